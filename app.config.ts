@@ -1,0 +1,30 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { buildSettingsFromEnv } from './src/platform/build-settings';
+
+const settings = buildSettingsFromEnv(process.env);
+const androidPackage = process.env.QUILLMOOR_ANDROID_PACKAGE?.trim() || settings.storePackageId;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Quillmoor',
+  slug: 'quillmoor',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/images/app_logo.png',
+  userInterfaceStyle: 'dark',
+  backgroundColor: '#141414',
+  platforms: ['android', 'web'],
+  android: {
+    package: androidPackage,
+    versionCode: 1,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Quillmoor',
+    backgroundColor: '#141414',
+  },
+  plugins: ['expo-font'],
+  extra: { settings },
+});

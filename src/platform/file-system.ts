@@ -1,0 +1,68 @@
+export interface DirectoryEntry {
+  name: string;
+  /** Absolute path: the folder's path, "/", the name. */
+  path: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  /** A symbolic link, reported as such and never followed. */
+  isSymbolicLink: boolean;
+}
+
+export type WriteMode = 'truncate' | 'append';
+
+/** An open file being written chunk by chunk. */
+export interface WriteHandle {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Pushes what was written so far to storage. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file system as the app sees it: absolute paths such as "/storage/emulated/0/Download",
+ * whatever lies under them on the platform. Missing files are reported, not thrown, by the
+ * queries; the other operations fail with the platform's own error.
+ */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** For checks that the app makes synchronously (a name already taken, a file's size). */
+  existsSync(path: string): boolean;
+  /** Length in bytes; 0 when no file is there. */
+  length(path: string): Promise<number>;
+  lengthSync(path: string): number;
+  /** Last modification time in milliseconds since 1970-01-01 UTC. */
+  modifiedTime(path: string): Promise<number>;
+  isDirectory(path: string): Promise<boolean>;
+  /** Deletes a file; nothing happens when none is there. */
+  delete(path: string): Promise<void>;
+  /** Creates the folder and any missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** The folder's immediate entries, links not followed. */
+  list(path: string): Promise<DirectoryEntry[]>;
+  openWrite(path: string, mode: WriteMode): Promise<WriteHandle>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file and flushes it to storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file over another in one step where the platform can. */
+  rename(from: string, to: string): Promise<void>;
+  /** The app's private documents directory, without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  /** An address a player or an image view can open the file by. */
+  playableUri(path: string): Promise<string>;
+}
+
+export function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+export function baseName(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at < 0 ? path : path.slice(at + 1);
+}
+
+export function parentPath(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}

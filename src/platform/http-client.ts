@@ -1,0 +1,316 @@
+import type { HttpTransport, TransportResponse } from './http';
+
+export type HttpErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'badRedirect'
+  | 'unknown';
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The address the response finally came from, after any redirects. */
+  url: string;
+  /** Each read waits at most the receive time-out; a cancel ends it with a `cancel` error. */
+  body: AsyncIterable<Uint8Array>;
+  /** Stops reading the body and releases the connection. */
+  close(): void;
+}
+
+/** A failure of the request itself, as opposed to an answer the caller did not like. */
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    /** Present for `badResponse`: the answer whose status was refused. */
+    readonly response?: HttpResponse,
+    readonly reason?: unknown,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** A handle that stops one request and its body stream. */
+export class CancelToken {
+  private readonly controller = new AbortController();
+  private cancelReason: string | undefined;
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  get reason(): string | undefined {
+    return this.cancelReason;
+  }
+
+  cancel(reason = 'cancelled'): void {
+    if (this.isCancelled) return;
+    this.cancelReason = reason;
+    this.controller.abort(reason);
+  }
+}
+
+export interface HttpClientOptions {
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+  headers?: Record<string, string>;
+  maxRedirects?: number;
+  /** The statuses handed back as answers; others fail with `badResponse`. */
+  validateStatus?: (status: number) => boolean;
+}
+
+export interface HttpRequestOptions {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  cancelToken?: CancelToken;
+  validateStatus?: (status: number) => boolean;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const DEFAULT_MAX_REDIRECTS = 20;
+
+export function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The app's one HTTP client: time-outs, cancellation, redirects and the status rule live here,
+ * over whichever platform transport is installed.
+ *
+ * Time-outs: the connect time-out covers the wait for the connection and the send time-out the
+ * upload of a body, together bounding the wait for the answer's head along with the receive
+ * time-out; afterwards each read of the body waits at most the receive time-out.
+ */
+export class HttpClient {
+  constructor(
+    private readonly transport: () => HttpTransport,
+    private readonly options: HttpClientOptions,
+  ) {}
+
+  async request(url: string, request: HttpRequestOptions = {}): Promise<HttpResponse> {
+    const token = request.cancelToken ?? new CancelToken();
+    const validateStatus =
+      request.validateStatus ?? this.options.validateStatus ?? ((s) => s >= 200 && s < 300);
+    const headers = { ...this.options.headers, ...request.headers };
+    const maxRedirects = this.options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+    const transport = this.transport();
+
+    let method = request.method ?? 'GET';
+    let body = request.body;
+    let address = url;
+    for (let redirects = 0; ; redirects++) {
+      if (!isWebAddress(address)) {
+        throw new HttpError('badRedirect', `Unsupported address scheme: ${schemeOf(address)}`);
+      }
+      const raw = await this.exchange(transport, { method, url: address, headers, body }, token);
+      if (transport.followsRedirects && !isWebAddress(raw.url)) {
+        raw.cancel();
+        throw new HttpError('badRedirect', `Redirected to an unsupported address: ${raw.url}`);
+      }
+      const location = raw.headers['location'];
+      if (!transport.followsRedirects && REDIRECT_STATUSES.has(raw.status) && location) {
+        raw.cancel();
+        if (redirects >= maxRedirects) {
+          throw new HttpError('badRedirect', `Redirect loop detected (more than ${maxRedirects})`);
+        }
+        address = new URL(location, address).toString();
+        if (
+          raw.status === 303 ||
+          ((raw.status === 301 || raw.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = undefined;
+          delete headers['Content-Type'];
+        }
+        continue;
+      }
+      const response = this.wrap(raw, token);
+      if (!validateStatus(raw.status)) {
+        throw new HttpError(
+          'badResponse',
+          `The request returned an invalid status code of ${raw.status}.`,
+          response,
+        );
+      }
+      return response;
+    }
+  }
+
+  private async exchange(
+    transport: HttpTransport,
+    request: {
+      method: 'GET' | 'POST';
+      url: string;
+      headers: Record<string, string>;
+      body?: string | Uint8Array;
+    },
+    token: CancelToken,
+  ): Promise<TransportResponse> {
+    if (token.isCancelled) throw cancelError(token);
+    const attempt = new AbortController();
+    const onCancel = () => attempt.abort(token.reason);
+    token.signal.addEventListener('abort', onCancel);
+    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.options;
+    const headWaitMs =
+      connectTimeoutMs + (request.body !== undefined ? sendTimeoutMs : 0) + receiveTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        attempt.abort('timeout');
+        reject(
+          new HttpError(
+            'connectionTimeout',
+            `The request took longer than ${formatDuration(headWaitMs)} to answer and was aborted.`,
+          ),
+        );
+      }, headWaitMs);
+    });
+    const cancelled = new Promise<never>((_, reject) => {
+      if (token.isCancelled) reject(cancelError(token));
+      token.signal.addEventListener('abort', () => reject(cancelError(token)));
+    });
+    const sent = transport.send({ ...request, signal: attempt.signal });
+    try {
+      return await Promise.race([sent, timedOut, cancelled]);
+    } catch (error) {
+      // A late answer after a time-out or a cancel is closed, never read.
+      sent.then(
+        (late) => late.cancel(),
+        () => {},
+      );
+      if (error instanceof HttpError) throw error;
+      throw new HttpError('connectionError', describe(error), undefined, error);
+    } finally {
+      clearTimeout(timer);
+      token.signal.removeEventListener('abort', onCancel);
+      timedOut.catch(() => {});
+      cancelled.catch(() => {});
+    }
+  }
+
+  private wrap(raw: TransportResponse, token: CancelToken): HttpResponse {
+    const receiveTimeoutMs = this.options.receiveTimeoutMs;
+    let done = false;
+    const close = () => {
+      if (done) return;
+      done = true;
+      raw.cancel();
+    };
+    const next = async (): Promise<IteratorResult<Uint8Array>> => {
+      if (done) return { done: true, value: undefined };
+      if (token.isCancelled) {
+        close();
+        throw cancelError(token);
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let onCancel: (() => void) | undefined;
+      // Some platforms never settle a read that a cancel interrupts, so the read is raced
+      // against the cancel and the time-out rather than trusted to end on its own.
+      const stop = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new HttpError(
+                'receiveTimeout',
+                `The request took longer than ${formatDuration(receiveTimeoutMs)} to receive data.`,
+              ),
+            ),
+          receiveTimeoutMs,
+        );
+        onCancel = () => reject(cancelError(token));
+        token.signal.addEventListener('abort', onCancel);
+      });
+      const read = raw.body.next();
+      try {
+        const result = await Promise.race([read, stop]);
+        if (result.done) done = true;
+        return result;
+      } catch (error) {
+        read.catch(() => {});
+        close();
+        if (error instanceof HttpError) throw error;
+        if (token.isCancelled) throw cancelError(token);
+        throw new HttpError('connectionError', describe(error), undefined, error);
+      } finally {
+        clearTimeout(timer);
+        if (onCancel) token.signal.removeEventListener('abort', onCancel);
+        stop.catch(() => {});
+      }
+    };
+    const iterator: AsyncIterator<Uint8Array> = {
+      next,
+      return: async () => {
+        close();
+        return { done: true, value: undefined };
+      },
+    };
+    return {
+      status: raw.status,
+      headers: raw.headers,
+      url: raw.url,
+      body: { [Symbol.asyncIterator]: () => iterator },
+      close,
+    };
+  }
+}
+
+function cancelError(token: CancelToken): HttpError {
+  return new HttpError('cancel', `The request was cancelled: ${token.reason ?? 'cancelled'}`);
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as { cause?: unknown }).cause;
+    const causeText = cause instanceof Error ? cause.message : undefined;
+    return causeText && causeText !== error.message
+      ? `${error.message}: ${causeText}`
+      : error.message;
+  }
+  return String(error);
+}
+
+function schemeOf(address: string): string {
+  const at = address.indexOf(':');
+  return at > 0 ? address.slice(0, at) : address;
+}
+
+function formatDuration(ms: number): string {
+  return ms % 1000 === 0 ? `${ms / 1000}s` : `${ms}ms`;
+}
+
+/** Reads a whole body as text, refusing to hold more than `limit` bytes. */
+export async function readBodyText(response: HttpResponse, limit: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body) {
+    size += chunk.byteLength;
+    if (size > limit) {
+      response.close();
+      throw new HttpError('badResponse', `The response body is larger than ${limit} bytes.`);
+    }
+    chunks.push(chunk);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}

@@ -1,0 +1,17 @@
+import * as path from 'node:path';
+
+import { installPlatform } from '../platform';
+import { JsonFilePreferences } from './json-file-preferences';
+import { NodeFileSystem } from './node-file-system';
+import { NodeHttpTransport } from './node-http-transport';
+
+/** Installs the real Node facilities with every app path under `deviceRoot`. */
+export function installNodePlatform(deviceRoot: string): { fileSystem: NodeFileSystem } {
+  const fileSystem = new NodeFileSystem(deviceRoot);
+  installPlatform({
+    fileSystem,
+    http: new NodeHttpTransport(),
+    preferences: new JsonFilePreferences(path.join(deviceRoot, 'shared_prefs', 'preferences.json')),
+  });
+  return { fileSystem };
+}

@@ -1,0 +1,134 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { DirectoryEntry, FileSystem, WriteHandle, WriteMode } from '../file-system';
+
+/**
+ * The real file system, with every absolute app path placed under a "device root" folder, so
+ * "/storage/emulated/0/Download" lives at "{root}/storage/emulated/0/Download" unchanged.
+ */
+export class NodeFileSystem implements FileSystem {
+  constructor(
+    readonly deviceRoot: string,
+    private readonly documentsPath = '/data/user/0/app.quillmoor/files',
+  ) {}
+
+  /** The real location of an app path; ".." segments cannot climb out of the device root. */
+  resolve(appPath: string): string {
+    const normalized = path.posix.normalize(`/${appPath}`);
+    return path.join(this.deviceRoot, normalized);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return this.existsSync(p);
+  }
+
+  existsSync(p: string): boolean {
+    try {
+      return fs.statSync(this.resolve(p)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async length(p: string): Promise<number> {
+    return this.lengthSync(p);
+  }
+
+  lengthSync(p: string): number {
+    try {
+      const stat = fs.statSync(this.resolve(p));
+      return stat.isFile() ? stat.size : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  async modifiedTime(p: string): Promise<number> {
+    return (await fs.promises.stat(this.resolve(p))).mtimeMs;
+  }
+
+  async isDirectory(p: string): Promise<boolean> {
+    try {
+      return (await fs.promises.stat(this.resolve(p))).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  async delete(p: string): Promise<void> {
+    await fs.promises.rm(this.resolve(p), { force: true });
+  }
+
+  async makeDirectory(p: string): Promise<void> {
+    await fs.promises.mkdir(this.resolve(p), { recursive: true });
+  }
+
+  async list(p: string): Promise<DirectoryEntry[]> {
+    const entries = await fs.promises.readdir(this.resolve(p), { withFileTypes: true });
+    const folder = p.endsWith('/') ? p.slice(0, -1) : p;
+    return entries.map((entry) => ({
+      name: entry.name,
+      path: `${folder}/${entry.name}`,
+      isFile: entry.isFile(),
+      isDirectory: entry.isDirectory(),
+      isSymbolicLink: entry.isSymbolicLink(),
+    }));
+  }
+
+  async openWrite(p: string, mode: WriteMode): Promise<WriteHandle> {
+    const fd = fs.openSync(this.resolve(p), mode === 'append' ? 'a' : 'w');
+    let closed = false;
+    return {
+      // Synchronous writes: the chunk is in the file before the next one is read.
+      write: async (chunk) => {
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          offset += fs.writeSync(fd, chunk, offset, chunk.byteLength - offset);
+        }
+      },
+      flush: async () => fs.fsyncSync(fd),
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        fs.closeSync(fd);
+      },
+    };
+  }
+
+  async readText(p: string): Promise<string> {
+    return fs.promises.readFile(this.resolve(p), 'utf8');
+  }
+
+  async writeText(p: string, text: string): Promise<void> {
+    await fs.promises.writeFile(this.resolve(p), text, 'utf8');
+  }
+
+  async readBytes(p: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.promises.readFile(this.resolve(p)));
+  }
+
+  async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
+    const handle = await fs.promises.open(this.resolve(p), 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.promises.rename(this.resolve(from), this.resolve(to));
+  }
+
+  async documentsDirectory(): Promise<string> {
+    await fs.promises.mkdir(this.resolve(this.documentsPath), { recursive: true });
+    return this.documentsPath;
+  }
+
+  async playableUri(p: string): Promise<string> {
+    return pathToFileURL(this.resolve(p)).toString();
+  }
+}

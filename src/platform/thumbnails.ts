@@ -1,0 +1,16 @@
+export interface ThumbnailOptions {
+  format: 'png' | 'jpeg';
+  /** 0 for no limit: the other side follows the video's aspect ratio. */
+  maxHeight: number;
+  maxWidth: number;
+  timeMs: number;
+  /** 0 to 100. */
+  quality: number;
+}
+
+export interface VideoThumbnails {
+  /** Writes a thumbnail image into the folder and gives its path, or null. */
+  toFile(videoPath: string, folder: string, options: ThumbnailOptions): Promise<string | null>;
+  /** The encoded thumbnail image, or null. */
+  toBytes(videoPath: string, options: ThumbnailOptions): Promise<Uint8Array | null>;
+}
