@@ -1,0 +1,98 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import type { DemoContext, DemoHandler } from './route';
+import { demoHandlers } from './routes';
+
+export interface DemoServerOptions {
+  port?: number;
+  host?: string;
+  /** A folder holding the web build; served for any path no handler answers. */
+  webRoot?: string;
+  handlers?: DemoHandler[];
+}
+
+export interface DemoServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A loopback server for the demo: the web build plus the routes the app talks to. */
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const handlers = options.handlers ?? demoHandlers;
+  const host = options.host ?? '127.0.0.1';
+  const context: DemoContext = { baseUrl: '' };
+  const sockets = new Set<import('node:net').Socket>();
+  const server = http.createServer((req, res) => {
+    void handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end(String(error));
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', context.baseUrl);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': '*',
+      });
+      res.end();
+      return;
+    }
+    for (const handler of handlers) {
+      if (await handler(req, res, url, context)) return;
+    }
+    if (options.webRoot && (req.method === 'GET' || req.method === 'HEAD')) {
+      serveStatic(options.webRoot, url.pathname, res);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('not found');
+  }
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  context.baseUrl = `http://${host}:${port}`;
+  return {
+    url: context.baseUrl,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function serveStatic(root: string, pathname: string, res: http.ServerResponse): void {
+  const relative = path.posix.normalize(decodeURIComponent(pathname)).replace(/^(\.\.(\/|$))+/, '');
+  let file = path.join(root, relative);
+  if (!file.startsWith(path.resolve(root))) file = path.join(root, 'index.html');
+  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+    // The app routes inside one page, so unknown paths get the page itself.
+    file = path.join(root, 'index.html');
+  }
+  const type = MIME[path.extname(file)] ?? 'application/octet-stream';
+  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
+  fs.createReadStream(file).pipe(res);
+}
