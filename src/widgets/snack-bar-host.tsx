@@ -1,0 +1,39 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+import { SNACK_BAR_DURATION_MS, type SnackBarHost } from '../platform/snack-bar';
+
+const SnackBarContext = createContext<SnackBarHost>({ show: () => {} });
+
+/** The screen's snack-bar host, as the nearest provider gives it. */
+export function useSnackBar(): SnackBarHost {
+  return useContext(SnackBarContext);
+}
+
+interface Shown {
+  message: string;
+  durationMs: number;
+  key: number;
+}
+
+/** Shows one snack bar at a time above its children; a new one replaces the old. */
+export function SnackBarProvider({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const show = useCallback((message: string, durationMs = SNACK_BAR_DURATION_MS) => {
+    setShown((previous) => ({ message, durationMs, key: (previous?.key ?? 0) + 1 }));
+  }, []);
+  const host = useMemo(() => ({ show }), [show]);
+  return (
+    <SnackBarContext.Provider value={host}>
+      {children}
+      <Snackbar
+        key={shown?.key}
+        visible={shown !== null}
+        duration={shown?.durationMs ?? SNACK_BAR_DURATION_MS}
+        onDismiss={() => setShown(null)}
+      >
+        {shown?.message ?? ''}
+      </Snackbar>
+    </SnackBarContext.Provider>
+  );
+}
