@@ -20,6 +20,7 @@ const transformIgnorePatterns = [`node_modules/(?!(${transformPackages.join('|')
 
 /** @type {import('jest').Config} */
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
     {
       displayName: 'core',

@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
+import { DemoRemoteConfig, defaultRemoteValues, type RemoteValues } from './config-routes';
 import type { DemoContext, DemoHandler } from './route';
 import { demoHandlers } from './routes';
 
@@ -12,10 +13,15 @@ export interface DemoServerOptions {
   /** A folder holding the web build; served for any path no handler answers. */
   webRoot?: string;
   handlers?: DemoHandler[];
+  /** Remote values to start from, over the defaults (e.g. maintenance on at start). */
+  remoteValues?: RemoteValues;
 }
 
 export interface DemoServer {
   url: string;
+  remoteConfig: DemoRemoteConfig;
+  /** Changes remote values while the server runs, announcing the change to listening apps. */
+  setRemoteValues(changes: RemoteValues): string[];
   close(): Promise<void>;
 }
 
@@ -34,7 +40,11 @@ const MIME: Record<string, string> = {
 
 /** A loopback server for the demo: the web build plus the routes the app talks to. */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
-  const handlers = options.handlers ?? demoHandlers;
+  const remoteConfig = new DemoRemoteConfig((baseUrl) => ({
+    ...defaultRemoteValues(`${baseUrl}/extract`),
+    ...options.remoteValues,
+  }));
+  const handlers = [remoteConfig.handler, ...(options.handlers ?? demoHandlers)];
   const host = options.host ?? '127.0.0.1';
   const context: DemoContext = { baseUrl: '' };
   const sockets = new Set<import('node:net').Socket>();
@@ -76,6 +86,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   context.baseUrl = `http://${host}:${port}`;
   return {
     url: context.baseUrl,
+    remoteConfig,
+    setRemoteValues: (changes) => remoteConfig.update(context.baseUrl, changes),
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,0 +1,90 @@
+import type { ServerResponse } from 'node:http';
+
+import { readBody, sendJson, type DemoHandler } from './route';
+
+export type RemoteValues = Record<string, string | boolean>;
+
+/** The remote keys the app reads, with the values a fresh demo starts from. */
+export function defaultRemoteValues(extractionUrl: string): RemoteValues {
+  return {
+    test_base_url: extractionUrl,
+    maintenance_mode: false,
+    maintenance_message: 'App is under maintenance. Please try again later.',
+    force_update_enabled: false,
+    min_required_version: '0.0.0',
+    update_message: 'A new version of the app is required to continue.',
+  };
+}
+
+/**
+ * The demo's remote configuration: GET /config gives the values, GET /config/events streams
+ * the changed keys of every change (server-sent events), POST /admin/config changes values.
+ */
+export class DemoRemoteConfig {
+  private values: RemoteValues | undefined;
+  private readonly streams = new Set<ServerResponse>();
+
+  constructor(private readonly initial: (baseUrl: string) => RemoteValues) {}
+
+  current(baseUrl: string): RemoteValues {
+    this.values ??= this.initial(baseUrl);
+    return this.values;
+  }
+
+  /** Changes values and tells every listening app which keys changed. */
+  update(baseUrl: string, changes: RemoteValues): string[] {
+    const values = this.current(baseUrl);
+    const changed = Object.keys(changes).filter((key) => values[key] !== changes[key]);
+    this.values = { ...values, ...changes };
+    if (changed.length > 0) {
+      const event = `event: update\ndata: ${JSON.stringify({ updatedKeys: changed })}\n\n`;
+      for (const stream of this.streams) stream.write(event);
+    }
+    return changed;
+  }
+
+  readonly handler: DemoHandler = async (req, res, url, context) => {
+    if (url.pathname === '/config' && req.method === 'GET') {
+      sendJson(res, 200, this.current(context.baseUrl));
+      return true;
+    }
+    if (url.pathname === '/config/events' && req.method === 'GET') {
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream',
+        'Cache-Control': 'no-cache',
+        Connection: 'keep-alive',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.write(': connected\n\n');
+      this.streams.add(res);
+      req.on('close', () => this.streams.delete(res));
+      return true;
+    }
+    if (url.pathname === '/admin/config' && req.method === 'POST') {
+      let changes: unknown;
+      try {
+        changes = JSON.parse(await readBody(req));
+      } catch {
+        sendJson(res, 400, { error: 'body must be a JSON object' });
+        return true;
+      }
+      if (!isRemoteValues(changes)) {
+        sendJson(res, 400, { error: 'values must be text or bool' });
+        return true;
+      }
+      const changed = this.update(context.baseUrl, changes);
+      sendJson(res, 200, { changed, values: this.current(context.baseUrl) });
+      return true;
+    }
+    return false;
+  };
+}
+
+function isRemoteValues(value: unknown): value is RemoteValues {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string' || typeof v === 'boolean')
+  );
+}

@@ -1,0 +1,65 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import type { RemoteValues } from '../demo/config-routes';
+import { startDemoServer, type DemoServer } from '../demo/server';
+
+export interface AppSession {
+  server: DemoServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every console line the page printed, in order. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+const screenshotDir = path.resolve(__dirname, '..', 'test-output', 'screenshots');
+
+/** Serves the web build with a fresh demo server and opens it in a new chromium. */
+export async function openApp(
+  options: { remoteValues?: RemoteValues; path?: string } = {},
+): Promise<AppSession> {
+  const webRoot = process.env.QUILLMOOR_WEB_BUILD;
+  const executablePath = process.env.QUILLMOOR_CHROMIUM;
+  if (!webRoot || !executablePath) {
+    throw new Error('run the browser tests through scripts/run-e2e.mjs');
+  }
+  const server = await startDemoServer({ webRoot, remoteValues: options.remoteValues });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto(`${server.url}${options.path ?? '/'}`);
+  return {
+    server,
+    browser,
+    context,
+    page,
+    logs,
+    close: async () => {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Keeps a picture of the screen for a person to look at; never compared. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
