@@ -22,7 +22,10 @@ describe('start-up in the browser', () => {
 
   it('shows the maintenance message set at start, then the splash and the shell once it is switched off', async () => {
     session = await openApp({
-      remoteValues: { maintenance_mode: true, maintenance_message: 'Back at noon with new features' },
+      remoteValues: {
+        maintenance_mode: true,
+        maintenance_message: 'Back at noon with new features',
+      },
     });
     const { page, server, logs } = session;
     await page.getByText('Back at noon with new features').waitFor();

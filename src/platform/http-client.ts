@@ -181,9 +181,10 @@ export class HttpClient {
         );
       }, headWaitMs);
     });
+    let onCancelled: (() => void) | undefined;
     const cancelled = new Promise<never>((_, reject) => {
-      if (token.isCancelled) reject(cancelError(token));
-      token.signal.addEventListener('abort', () => reject(cancelError(token)));
+      onCancelled = () => reject(cancelError(token));
+      token.signal.addEventListener('abort', onCancelled);
     });
     const sent = transport.send({ ...request, signal: attempt.signal });
     try {
@@ -199,6 +200,7 @@ export class HttpClient {
     } finally {
       clearTimeout(timer);
       token.signal.removeEventListener('abort', onCancel);
+      if (onCancelled) token.signal.removeEventListener('abort', onCancelled);
       timedOut.catch(() => {});
       cancelled.catch(() => {});
     }
