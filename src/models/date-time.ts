@@ -3,13 +3,15 @@
  *
  * The library file holds times like 2024-05-01T13:45:10.123456 (written by earlier versions of
  * the app), and a load followed by a save must give back the same text. JavaScript's Date keeps
- * milliseconds only, so this value keeps the whole count of microseconds since 1970-01-01 UTC
- * and uses Date only for the calendar arithmetic of the millisecond part.
+ * milliseconds only, so this value keeps a Date's count of milliseconds plus the microseconds
+ * past it, and leaves the calendar and time-zone arithmetic to Date.
  */
 export class DateTime {
   private constructor(
-    /** Microseconds since 1970-01-01 UTC; a whole number (exact up to year 287396). */
-    readonly microsecondsSinceEpoch: number,
+    /** Milliseconds since 1970-01-01 UTC, as a Date counts them. */
+    readonly millisecondsSinceEpoch: number,
+    /** The microseconds past that millisecond, 0 to 999. */
+    readonly microsecond: number,
   ) {}
 
   static now(): DateTime {
@@ -17,12 +19,16 @@ export class DateTime {
   }
 
   static fromMillisecondsSinceEpoch(ms: number): DateTime {
-    return DateTime.fromMicrosecondsSinceEpoch(ms * 1000);
+    if (!Number.isInteger(ms) || Number.isNaN(new Date(ms).getTime())) {
+      throw new RangeError(`Invalid milliseconds since epoch: ${ms}`);
+    }
+    return new DateTime(ms, 0);
   }
 
   static fromMicrosecondsSinceEpoch(us: number): DateTime {
     if (!Number.isSafeInteger(us)) throw new RangeError(`Invalid microseconds: ${us}`);
-    return new DateTime(us);
+    const ms = Math.floor(us / 1000);
+    return new DateTime(ms, us - ms * 1000);
   }
 
   static fromDate(date: Date): DateTime {
@@ -43,7 +49,7 @@ export class DateTime {
     const date = new Date(2000, 0, 1);
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millisecond);
-    return DateTime.fromMicrosecondsSinceEpoch(date.getTime() * 1000 + microsecond);
+    return DateTime.fromMillisecondsSinceEpoch(date.getTime()).plusMicroseconds(microsecond);
   }
 
   /**
@@ -78,6 +84,7 @@ export class DateTime {
     const millisecond = Math.floor(subSecond / 1000);
     const microsecond = subSecond % 1000;
     if (zone === undefined) {
+      if (Math.abs(year) > 200000) return null;
       return DateTime.local(year, month, day, hour, minute, second, millisecond, microsecond);
     }
     let offsetMinutes = 0;
@@ -92,16 +99,20 @@ export class DateTime {
     const date = new Date(0);
     date.setUTCFullYear(year, month - 1, day);
     date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
-    return DateTime.fromMicrosecondsSinceEpoch(date.getTime() * 1000 + microsecond);
+    if (Number.isNaN(date.getTime())) return null;
+    return new DateTime(date.getTime(), microsecond);
   }
 
-  get millisecondsSinceEpoch(): number {
-    return Math.floor(this.microsecondsSinceEpoch / 1000);
+  /** Microseconds since 1970-01-01 UTC; exact between the years 1685 and 2255. */
+  get microsecondsSinceEpoch(): number {
+    return this.millisecondsSinceEpoch * 1000 + this.microsecond;
   }
 
-  /** The microseconds past the millisecond, 0 to 999. */
-  get microsecond(): number {
-    return this.microsecondsSinceEpoch - this.millisecondsSinceEpoch * 1000;
+  /** This time moved by a whole number of microseconds. */
+  plusMicroseconds(us: number): DateTime {
+    const total = this.microsecond + us;
+    const carry = Math.floor(total / 1000);
+    return new DateTime(this.millisecondsSinceEpoch + carry, total - carry * 1000);
   }
 
   toDate(): Date {
@@ -133,12 +144,16 @@ export class DateTime {
     return this.toIso8601String();
   }
 
+  /** Negative when this is earlier, positive when later, 0 for the same instant. */
   compareTo(other: DateTime): number {
-    return this.microsecondsSinceEpoch - other.microsecondsSinceEpoch;
+    return (
+      Math.sign(this.millisecondsSinceEpoch - other.millisecondsSinceEpoch) ||
+      Math.sign(this.microsecond - other.microsecond)
+    );
   }
 
   equals(other: DateTime | null | undefined): boolean {
-    return !!other && other.microsecondsSinceEpoch === this.microsecondsSinceEpoch;
+    return !!other && this.compareTo(other) === 0;
   }
 
   isBefore(other: DateTime): boolean {
