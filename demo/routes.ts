@@ -1,4 +1,5 @@
 import type { DemoHandler } from './route';
+import { videoRoutes } from './video-routes';
 
 /** The demo server's handlers, tried in order. */
-export const demoHandlers: DemoHandler[] = [];
+export const demoHandlers: DemoHandler[] = [videoRoutes.handler];
