@@ -3,12 +3,12 @@
  * implements the navigator over its root stack; controllers reach it through here so they
  * never import the UI toolkit.
  */
-export interface AppRoutes {
+export type AppRoutes = {
   Root: undefined;
   MainShell: undefined;
   Player: { filePath: string };
   StatusPreview: { path: string; isVideo: boolean };
-}
+};
 
 export type RouteName = keyof AppRoutes;
 

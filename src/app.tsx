@@ -1,0 +1,144 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createContext, useContext, useEffect, useState, type ComponentProps } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppBindings } from './bindings/app-bindings';
+import { ThemeController } from './controllers/theme-controller';
+import { MainShell } from './screens/main-shell';
+import { MaintenanceScreen } from './screens/maintenance-screen';
+import { SplashScreen } from './screens/splash-screen';
+import { UpdateRequiredScreen } from './screens/update-required-screen';
+import { RemoteConfigService } from './services/remote-config-service';
+import {
+  setNavigator,
+  type AppNavigator,
+  type AppRoutes,
+  type RouteName,
+} from './state/navigation';
+import { registry } from './state/registry';
+import { useObservable } from './state/use-observable';
+import { AppTheme } from './utils/app-theme';
+import { AppThemeProvider } from './widgets/app-theme-context';
+import { SnackBarProvider } from './widgets/snack-bar-host';
+import { useAppFonts } from './widgets/use-app-fonts';
+
+export type GateChoice =
+  | { screen: 'updateRequired'; message: string }
+  | { screen: 'maintenance'; message: string }
+  | { screen: 'splash' };
+
+const GateContext = createContext<GateChoice>({ screen: 'splash' });
+const Stack = createNativeStackNavigator<AppRoutes>();
+export const navigationRef = createNavigationContainerRef<AppRoutes>();
+
+const appNavigator: AppNavigator = {
+  currentRoute: () =>
+    navigationRef.isReady() ? (navigationRef.getCurrentRoute()?.name as RouteName) : undefined,
+  replace: (route, params) => navigationRef.dispatch(StackActions.replace(route, params)),
+  push: (route, params) => navigationRef.dispatch(StackActions.push(route, params)),
+  back: () => {
+    if (navigationRef.canGoBack()) navigationRef.goBack();
+  },
+};
+
+let haveBindingsRun = false;
+
+/** The bindings fill the registry once per process, when the first frame is made. */
+function runBindingsOnce(): void {
+  if (haveBindingsRun) return;
+  haveBindingsRun = true;
+  AppBindings.dependencies();
+}
+
+/** Lets a test start from a process that has made no frame yet. */
+export function resetAppFrameForTests(): void {
+  haveBindingsRun = false;
+}
+
+/** The gate's choice of bottom screen: an update first, then maintenance, else the splash. */
+export function chooseRootScreen(
+  forceUpdate: { isRequired: boolean; message: string },
+  maintenance: { isEnabled: boolean; message: string },
+): GateChoice {
+  if (forceUpdate.isRequired) return { screen: 'updateRequired', message: forceUpdate.message };
+  if (maintenance.isEnabled) return { screen: 'maintenance', message: maintenance.message };
+  return { screen: 'splash' };
+}
+
+function RootGateScreen() {
+  const choice = useContext(GateContext);
+  switch (choice.screen) {
+    case 'updateRequired':
+      return <UpdateRequiredScreen message={choice.message} />;
+    case 'maintenance':
+      return <MaintenanceScreen message={choice.message} />;
+    default:
+      return <SplashScreen />;
+  }
+}
+
+const paperSettings = {
+  icon: (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />,
+};
+
+/** The root of the screen tree: the gate, the themes and the navigation stack. */
+export function QuillmoorApp() {
+  const [themeController] = useState(() =>
+    registry.isRegistered(ThemeController)
+      ? registry.find(ThemeController)
+      : registry.put(ThemeController, new ThemeController(), { permanent: true }),
+  );
+  useState(runBindingsOnce);
+  const remoteConfig = RemoteConfigService.instance;
+  const maintenance = useObservable(remoteConfig.maintenanceState);
+  const forceUpdate = useObservable(remoteConfig.forceUpdateState);
+  const themeMode = useObservable(themeController.themeMode);
+  const fonts = useAppFonts();
+
+  useEffect(() => {
+    setNavigator(appNavigator);
+    return () => setNavigator(undefined);
+  }, []);
+
+  // Both variants are built on every rebuild; the mode picks the one in force.
+  const themes = { light: AppTheme.lightTheme, dark: AppTheme.darkTheme };
+  const theme = themes[themeMode];
+  const choice = chooseRootScreen(forceUpdate, maintenance);
+
+  if (!fonts.isReady) {
+    return <View style={{ flex: 1, backgroundColor: theme.components.screen.backgroundColor }} />;
+  }
+  return (
+    <SafeAreaProvider>
+      <AppThemeProvider value={theme}>
+        <PaperProvider theme={theme.paper} settings={paperSettings}>
+          <SnackBarProvider>
+            <GateContext.Provider value={choice}>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={theme.navigation}
+                documentTitle={{ formatter: () => 'Quillmoor' }}
+              >
+                <Stack.Navigator
+                  initialRouteName="Root"
+                  screenOptions={{ headerShown: false, animation: 'fade', animationDuration: 300 }}
+                >
+                  <Stack.Screen name="Root" component={RootGateScreen} />
+                  <Stack.Screen name="MainShell" component={MainShell} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            </GateContext.Provider>
+          </SnackBarProvider>
+        </PaperProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}

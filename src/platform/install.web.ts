@@ -1,0 +1,33 @@
+import { installPlatform, type PlatformServices } from './platform';
+import { webAppVersion, webBuildSettings } from './web/web-build-settings';
+import { WebAds } from './web/web-ads';
+import { WebFirebase } from './web/web-firebase';
+import { WebPackageInfo } from './web/web-package-info';
+import { WebPreferences } from './web/web-preferences';
+import { WebRemoteConfig } from './web/web-remote-config';
+import { WebUrlLauncher } from './web/web-url-launcher';
+
+type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
+
+/**
+ * The browser's implementations, installed before the app's code runs. The remote configuration
+ * and the extraction service are the demo server that serves this page.
+ */
+const factories: Factories = {
+  settings: webBuildSettings,
+  preferences: () => new WebPreferences(),
+  packageInfo: () => new WebPackageInfo(webAppVersion()),
+  firebase: () => new WebFirebase(),
+  remoteConfig: () => new WebRemoteConfig({ configUrl: '/config', eventsUrl: '/config/events' }),
+  ads: () => new WebAds(),
+  urlLauncher: () => new WebUrlLauncher(),
+};
+
+for (const [name, make] of Object.entries(factories)) {
+  try {
+    installPlatform({ [name]: (make as () => unknown)() } as Partial<PlatformServices>);
+  } catch (error) {
+    // A facility that cannot start is reported; the features that need it fail later.
+    console.error(`Platform service ${name} could not be registered`, error);
+  }
+}
