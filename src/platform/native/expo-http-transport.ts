@@ -1,0 +1,29 @@
+import { fetch } from 'expo/fetch';
+
+import type { HttpTransport, TransportRequest, TransportResponse } from '../http';
+import { headersToRecord, readContinuously } from './continuous-body-reader';
+
+/**
+ * The phone's own fetch (OkHttp underneath), streamed. It follows redirects itself and cannot be
+ * told not to, so the client only checks where the answer finally came from.
+ */
+export class ExpoHttpTransport implements HttpTransport {
+  readonly followsRedirects = true;
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      signal: request.signal,
+    });
+    const { body, cancel } = readContinuously(response.body?.getReader() ?? null, request.signal);
+    return {
+      status: response.status,
+      headers: headersToRecord(response.headers),
+      url: response.url || request.url,
+      body,
+      cancel,
+    };
+  }
+}
