@@ -103,6 +103,7 @@ describe('AdService start-up app-open ad', () => {
     expect(sdk.shown).toEqual([ad]);
     expect(ad.isDisposed).toBe(true);
     await advance(5000);
+    service.loadAppOpenAd();
     expect(drain()).toEqual(
       tagged([
         'startup_app_open_load_requested',
@@ -112,6 +113,7 @@ describe('AdService start-up app-open ad', () => {
         'startup_app_open_impression',
         'startup_app_open_dismissed',
         'app_open_load_requested',
+        'app_open_load_skipped loaded=false loading=true',
       ]),
     );
     expect(sdk.pendingLoads('appOpen')).toHaveLength(1);
@@ -195,10 +197,11 @@ describe('AdService start-up app-open ad', () => {
     async (_when, outcome, after, shows) => {
       service.loadAppOpenAd();
       const wait = track(service.showStartupAppOpenAd());
-      await advance(250);
+      // Off the 100 ms grid, so a faster poll would act before 300 ms.
+      await advance(210);
       if (outcome === 'succeed') sdk.lastLoad('appOpen').succeed();
       else sdk.lastLoad('appOpen').fail();
-      await advance(49);
+      await advance(89);
       expect(sdk.shown).toHaveLength(0);
       expect(wait.settled).toBe(false);
       await advance(1);
