@@ -1,0 +1,197 @@
+import { resolveObjectURL } from 'node:buffer';
+
+import { MemoryOpfs } from '../../../test/fakes/memory-opfs';
+import { opfsSegments } from './opfs-path';
+import { WebFileSystem } from './web-file-system';
+
+const DOWNLOAD = '/storage/emulated/0/Download';
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+async function open(opfs = new MemoryOpfs(), writeBehindBytes?: number) {
+  return WebFileSystem.create(opfs.root(), { writeBehindBytes });
+}
+
+async function readUri(uri: string): Promise<string> {
+  const blob = resolveObjectURL(uri);
+  if (!blob) throw new Error(`${uri} is not a live blob address`);
+  return blob.text();
+}
+
+describe('opfsSegments', () => {
+  it.each([
+    ['/storage/emulated/0/Download/x.mp4', ['storage', 'emulated', '0', 'Download', 'x.mp4']],
+    ['//data/./user//0/', ['data', 'user', '0']],
+    ['/a/b/../c', ['a', 'c']],
+    ['/../../etc/passwd', ['etc', 'passwd']],
+    ['/', []],
+  ])('%s lies at %j under the origin root', (path, segments) => {
+    expect(opfsSegments(path)).toEqual(segments);
+  });
+});
+
+describe('WebFileSystem', () => {
+  it('knows the files an earlier session left, with their sizes, as soon as it is created', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed('storage/emulated/0/Download/a.mp4', 'abcde');
+    opfs.seed('data/user/0/app.quillmoor/files/downloads.json', '[]');
+    const fs = await open(opfs);
+    expect(fs.existsSync(`${DOWNLOAD}/a.mp4`)).toBe(true);
+    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(5);
+    expect(await fs.length('/data/user/0/app.quillmoor/files/downloads.json')).toBe(2);
+    expect(fs.existsSync(DOWNLOAD)).toBe(false);
+    expect(fs.lengthSync(`${DOWNLOAD}/missing.mp4`)).toBe(0);
+    expect(await fs.isDirectory(DOWNLOAD)).toBe(true);
+  });
+
+  it('appends after the existing bytes and counts every byte handed over before the file is closed', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed(`${DOWNLOAD}/a.mp4`, 'abc');
+    const fs = await open(opfs);
+    const handle = await fs.openWrite(`${DOWNLOAD}/a.mp4`, 'append');
+    await handle.write(new TextEncoder().encode('def'));
+    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(6);
+    // The browser shows a stream's bytes only once it is closed.
+    expect(opfs.read(`${DOWNLOAD}/a.mp4`)).toBe('abc');
+    await handle.close();
+    expect(await fs.readText(`${DOWNLOAD}/a.mp4`)).toBe('abcdef');
+  });
+
+  it('truncate empties the file at once and writes it from its beginning', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed(`${DOWNLOAD}/a.mp4`, 'old content');
+    const fs = await open(opfs);
+    const handle = await fs.openWrite(`${DOWNLOAD}/a.mp4`, 'truncate');
+    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(0);
+    await handle.write(new TextEncoder().encode('new'));
+    await handle.close();
+    expect(opfs.read(`${DOWNLOAD}/a.mp4`)).toBe('new');
+    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(3);
+  });
+
+  it('stores every chunk once and in order while several are in flight, even when the caller reuses its buffer', async () => {
+    const fs = await open(new MemoryOpfs(), 10);
+    await fs.makeDirectory(DOWNLOAD);
+    const handle = await fs.openWrite(`${DOWNLOAD}/a.bin`, 'truncate');
+    const buffer = new Uint8Array(4);
+    const expected: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      buffer.fill(i);
+      expected.push(i, i, i, i);
+      await handle.write(buffer);
+    }
+    await handle.close();
+    expect([...(await fs.readBytes(`${DOWNLOAD}/a.bin`))]).toEqual(expected);
+    expect(fs.lengthSync(`${DOWNLOAD}/a.bin`)).toBe(200);
+  });
+
+  it('a flush stores what was written and the handle goes on appending', async () => {
+    const opfs = new MemoryOpfs();
+    const fs = await open(opfs);
+    await fs.makeDirectory('/d');
+    const handle = await fs.openWrite('/d/a', 'truncate');
+    await handle.write(bytes(1, 2));
+    await handle.flush();
+    expect([...(await fs.readBytes('/d/a'))]).toEqual([1, 2]);
+    await handle.write(bytes(3));
+    await handle.close();
+    expect([...(await fs.readBytes('/d/a'))]).toEqual([1, 2, 3]);
+  });
+
+  it('a chunk the browser fails to store fails the handle, and the size falls back to what the file holds', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed('/d/a', 'abc');
+    const fs = await open(opfs, 0);
+    const handle = await fs.openWrite('/d/a', 'append');
+    await handle.write(bytes(1));
+    opfs.failNextWrite = new DOMException('The disk is full', 'QuotaExceededError');
+    await expect(handle.write(bytes(2))).rejects.toThrow('The disk is full');
+    await expect(handle.write(bytes(3))).rejects.toThrow('The disk is full');
+    await expect(handle.close()).rejects.toThrow('The disk is full');
+    expect(opfs.read('/d/a')).toBe('abc');
+    expect(fs.lengthSync('/d/a')).toBe(3);
+  });
+
+  it('opens no file in a folder that does not exist, as the device does', async () => {
+    const fs = await open();
+    await expect(fs.openWrite(`${DOWNLOAD}/a.mp4`, 'truncate')).rejects.toMatchObject({
+      name: 'NotFoundError',
+    });
+    expect(fs.existsSync(`${DOWNLOAD}/a.mp4`)).toBe(false);
+  });
+
+  it('delete removes a file, ignores a missing one and refuses a folder', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed(`${DOWNLOAD}/a.mp4`, 'abc');
+    const fs = await open(opfs);
+    await fs.delete(`${DOWNLOAD}/a.mp4`);
+    await fs.delete(`${DOWNLOAD}/a.mp4`);
+    await fs.delete('/nowhere/at/all.mp4');
+    expect(fs.existsSync(`${DOWNLOAD}/a.mp4`)).toBe(false);
+    expect(opfs.read(`${DOWNLOAD}/a.mp4`)).toBeUndefined();
+    await expect(fs.delete(DOWNLOAD)).rejects.toMatchObject({ name: 'TypeMismatchError' });
+    expect(await fs.isDirectory(DOWNLOAD)).toBe(true);
+  });
+
+  it.each([
+    ['with the browser moving the file', true],
+    ['with a copy where the browser cannot move it', false],
+  ])('rename replaces the target %s', async (_how, canMove) => {
+    const opfs = new MemoryOpfs();
+    opfs.canMove = canMove;
+    opfs.seed('/files/downloads.json.tmp', '[1]');
+    opfs.seed('/files/downloads.json', '[]');
+    const fs = await open(opfs);
+    await fs.rename('/files/downloads.json.tmp', '/files/downloads.json');
+    expect(await fs.readText('/files/downloads.json')).toBe('[1]');
+    expect(fs.lengthSync('/files/downloads.json')).toBe(3);
+    expect(fs.existsSync('/files/downloads.json.tmp')).toBe(false);
+    expect(opfs.read('/files/downloads.json.tmp')).toBeUndefined();
+  });
+
+  it('lists a folder with full app paths and kinds, and fails for a missing one', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed('/WhatsApp/Media/.Statuses/b.jpg', 'x');
+    opfs.seed('/WhatsApp/Media/.Statuses/a.mp4', 'x');
+    opfs.seed('/WhatsApp/Media/.Statuses/inner/c.jpg', 'x');
+    const fs = await open(opfs);
+    expect(await fs.list('/WhatsApp/Media/.Statuses/')).toEqual([
+      entry('a.mp4', true),
+      entry('b.jpg', true),
+      entry('inner', false),
+    ]);
+    await expect(fs.list('/WhatsApp/Other')).rejects.toMatchObject({ name: 'NotFoundError' });
+
+    function entry(name: string, isFile: boolean) {
+      return {
+        name,
+        path: `/WhatsApp/Media/.Statuses/${name}`,
+        isFile,
+        isDirectory: !isFile,
+        isSymbolicLink: false,
+      };
+    }
+  });
+
+  it('gives the same playable address until the file changes, then one of the new content', async () => {
+    const fs = await open();
+    await fs.makeDirectory('/d');
+    await fs.writeText('/d/a.mp4', 'first');
+    const first = await fs.playableUri('/d/a.mp4');
+    expect(await fs.playableUri('/d/a.mp4')).toBe(first);
+    expect(await readUri(first)).toBe('first');
+    await fs.writeText('/d/a.mp4', 'second');
+    const second = await fs.playableUri('/d/a.mp4');
+    expect(second).not.toBe(first);
+    expect(resolveObjectURL(first)).toBeUndefined();
+    expect(await readUri(second)).toBe('second');
+  });
+
+  it('writes text as UTF-8 and counts its bytes, not its characters', async () => {
+    const fs = await open();
+    const documents = await fs.documentsDirectory();
+    expect(documents).toBe('/data/user/0/app.quillmoor/files');
+    await fs.writeText(`${documents}/downloads.json`, '["héllo"]');
+    expect(fs.lengthSync(`${documents}/downloads.json`)).toBe(10);
+    expect(await fs.readText(`${documents}/downloads.json`)).toBe('["héllo"]');
+  });
+});

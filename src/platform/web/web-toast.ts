@@ -1,0 +1,82 @@
+import type { Toast } from '../toast';
+
+/** The few DOM calls the toast makes, so it can be driven without a page. */
+export interface ToastDocument {
+  createElement(tag: 'div'): ToastElement;
+  body: { appendChild(element: ToastElement): unknown };
+}
+
+export interface ToastElement {
+  textContent: string | null;
+  setAttribute(name: string, value: string): void;
+  style: Partial<Record<string, string>>;
+  remove(): void;
+}
+
+export interface WebToastOptions {
+  /** How long a toast stays; a short toast on a phone lasts about two seconds. */
+  durationMs?: number;
+  document?: () => ToastDocument;
+}
+
+export const WEB_TOAST_DURATION_MS = 2000;
+
+const TOAST_STYLE: Record<string, string> = {
+  position: 'fixed',
+  left: '50%',
+  bottom: '72px',
+  transform: 'translateX(-50%)',
+  maxWidth: '80vw',
+  padding: '10px 18px',
+  borderRadius: '20px',
+  background: 'rgba(48, 48, 48, 0.94)',
+  color: '#FFFFFF',
+  fontFamily: 'Poppins_400Regular, Poppins, system-ui, sans-serif',
+  fontSize: '14px',
+  lineHeight: '20px',
+  textAlign: 'center',
+  boxShadow: '0 2px 8px rgba(0, 0, 0, 0.4)',
+  pointerEvents: 'none',
+  zIndex: '2147483647',
+};
+
+/**
+ * A short message at the bottom of the page, drawn as a plain element above the app like the
+ * phone's own toast: it takes no touches and disappears by itself. A new toast replaces the one
+ * still showing.
+ */
+export class WebToast implements Toast {
+  private shown: { element: ToastElement; timer: ReturnType<typeof setTimeout> } | undefined;
+  private readonly durationMs: number;
+  private readonly document: () => ToastDocument;
+
+  constructor(options: WebToastOptions = {}) {
+    this.durationMs = options.durationMs ?? WEB_TOAST_DURATION_MS;
+    this.document = options.document ?? (() => globalThis.document as unknown as ToastDocument);
+  }
+
+  show(message: string): void {
+    this.cancel();
+    const doc = this.document();
+    const element = doc.createElement('div');
+    element.setAttribute('role', 'status');
+    element.setAttribute('aria-live', 'polite');
+    element.setAttribute('data-testid', 'toast');
+    Object.assign(element.style, TOAST_STYLE);
+    element.textContent = message;
+    doc.body.appendChild(element);
+    const timer = setTimeout(() => {
+      if (this.shown?.element === element) this.shown = undefined;
+      element.remove();
+    }, this.durationMs);
+    this.shown = { element, timer };
+  }
+
+  /** Takes the toast on screen away at once. */
+  cancel(): void {
+    if (!this.shown) return;
+    clearTimeout(this.shown.timer);
+    this.shown.element.remove();
+    this.shown = undefined;
+  }
+}

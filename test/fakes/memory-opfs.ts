@@ -1,0 +1,216 @@
+import type {
+  OpfsDirectoryHandle,
+  OpfsFileHandle,
+  OpfsWritable,
+} from '../../src/platform/web/opfs';
+
+/**
+ * An origin private file system in memory, behaving as Chromium's does where the web file
+ * system relies on it: DOMException names for missing entries and kind mismatches, and a
+ * writable stream that works on a copy and shows its bytes in the file only when closed.
+ */
+interface FileNode {
+  kind: 'file';
+  bytes: Uint8Array;
+  lastModified: number;
+}
+
+interface FolderNode {
+  kind: 'directory';
+  children: Map<string, FileNode | FolderNode>;
+}
+
+function fail(name: string, message: string): never {
+  throw new DOMException(message, name);
+}
+
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) {
+    throw new TypeError(`Name is not allowed: ${name}`);
+  }
+}
+
+class MemoryWritable implements OpfsWritable {
+  private position = 0;
+  private isDone = false;
+
+  constructor(
+    private readonly node: FileNode,
+    private swap: Uint8Array,
+    private readonly fs: MemoryOpfs,
+  ) {}
+
+  async write(data: Uint8Array | Blob | string): Promise<void> {
+    if (this.isDone) throw new TypeError('The stream is closed');
+    const failure = this.fs.failNextWrite;
+    if (failure) {
+      this.fs.failNextWrite = undefined;
+      throw failure;
+    }
+    const bytes =
+      typeof data === 'string'
+        ? new TextEncoder().encode(data)
+        : data instanceof Uint8Array
+          ? data
+          : new Uint8Array(await data.arrayBuffer());
+    const end = this.position + bytes.byteLength;
+    if (end > this.swap.byteLength) {
+      const grown = new Uint8Array(end);
+      grown.set(this.swap);
+      this.swap = grown;
+    }
+    this.swap.set(bytes, this.position);
+    this.position = end;
+  }
+
+  async seek(position: number): Promise<void> {
+    this.position = position;
+  }
+
+  async close(): Promise<void> {
+    if (this.isDone) throw new TypeError('The stream is closed');
+    this.isDone = true;
+    this.node.bytes = this.swap;
+    this.node.lastModified = Date.now();
+  }
+
+  async abort(): Promise<void> {
+    this.isDone = true;
+  }
+}
+
+class MemoryFileHandle implements OpfsFileHandle {
+  readonly kind = 'file' as const;
+
+  constructor(
+    readonly name: string,
+    private readonly parent: FolderNode,
+    private readonly fs: MemoryOpfs,
+  ) {}
+
+  private node(): FileNode {
+    const node = this.parent.children.get(this.name);
+    if (!node || node.kind !== 'file') fail('NotFoundError', `${this.name} is gone`);
+    return node;
+  }
+
+  async getFile(): Promise<File> {
+    const node = this.node();
+    return new File([node.bytes.slice()], this.name, { lastModified: node.lastModified });
+  }
+
+  async createWritable(options: { keepExistingData?: boolean } = {}): Promise<OpfsWritable> {
+    const node = this.node();
+    return new MemoryWritable(
+      node,
+      options.keepExistingData ? node.bytes.slice() : new Uint8Array(),
+      this.fs,
+    );
+  }
+
+  async move(destination: OpfsDirectoryHandle, name: string): Promise<void> {
+    if (!this.fs.canMove) throw new TypeError('move is not a function');
+    checkName(name);
+    const node = this.node();
+    const target = (destination as MemoryDirectoryHandle).folder;
+    this.parent.children.delete(this.name);
+    target.children.set(name, node);
+  }
+}
+
+class MemoryDirectoryHandle implements OpfsDirectoryHandle {
+  readonly kind = 'directory' as const;
+
+  constructor(
+    readonly name: string,
+    readonly folder: FolderNode,
+    private readonly fs: MemoryOpfs,
+  ) {}
+
+  async getDirectoryHandle(
+    name: string,
+    options: { create?: boolean } = {},
+  ): Promise<OpfsDirectoryHandle> {
+    checkName(name);
+    let node = this.folder.children.get(name);
+    if (!node) {
+      if (!options.create) fail('NotFoundError', `${name} not found`);
+      node = { kind: 'directory', children: new Map() };
+      this.folder.children.set(name, node);
+    }
+    if (node.kind !== 'directory') fail('TypeMismatchError', `${name} is a file`);
+    return new MemoryDirectoryHandle(name, node, this.fs);
+  }
+
+  async getFileHandle(name: string, options: { create?: boolean } = {}): Promise<OpfsFileHandle> {
+    checkName(name);
+    let node = this.folder.children.get(name);
+    if (!node) {
+      if (!options.create) fail('NotFoundError', `${name} not found`);
+      node = { kind: 'file', bytes: new Uint8Array(), lastModified: Date.now() };
+      this.folder.children.set(name, node);
+    }
+    if (node.kind !== 'file') fail('TypeMismatchError', `${name} is a folder`);
+    return new MemoryFileHandle(name, this.folder, this.fs);
+  }
+
+  async removeEntry(name: string, options: { recursive?: boolean } = {}): Promise<void> {
+    checkName(name);
+    const node = this.folder.children.get(name);
+    if (!node) fail('NotFoundError', `${name} not found`);
+    if (node.kind === 'directory' && node.children.size > 0 && !options.recursive) {
+      fail('InvalidModificationError', `${name} is not empty`);
+    }
+    this.folder.children.delete(name);
+  }
+
+  async *entries(): AsyncIterableIterator<[string, OpfsFileHandle | OpfsDirectoryHandle]> {
+    for (const [name, node] of [...this.folder.children]) {
+      yield [
+        name,
+        node.kind === 'file'
+          ? new MemoryFileHandle(name, this.folder, this.fs)
+          : new MemoryDirectoryHandle(name, node, this.fs),
+      ];
+    }
+  }
+}
+
+export class MemoryOpfs {
+  private readonly top: FolderNode = { kind: 'directory', children: new Map() };
+  /** The next chunk written by any stream fails with this error, as a full disk would. */
+  failNextWrite: Error | undefined;
+  /** False plays an engine without the move of file handles. */
+  canMove = true;
+
+  root(): OpfsDirectoryHandle {
+    return new MemoryDirectoryHandle('', this.top, this);
+  }
+
+  /** Puts a file straight into the store, folders included, as an earlier session left it. */
+  seed(path: string, content: string | Uint8Array): void {
+    const segments = path.split('/').filter(Boolean);
+    const name = segments.pop()!;
+    let folder = this.top;
+    for (const segment of segments) {
+      let next = folder.children.get(segment);
+      if (!next) {
+        next = { kind: 'directory', children: new Map() };
+        folder.children.set(segment, next);
+      }
+      if (next.kind !== 'directory') throw new Error(`${segment} is a file`);
+      folder = next;
+    }
+    const bytes = typeof content === 'string' ? new TextEncoder().encode(content) : content;
+    folder.children.set(name, { kind: 'file', bytes, lastModified: Date.now() });
+  }
+
+  /** The stored bytes of a file as text, or undefined when there is none. */
+  read(path: string): string | undefined {
+    let node: FileNode | FolderNode | undefined = this.top;
+    for (const segment of path.split('/').filter(Boolean)) {
+      node = node?.kind === 'directory' ? node.children.get(segment) : undefined;
+    }
+    return node?.kind === 'file' ? new TextDecoder().decode(node.bytes) : undefined;
+  }
+}
