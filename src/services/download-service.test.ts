@@ -1,0 +1,518 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startDemoServer, type DemoServer } from '../../demo/server';
+import { VideoRoutes, type VideoSwitches } from '../../demo/video-routes';
+import { FakeGallery } from '../../test/fakes/fake-gallery';
+import { FakePermissions } from '../../test/fakes/fake-permissions';
+import { FakeThumbnails, onePixelPng } from '../../test/fakes/fake-thumbnails';
+import {
+  sha256,
+  transferFixture,
+  transferFixtureSha256,
+} from '../../test/fixtures/transfer-fixture';
+import { until } from '../../test/until';
+import { DownloadInfo } from '../models/download-info';
+import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../platform/http';
+import { installNodePlatform } from '../platform/node/install-node';
+import type { NodeFileSystem } from '../platform/node/node-file-system';
+import { NodeHttpTransport } from '../platform/node/node-http-transport';
+import { installPlatform, platform, resetPlatform } from '../platform/platform';
+import {
+  DownloadCancelledException,
+  DownloadPausedException,
+  DownloadService,
+  downloadFolder,
+} from './download-service';
+
+const SIZE = transferFixture.byteLength;
+const documents = '/data/user/0/app.quillmoor/files';
+
+let root: string;
+let fileSystem: NodeFileSystem;
+let server: DemoServer;
+let videos: VideoRoutes;
+let permissions: FakePermissions;
+let thumbnails: FakeThumbnails;
+let gallery: FakeGallery;
+let service: DownloadService;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'download-service-'));
+  resetPlatform();
+  ({ fileSystem } = installNodePlatform(root));
+  permissions = FakePermissions.install();
+  thumbnails = FakeThumbnails.install();
+  gallery = FakeGallery.install();
+  videos = new VideoRoutes();
+  videos.addBytes('clip.mp4', transferFixture);
+  server = await startDemoServer({ handlers: [videos.handler] });
+  service = new DownloadService();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function infoFor(query = '', uniqueId: string | null = 'clip'): DownloadInfo {
+  return new DownloadInfo({
+    sourceUrl: 'https://www.instagram.com/p/clip/',
+    videoUrl: `${server.url}/videos/clip.mp4${query}`,
+    uniqueId,
+  });
+}
+
+function fileBytes(appPath: string): Buffer {
+  return fs.readFileSync(fileSystem.resolve(appPath));
+}
+
+function sizeOf(appPath: string): number {
+  return fileSystem.lengthSync(appPath);
+}
+
+/** A transfer of the demo clip, recording every progress report and the file size at it. */
+function transfer(video: DownloadedVideo, info: DownloadInfo) {
+  const reports: { progress: number; fileSize: number }[] = [];
+  const outcome = service.downloadVideo(video, info, (progress) =>
+    reports.push({ progress, fileSize: sizeOf(video.filePath) }),
+  );
+  outcome.catch(() => {});
+  return { reports, outcome };
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
+/** Starts a transfer that stops sending after `bytes` and waits until they are in the file. */
+async function transferStalledAt(bytes: number, info = infoFor()) {
+  videos.setSwitches({ stallAfterBytes: bytes }, { name: 'clip.mp4', times: 1 });
+  const video = await service.createDownloadItem(info);
+  const run = transfer(video, info);
+  await until(() => sizeOf(video.filePath) === bytes);
+  return { video, info, ...run };
+}
+
+it('pins the fixture bytes', () => {
+  expect(sha256(transferFixture)).toBe(transferFixtureSha256);
+});
+
+describe('createDownloadItem', () => {
+  it('makes a downloading record for a free file in the Download folder, creating no file', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1715000000000);
+    const video = await service.createDownloadItem(infoFor());
+    expect(video).toMatchObject({
+      id: '1715000000000',
+      filePath: `${downloadFolder}/clip.mp4`,
+      title: 'clip.mp4',
+      sourceUrl: 'https://www.instagram.com/p/clip/',
+      thumbnailPath: null,
+      progress: 0,
+      status: DownloadStatus.downloading,
+      completedAt: null,
+    });
+    expect(await fileSystem.isDirectory(downloadFolder)).toBe(true);
+    expect(fileSystem.existsSync(video.filePath)).toBe(false);
+  });
+
+  it('creates nothing when the storage permission is refused', async () => {
+    FakePermissions.install({}, 'denied');
+    await expect(service.createDownloadItem(infoFor())).rejects.toThrow(
+      'Storage permission is required to download videos.',
+    );
+    expect(await fileSystem.isDirectory(downloadFolder)).toBe(false);
+  });
+
+  it('gives two records made in one millisecond their own ids and files', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1715000000000);
+    const made = await Promise.all([
+      service.createDownloadItem(infoFor()),
+      service.createDownloadItem(infoFor()),
+      service.createDownloadItem(infoFor('', null)),
+      service.createDownloadItem(infoFor('', null)),
+    ]);
+    expect(new Set(made.map((video) => video.id)).size).toBe(4);
+    expect(new Set(made.map((video) => video.filePath)).size).toBe(4);
+    expect(made.map((video) => video.title).sort()).toEqual([
+      'clip.mp4',
+      'clip_1715000000000.mp4',
+      'video_1715000000000.mp4',
+      'video_1715000000001.mp4',
+    ]);
+  });
+
+  it.each(['file:///sdcard/secret.mp4', 'content://media/1', 'javascript:alert(1)', 'data:,x'])(
+    'refuses the video address %s',
+    async (videoUrl) => {
+      const info = new DownloadInfo({ sourceUrl: 'https://x.com/a', videoUrl });
+      await expect(service.createDownloadItem(info)).rejects.toThrow('Video URL not available.');
+      const video = await service.createDownloadItem(infoFor());
+      await expect(service.downloadVideo(video, info, () => {})).rejects.toThrow(
+        'Video URL not available.',
+      );
+      expect(videos.requests).toHaveLength(0);
+    },
+  );
+});
+
+describe('file names', () => {
+  const ms = 1715000000000;
+  beforeEach(() => {
+    jest.spyOn(Date, 'now').mockReturnValue(ms);
+    fs.mkdirSync(fileSystem.resolve(downloadFolder), { recursive: true });
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['reserved characters', 'ab/cd ef?g', 'ab_cd_ef_g'],
+    ['each of <>:"/\\|?*', 'a<b>c:d"e/f\\g|h?i*j', 'a_b_c_d_e_f_g_h_i_j'],
+    ['control characters one by one', 'a\u0000\u001fb', 'a__b'],
+    ['a run of white space', 'a \u00a0\u2003 b', 'a_b'],
+    ['blanks only', '   ', null],
+    ['none', null, null],
+    ['a single dot', '.', null],
+    ['two dots', '..', null],
+    ['dots around a name', '..a..', '..a..'],
+  ])('sanitises %s', (_, text, segment) => {
+    expect(service._sanitizeFileSegment(text)).toBe(segment);
+  });
+
+  it.each<[string, string | null, string]>([
+    ['a plain identifier', 'abc', 'abc'],
+    ['no identifier', null, `video_${ms}`],
+    ['blanks', '  ', `video_${ms}`],
+    ['a path climbing out', '../../data/x', '.._.._data_x'],
+    ['a long identifier, cut to 251 bytes', 'x'.repeat(400), 'x'.repeat(251)],
+    ['two-byte characters, cut whole', 'é'.repeat(200), 'é'.repeat(125)],
+    ['four-byte characters, cut whole', '😀'.repeat(100), '😀'.repeat(62)],
+  ])('names a file from %s', (_, uniqueId, name) => {
+    const built = service._buildFileName(uniqueId, downloadFolder);
+    expect(built).toBe(name);
+    expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
+  });
+
+  it.each([
+    ['abc', `abc_${ms}`],
+    ['y'.repeat(400), `${'y'.repeat(237)}_${ms}`],
+  ])('adds the time to a name taken by an existing file (%#)', (uniqueId, name) => {
+    const whole = uniqueId.slice(0, 251);
+    fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${whole}.mp4`), 'x');
+    const built = service._buildFileName(uniqueId, downloadFolder);
+    expect(built).toBe(name);
+    expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
+  });
+
+  it('never gives a name taken with the time added either', () => {
+    for (const name of ['abc', `abc_${ms}`, `video_${ms}`]) {
+      fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${name}.mp4`), 'x');
+    }
+    expect(service._buildFileName('abc', downloadFolder)).toBe(`abc_${ms + 1}`);
+    expect(service._buildFileName(null, downloadFolder)).toBe(`video_${ms + 1}`);
+  });
+});
+
+describe('downloadVideo', () => {
+  it('streams the whole file with progress on every chunk and completes with a thumbnail', async () => {
+    const info = infoFor();
+    const video = await service.createDownloadItem(info);
+    const { reports, outcome } = transfer(video, info);
+    const done = await outcome;
+
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+    expect(reports.length).toBeGreaterThan(1);
+    for (const report of reports) expect(report.progress).toBe(report.fileSize / SIZE);
+    expect(reports[reports.length - 1].progress).toBe(1);
+    expect(done).toMatchObject({ id: video.id, status: 'completed', progress: 1 });
+    expect(done.completedAt).not.toBeNull();
+    expect(done.thumbnailPath).toBe(`${documents}/thumbnails/clip.png`);
+    expect(thumbnails.calls[0]).toEqual({
+      kind: 'file',
+      videoPath: video.filePath,
+      options: { format: 'png', maxHeight: 360, maxWidth: 0, timeMs: 1000, quality: 75 },
+    });
+    const [request] = videos.requestsFor('clip.mp4');
+    expect(request.headers).toMatchObject({
+      'user-agent': 'Mozilla/5.0',
+      'accept-encoding': 'identity',
+    });
+    expect(request.headers.range).toBeUndefined();
+  });
+
+  it('fails before any request when the storage permission is refused', async () => {
+    const info = infoFor();
+    const video = await service.createDownloadItem(info);
+    permissions.answer('photos', 'denied');
+    permissions.answer('videos', 'denied');
+    permissions.answer('storage', 'denied');
+    await expect(service.downloadVideo(video, info, () => {})).rejects.toThrow(
+      'Storage permission is required to download videos.',
+    );
+    expect(videos.requests).toHaveLength(0);
+  });
+
+  it('pauses keeping the bytes, then resumes with a range request into the identical file', async () => {
+    const { video, info, outcome } = await transferStalledAt(400_000);
+    service.pauseDownload(video.id);
+    expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
+    expect(fileBytes(video.filePath).equals(transferFixture.subarray(0, 400_000))).toBe(true);
+
+    const resumed = transfer(video, info);
+    await resumed.outcome;
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=400000-',
+    ]);
+    // The reports go on from the partial file: total is what was there plus the rest.
+    for (const report of resumed.reports) expect(report.progress).toBe(report.fileSize / SIZE);
+    expect(resumed.reports[0].fileSize).toBeGreaterThan(400_000);
+  });
+
+  it('cancels a running transfer, deleting its partial file', async () => {
+    const { video, outcome } = await transferStalledAt(300_000);
+    service.cancelDownload(video.id);
+    expect(await failureOf(outcome)).toBeInstanceOf(DownloadCancelledException);
+    expect(fileSystem.existsSync(video.filePath)).toBe(false);
+    expect(service._sessions.has(video.id)).toBe(false);
+  });
+
+  it('deletes the partial file of a paused download when it is cancelled', async () => {
+    const { video, outcome } = await transferStalledAt(300_000);
+    service.pauseDownload(video.id);
+    await failureOf(outcome);
+    service.cancelDownload(video.id);
+    await until(() => !fileSystem.existsSync(video.filePath));
+    expect(service._sessions.has(video.id)).toBe(false);
+  });
+
+  it('stops at a chunk boundary when the pause comes between reads', async () => {
+    const info = infoFor('?throttle=2000000');
+    const video = await service.createDownloadItem(info);
+    const outcome = service.downloadVideo(video, info, () => service.pauseDownload(video.id));
+    expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
+    const kept = fileBytes(video.filePath);
+    expect(kept.length).toBeLessThan(SIZE);
+    expect(kept.equals(transferFixture.subarray(0, kept.length))).toBe(true);
+  });
+
+  it.each<[string, VideoSwitches]>([
+    ['200 with the whole file', { ignoreRange: true }],
+    ['206 labelled from byte 0', { wrongContentRange: 'zero' }],
+    ['206 without a Content-Range', { wrongContentRange: 'missing' }],
+    ['206 with only part of the rest', { wrongContentRange: 'short' }],
+    ['416 for a file of another size', { answer416: true }],
+  ])('never splices an answer of %s onto the partial file', async (_, switches) => {
+    const { video, info, outcome } = await transferStalledAt(500_000);
+    service.pauseDownload(video.id);
+    await failureOf(outcome);
+    // The partial file must not be a prefix of what the server sends now.
+    fs.writeFileSync(fileSystem.resolve(video.filePath), Buffer.alloc(123_456, 7));
+    videos.setSwitches(switches, { name: 'clip.mp4', times: 1 });
+
+    await service.downloadVideo(video, info, () => {});
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('clip.mp4')[1].headers.range).toBe('bytes=123456-');
+  });
+
+  it('takes a 416 that names the size of the partial file as a finished file', async () => {
+    const info = infoFor();
+    const video = await service.createDownloadItem(info);
+    fs.writeFileSync(fileSystem.resolve(video.filePath), transferFixture);
+    const reports: number[] = [];
+    const done = await service.downloadVideo(video, info, (p) => reports.push(p));
+    expect(done.status).toBe(DownloadStatus.completed);
+    expect(reports).toEqual([1]);
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('clip.mp4')).toHaveLength(1);
+  });
+
+  it('reports no progress without a Content-Length and still completes', async () => {
+    const info = infoFor('?noLength=1');
+    const video = await service.createDownloadItem(info);
+    const { reports, outcome } = transfer(video, info);
+    await outcome;
+    expect(reports).toEqual([]);
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+  });
+
+  it('counts a body cut short as a failure even where the platform ends it quietly', async () => {
+    // Some platform stacks end the body stream without an error when the connection drops.
+    const real = new NodeHttpTransport();
+    const quiet: HttpTransport = {
+      followsRedirects: false,
+      async send(request: TransportRequest): Promise<TransportResponse> {
+        const response = await real.send(request);
+        return {
+          ...response,
+          body: {
+            next: () =>
+              response.body.next().catch(() => ({ done: true as const, value: undefined })),
+          },
+        };
+      },
+    };
+    installPlatform({ http: quiet });
+    const info = infoFor('?dropAfter=250000');
+    const video = await service.createDownloadItem(info);
+    await expect(service.downloadVideo(video, info, () => {})).rejects.toThrow(
+      'Download failed: The connection closed after 250000 of 1200000 bytes.',
+    );
+  });
+
+  it.each<[string, string, string]>([
+    ['a dropped connection', '?dropAfter=250000', 'Download failed: '],
+    [
+      'a refused status',
+      '?status=404',
+      'Download failed: The request returned an invalid status code of 404.',
+    ],
+    [
+      'a server error',
+      '?status=500',
+      'Download failed: The request returned an invalid status code of 500.',
+    ],
+    [
+      'a redirect to another scheme',
+      '?redirectTo=file:///etc/passwd',
+      'Download failed: Unsupported address scheme: file',
+    ],
+    ['a redirect loop', '?redirect=loop', 'Download failed: Redirect loop detected (more than 20)'],
+    ['21 redirects', '?redirect=21', 'Download failed: Redirect loop detected (more than 20)'],
+  ])('fails on %s', async (_, query, message) => {
+    const info = infoFor(query);
+    const video = await service.createDownloadItem(info);
+    const error = await failureOf(service.downloadVideo(video, info, () => {}));
+    expect(String(error)).toContain(`Exception: ${message}`);
+  });
+
+  it('follows 20 redirects', async () => {
+    const info = infoFor('?redirect=20');
+    const video = await service.createDownloadItem(info);
+    await service.downloadVideo(video, info, () => {});
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+  });
+
+  it('fails with the receive time-out when the body stalls for 30 seconds', async () => {
+    const { video, outcome } = await (async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      return transferStalledAt(200_000);
+    })();
+    await jest.advanceTimersByTimeAsync(29_000);
+    expect(sizeOf(video.filePath)).toBe(200_000);
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(String(await failureOf(outcome))).toBe(
+      'Exception: Download failed: The request took longer than 30s to receive data.',
+    );
+    // Nothing is lost: the partial file is there for another attempt.
+    expect(sizeOf(video.filePath)).toBe(200_000);
+  });
+
+  it('fails with the connect time-out when no answer comes', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const info = infoFor('?stall=1');
+    const video = await service.createDownloadItem(info);
+    const outcome = service.downloadVideo(video, info, () => {});
+    outcome.catch(() => {});
+    await until(() => videos.requests.length === 1);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(String(await failureOf(outcome))).toMatch(
+      /^Exception: Download failed: The request took longer than/,
+    );
+  });
+});
+
+describe('one writer per file', () => {
+  it('lets a second transfer for the same id wait for the first instead of writing beside it', async () => {
+    const info = infoFor('?throttle=4000000');
+    const video = await service.createDownloadItem(info);
+    const first = service.downloadVideo(video, info, () => {});
+    const second = service.downloadVideo(video, info, () => {});
+    await Promise.all([first, second]);
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+    // The second asked for the bytes past the end and was told there are none.
+    expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      `bytes=${SIZE}-`,
+    ]);
+  });
+
+  it('runs a resume given before the pause took effect after the stopped transfer', async () => {
+    const { video, info, outcome } = await transferStalledAt(350_000);
+    service.pauseDownload(video.id);
+    const resumed = service.downloadVideo(video, info, () => {});
+    expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
+    await resumed;
+    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=350000-',
+    ]);
+  });
+
+  it('ends a waiting transfer the way the user stopped it while it waited', async () => {
+    const { video, info, outcome } = await transferStalledAt(350_000);
+    const waiting = service.downloadVideo(video, info, () => {});
+    service.cancelDownload(video.id);
+    expect(await failureOf(outcome)).toBeInstanceOf(DownloadCancelledException);
+    expect(await failureOf(waiting)).toBeInstanceOf(DownloadCancelledException);
+    expect(fileSystem.existsSync(video.filePath)).toBe(false);
+    expect(videos.requestsFor('clip.mp4')).toHaveLength(1);
+  });
+});
+
+describe('thumbnails', () => {
+  const folder = `${documents}/thumbnails`;
+
+  it.each<[string, 'write' | 'none' | Error, 'write' | 'none' | Error, 'file' | 'bytes' | null]>([
+    ['the facility writes a file', 'write', 'write', 'file'],
+    ['no file but bytes', 'none', 'write', 'bytes'],
+    ['a failing file but bytes', new Error('codec'), 'write', 'bytes'],
+    ['neither', 'none', 'none', null],
+    ['failing bytes', 'none', new Error('codec'), null],
+  ])('when %s', async (_, fileAnswer, bytesAnswer, made) => {
+    jest.spyOn(Date, 'now').mockReturnValue(1715000000123);
+    FakeThumbnails.install(fileAnswer, bytesAnswer);
+    await fileSystem.makeDirectory(folder);
+    const result = await service._generateThumbnail(`${downloadFolder}/v.mp4`, folder);
+    const expected = { file: `${folder}/v.png`, bytes: `${folder}/thumb_1715000000123.png` };
+    expect(result).toBe(made ? expected[made] : null);
+    if (result) expect(new Uint8Array(fileBytes(result))).toEqual(onePixelPng);
+  });
+});
+
+describe('gallery and auto-save', () => {
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ isSuccess: true }, true],
+    [{ isSuccess: false, filePath: 'content://media/9' }, true],
+    [{ isSuccess: false, filePath: null }, false],
+    [{ isSuccess: 'true' }, false],
+    [{}, false],
+  ])('reads the saver answer %j as %s', async (answer, saved) => {
+    gallery.answer = answer;
+    expect(await service.saveToGallery(`${downloadFolder}/a.mp4`)).toBe(saved);
+    expect(gallery.saved).toEqual([`${downloadFolder}/a.mp4`]);
+  });
+
+  it('refuses without the gallery permission', async () => {
+    FakePermissions.install({}, 'denied');
+    await expect(service.saveToGallery('/x.mp4')).rejects.toThrow('Some thing went wrong');
+    expect(gallery.saved).toEqual([]);
+  });
+
+  it('keeps the auto-save switch under its key, off until set', async () => {
+    expect(await service.isAutoSaveToGalleryEnabled()).toBe(false);
+    await new DownloadService().setAutoSaveToGalleryEnabled(true);
+    expect(await service.isAutoSaveToGalleryEnabled()).toBe(true);
+    const stored = await (await platform('preferences').open()).getBool('auto_save_to_gallery');
+    expect(stored).toBe(true);
+  });
+});

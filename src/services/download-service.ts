@@ -1,0 +1,475 @@
+import { DateTime } from '../models/date-time';
+import type { DownloadInfo } from '../models/download-info';
+import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
+import { MessageError } from '../models/message-error';
+import { joinPath } from '../platform/file-system';
+import {
+  CancelToken,
+  HttpClient,
+  HttpError,
+  isWebAddress,
+  type HttpResponse,
+} from '../platform/http-client';
+import { platform } from '../platform/platform';
+import type { ThumbnailOptions } from '../platform/thumbnails';
+import { PermissionHelper } from '../utils/permissions';
+
+/** The shared Download folder of the device's primary storage. */
+export const downloadFolder = '/storage/emulated/0/Download';
+
+const autoSaveKey = 'auto_save_to_gallery';
+const videoUrlUnavailable = 'Video URL not available.';
+/** The longest file name the file systems of Android phones take, in UTF-8 bytes. */
+const maxFileNameBytes = 255;
+const videoExtension = '.mp4';
+
+const thumbnailOptions: ThumbnailOptions = {
+  format: 'png',
+  maxHeight: 360,
+  maxWidth: 0,
+  timeMs: 1000,
+  quality: 75,
+};
+
+/** A transfer stopped by a pause; the partial file and the session stay for a resume. */
+export class DownloadPausedException extends Error {
+  constructor() {
+    super('The download was paused');
+    this.name = 'DownloadPausedException';
+  }
+}
+
+/** A transfer stopped by a cancel; its partial file is gone. */
+export class DownloadCancelledException extends Error {
+  constructor() {
+    super('The download was cancelled');
+    this.name = 'DownloadCancelledException';
+  }
+}
+
+export const _DownloadStopMode = {
+  none: 'none',
+  paused: 'paused',
+  cancelled: 'cancelled',
+} as const;
+export type _DownloadStopMode = (typeof _DownloadStopMode)[keyof typeof _DownloadStopMode];
+
+/** Everything the service keeps about one download between its transfers. */
+export class _ManagedDownloadSession {
+  /** The handle of the running (or last) transfer; a new one for every transfer. */
+  cancelToken: CancelToken | null = null;
+  stopMode: _DownloadStopMode = _DownloadStopMode.none;
+  /**
+   * How many pauses and cancels were asked for. A transfer that had to wait (for the
+   * permission, or for the previous transfer to let go of the file) compares it to see
+   * whether the user stopped it while it waited.
+   */
+  stopRequests = 0;
+  /** Settles when the transfer writing the file now has let go of it; none when idle. */
+  running: Promise<void> | null = null;
+
+  constructor(
+    public info: DownloadInfo,
+    public video: DownloadedVideo,
+  ) {}
+}
+
+/** Our own stop at a chunk boundary, told apart from the client's cancellation error. */
+class TransferStopped extends Error {}
+
+/**
+ * Downloads video files into the Download folder: streamed chunk by chunk into the open file,
+ * stopped through each session's cancel handle, resumed with a range request.
+ */
+export class DownloadService {
+  readonly _client: HttpClient;
+  readonly _sessions = new Map<string, _ManagedDownloadSession>();
+  /** Target files of downloads made and not yet completed or cancelled, by download id. */
+  private readonly _reservedPaths = new Map<string, string>();
+  private _lastId = 0;
+
+  constructor(client?: HttpClient) {
+    this._client =
+      client ??
+      new HttpClient(() => platform('http'), {
+        connectTimeoutMs: 30_000,
+        sendTimeoutMs: 30_000,
+        receiveTimeoutMs: 30_000,
+        headers: { 'User-Agent': 'Mozilla/5.0' },
+        validateStatus: isAcceptedStatus,
+      });
+  }
+
+  /** The record of a new download and its target file; no file is created yet. */
+  async createDownloadItem(info: DownloadInfo): Promise<DownloadedVideo> {
+    // An address we would never fetch gets no record, let alone a file name.
+    if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
+    await PermissionHelper.ensureDownloadPermission();
+    const fileSystem = platform('fileSystem');
+    if (!(await fileSystem.isDirectory(downloadFolder))) {
+      await fileSystem.makeDirectory(downloadFolder);
+    }
+    const fileName = `${this._buildFileName(info.uniqueId, downloadFolder)}${videoExtension}`;
+    const filePath = joinPath(downloadFolder, fileName);
+    // Two records made in one millisecond would share an id, the key of both lists.
+    const id = Math.max(Date.now(), this._lastId + 1);
+    this._lastId = id;
+    this._reservedPaths.set(String(id), filePath);
+    return new DownloadedVideo({
+      id: String(id),
+      filePath,
+      createdAt: DateTime.now(),
+      title: fileName,
+      sourceUrl: info.sourceUrl,
+      thumbnailPath: null,
+      progress: 0,
+      status: DownloadStatus.downloading,
+      completedAt: null,
+    });
+  }
+
+  /**
+   * Transfers the video into `video.filePath`, continuing a partial file, and gives the
+   * completed record. Ends with `DownloadPausedException`, `DownloadCancelledException` or
+   * an error with a message.
+   */
+  async downloadVideo(
+    video: DownloadedVideo,
+    info: DownloadInfo,
+    onProgress: (progress: number) => void,
+  ): Promise<DownloadedVideo> {
+    if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
+
+    // One writer per file: a transfer asked for while another for this id still runs (a
+    // double tap on resume, or a resume before the pause took effect) waits for it to end.
+    for (;;) {
+      const busy = this._sessions.get(video.id);
+      if (!busy?.running) break;
+      const stopsBefore = busy.stopRequests;
+      await busy.running;
+      if (busy.stopRequests !== stopsBefore) {
+        // Stopped while it waited: this call ends the way the user asked.
+        if (busy.stopMode === _DownloadStopMode.cancelled) throw new DownloadCancelledException();
+        throw new DownloadPausedException();
+      }
+    }
+
+    let session = this._sessions.get(video.id);
+    const isNewSession = session === undefined;
+    if (!session) {
+      session = new _ManagedDownloadSession(info, video);
+      this._sessions.set(video.id, session);
+    }
+    let letGo = () => {};
+    session.running = new Promise<void>((resolve) => (letGo = resolve));
+    const stopsAtStart = session.stopRequests;
+    try {
+      try {
+        await PermissionHelper.ensureDownloadPermission();
+      } catch (error) {
+        if (isNewSession) this._forget(video.id, session);
+        throw error;
+      }
+      const fileSystem = platform('fileSystem');
+      const thumbnailFolder = joinPath(await fileSystem.documentsDirectory(), 'thumbnails');
+      if (!(await fileSystem.isDirectory(thumbnailFolder))) {
+        await fileSystem.makeDirectory(thumbnailFolder);
+      }
+
+      session.info = info;
+      session.video = video;
+      session.cancelToken = new CancelToken();
+      if (session.stopRequests !== stopsAtStart) {
+        // Paused or cancelled before the transfer began: it begins stopped.
+        session.cancelToken.cancel(session.stopMode);
+      } else {
+        session.stopMode = _DownloadStopMode.none;
+      }
+
+      try {
+        await this._downloadToFile(session, onProgress);
+      } catch (error) {
+        if (error instanceof TransferStopped || isCancel(error)) {
+          if (session.stopMode !== _DownloadStopMode.cancelled) throw new DownloadPausedException();
+          await this._deletePartialFile(video.filePath);
+          this._forget(video.id, session);
+          throw new DownloadCancelledException();
+        }
+        if (error instanceof HttpError) {
+          const description = error.message.trim();
+          throw new MessageError(
+            description ? `Download failed: ${description}` : 'Download failed.',
+          );
+        }
+        throw error;
+      }
+
+      const thumbnail = await this._generateThumbnail(video.filePath, thumbnailFolder);
+      this._forget(video.id, session);
+      return video.copyWith({
+        status: DownloadStatus.completed,
+        thumbnailPath: thumbnail,
+        progress: 1.0,
+        completedAt: DateTime.now(),
+      });
+    } finally {
+      session.running = null;
+      letGo();
+    }
+  }
+
+  /** Stops the running transfer and keeps the partial file for a resume. */
+  pauseDownload(id: string): void {
+    this._stop(id, _DownloadStopMode.paused);
+  }
+
+  /** Stops the running transfer and deletes the partial file. */
+  cancelDownload(id: string): void {
+    const session = this._stop(id, _DownloadStopMode.cancelled);
+    if (session && !session.running) {
+      // Nothing runs to clean up after a held download (paused, or failed), so do it here:
+      // a cancelled download leaves no partial file behind.
+      this._forget(id, session);
+      void this._deletePartialFile(session.video.filePath).catch(() => {});
+    }
+  }
+
+  async saveToGallery(filePath: string): Promise<boolean> {
+    await PermissionHelper.ensureGalleryPermission();
+    const result = await platform('gallery').saveFile(filePath);
+    if (result['isSuccess'] === true) return true;
+    return result['filePath'] !== undefined && result['filePath'] !== null;
+  }
+
+  async isAutoSaveToGalleryEnabled(): Promise<boolean> {
+    const preferences = await platform('preferences').open();
+    return (await preferences.getBool(autoSaveKey)) ?? false;
+  }
+
+  async setAutoSaveToGalleryEnabled(enabled: boolean): Promise<void> {
+    const preferences = await platform('preferences').open();
+    await preferences.setBool(autoSaveKey, enabled);
+  }
+
+  /**
+   * A free file name (without ".mp4") in the folder, from the post's identifier when it has a
+   * usable one. "Free" means neither an existing file nor the target of a running download,
+   * and the name with its extension stays within the file system's 255 bytes.
+   */
+  _buildFileName(uniqueId: string | null | undefined, folder: string): string {
+    const segment = this._sanitizeFileSegment(uniqueId);
+    const ms = Date.now();
+    const maxNameBytes = maxFileNameBytes - videoExtension.length;
+    if (segment !== null) {
+      const whole = cutToBytes(segment, maxNameBytes);
+      if (!this._isTaken(folder, whole)) return whole;
+    }
+    for (let bump = 0; ; bump++) {
+      const suffix = `_${ms + bump}`;
+      const name =
+        segment === null
+          ? `video${suffix}`
+          : `${cutToBytes(segment, maxNameBytes - suffix.length)}${suffix}`;
+      if (!this._isTaken(folder, name)) return name;
+    }
+  }
+
+  /** The identifier made safe as one file name segment, or none when nothing usable is left. */
+  _sanitizeFileSegment(text: string | null | undefined): string | null {
+    if (text === null || text === undefined) return null;
+    // Trimmed first too, so an identifier of blanks counts as none rather than as "_".
+    const safe = text
+      .trim()
+      .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+      .replace(/\s+/g, '_')
+      .trim();
+    // "." and ".." name folders, not files.
+    if (safe === '' || /^\.+$/.test(safe)) return null;
+    return safe;
+  }
+
+  async _downloadToFile(
+    session: _ManagedDownloadSession,
+    onProgress: (progress: number) => void,
+  ): Promise<void> {
+    const fileSystem = platform('fileSystem');
+    const filePath = session.video.filePath;
+    const url = session.info.videoUrl;
+    const token = session.cancelToken ?? new CancelToken();
+
+    let start = (await fileSystem.exists(filePath)) ? await fileSystem.length(filePath) : 0;
+    let response = await this._request(url, start, token);
+    if (start > 0) {
+      const verdict = resumeVerdict(response, start);
+      if (verdict === 'complete') {
+        response.close();
+        onProgress(1);
+        return;
+      }
+      if (verdict === 'restart') {
+        // The server does not continue our file where it ends: appending would splice two
+        // different stretches together, so the file is fetched again from its first byte.
+        response.close();
+        start = 0;
+        response = await this._request(url, 0, token);
+      } else if (verdict === 'rewrite') {
+        start = 0;
+      }
+    }
+    if (start === 0 && response.status === 206 && contentRangeOf(response)?.start !== 0) {
+      response.close();
+      throw new MessageError('Download failed: The server sent a part of the file not asked for.');
+    }
+
+    const declaredLength = parseLength(response.headers['content-length']);
+    const length = declaredLength ?? 0;
+    const total = start + length;
+    let received = start;
+    const file = await fileSystem.openWrite(filePath, start > 0 ? 'append' : 'truncate');
+    try {
+      for await (const chunk of response.body) {
+        if (token.isCancelled) throw new TransferStopped();
+        await file.write(chunk);
+        received += chunk.byteLength;
+        if (total > 0) onProgress(received / total);
+      }
+    } finally {
+      response.close();
+      await file.close();
+    }
+    // Some platform stacks end a body quietly when the connection drops; a file shorter than
+    // the server announced is a failure, never a finished video.
+    if (declaredLength !== null && received - start < declaredLength) {
+      throw new MessageError(
+        `Download failed: The connection closed after ${received - start} of ${declaredLength} bytes.`,
+      );
+    }
+  }
+
+  async _deletePartialFile(path: string): Promise<void> {
+    const fileSystem = platform('fileSystem');
+    if (await fileSystem.exists(path)) await fileSystem.delete(path);
+  }
+
+  /** A thumbnail of the video in the folder, or none; never fails. */
+  async _generateThumbnail(videoPath: string, folder: string): Promise<string | null> {
+    const thumbnails = platform('thumbnails');
+    try {
+      const written = await thumbnails.toFile(videoPath, folder, thumbnailOptions);
+      if (written) return written;
+    } catch {}
+    try {
+      const bytes = await thumbnails.toBytes(videoPath, thumbnailOptions);
+      if (!bytes) return null;
+      const path = joinPath(folder, `thumb_${Date.now()}.png`);
+      await platform('fileSystem').writeBytes(path, bytes);
+      return path;
+    } catch {
+      return null;
+    }
+  }
+
+  private _request(url: string, start: number, token: CancelToken): Promise<HttpResponse> {
+    // Lengths and offsets must count the file's own bytes, not those of a compressed body.
+    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
+    if (start > 0) headers['Range'] = `bytes=${start}-`;
+    return this._client.request(url, {
+      headers,
+      cancelToken: token,
+      // A range request may be told the file has no bytes past our end: 416 is read, not failed.
+      validateStatus: start > 0 ? (s) => isAcceptedStatus(s) || s === 416 : isAcceptedStatus,
+    });
+  }
+
+  private _stop(id: string, mode: _DownloadStopMode): _ManagedDownloadSession | undefined {
+    const session = this._sessions.get(id);
+    if (!session) return undefined;
+    session.stopMode = mode;
+    session.stopRequests++;
+    session.cancelToken?.cancel(mode);
+    return session;
+  }
+
+  private _forget(id: string, session: _ManagedDownloadSession): void {
+    if (this._sessions.get(id) === session) this._sessions.delete(id);
+    this._reservedPaths.delete(id);
+  }
+
+  private _isTaken(folder: string, name: string): boolean {
+    const path = joinPath(folder, `${name}${videoExtension}`);
+    if (platform('fileSystem').existsSync(path)) return true;
+    for (const reserved of this._reservedPaths.values()) if (reserved === path) return true;
+    return false;
+  }
+}
+
+function isAcceptedStatus(status: number): boolean {
+  return status >= 200 && status < 400;
+}
+
+function isCancel(error: unknown): boolean {
+  return error instanceof HttpError && error.kind === 'cancel';
+}
+
+/**
+ * What to do with the answer to "Range: bytes={start}-": append only when it continues the
+ * file exactly where it ends and runs to its end; "complete" when the server says the file has
+ * no bytes past ours; otherwise fetch the file afresh.
+ */
+function resumeVerdict(
+  response: HttpResponse,
+  start: number,
+): 'append' | 'rewrite' | 'restart' | 'complete' {
+  if (response.status === 416) {
+    const size = /^bytes \*\/(\d+)$/.exec(response.headers['content-range']?.trim() ?? '');
+    return size && Number(size[1]) === start ? 'complete' : 'restart';
+  }
+  if (response.status !== 206) return 'rewrite';
+  const range = contentRangeOf(response);
+  if (!range || range.start !== start) return 'restart';
+  if (range.size !== null && range.end !== range.size - 1) return 'restart';
+  const length = parseLength(response.headers['content-length']);
+  if (length !== null && length !== range.end - range.start + 1) return 'restart';
+  return 'append';
+}
+
+function contentRangeOf(
+  response: HttpResponse,
+): { start: number; end: number; size: number | null } | null {
+  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(
+    response.headers['content-range']?.trim() ?? '',
+  );
+  if (!match) return null;
+  return {
+    start: Number(match[1]),
+    end: Number(match[2]),
+    size: match[3] === '*' ? null : Number(match[3]),
+  };
+}
+
+/** A whole decimal number of bytes, or none when the header is absent or not one. */
+function parseLength(header: string | undefined): number | null {
+  if (header === undefined || !/^\s*\d+\s*$/.test(header)) return null;
+  return Number(header);
+}
+
+/** The longest start of the text within `maxBytes` UTF-8 bytes, cut between characters. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const character of text) {
+    const size = utf8Length(character);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    out += character;
+  }
+  return out;
+}
+
+function utf8Length(character: string): number {
+  const code = character.codePointAt(0) ?? 0;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code < 0x10000) return 3;
+  return 4;
+}
