@@ -280,6 +280,7 @@ export class DownloadService {
     // Trimmed first too, so an identifier of blanks counts as none rather than as "_".
     const safe = text
       .trim()
+      // eslint-disable-next-line no-control-regex -- control characters are what it removes
       .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
       .replace(/\s+/g, '_')
       .trim();
