@@ -316,9 +316,9 @@ export class AdService {
   }
 
   /**
-   * Attaches the callbacks, logs the request and hands the ad over without waiting. A show ends once: a second
-   * dismissal or failure report is ignored, and a rejected `show()` counts as a failed show,
-   * so the showing flag can never stay set.
+   * Attaches the callbacks, logs the request and hands the ad over without waiting. A show
+   * ends once: a second dismissal or failure report is ignored, and a rejected `show()` counts
+   * as a failed show, so the showing flag can never stay set.
    */
   private _show(ad: FullScreenAd, requestedLine: string, callbacks: FullScreenCallbacks): void {
     let isOver = false;
