@@ -1,6 +1,10 @@
 import { installPlatform, type PlatformServices } from './platform';
+import { AndroidPermissions } from './native/android-permissions';
+import { AsyncStoragePreferences } from './native/async-storage-preferences';
 import { ExpoHttpTransport } from './native/expo-http-transport';
+import { MediaLibraryGallery } from './native/media-library-gallery';
 import { nativeBuildSettings } from './native/native-build-settings';
+import { NativeFileSystem } from './native/native-file-system';
 
 type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
 
@@ -10,7 +14,11 @@ type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
  */
 const factories: Factories = {
   settings: nativeBuildSettings,
+  fileSystem: () => new NativeFileSystem(),
   http: () => new ExpoHttpTransport(),
+  preferences: () => new AsyncStoragePreferences(),
+  permissions: () => new AndroidPermissions(),
+  gallery: () => new MediaLibraryGallery(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

@@ -1,0 +1,2 @@
+export { default } from './src/SharedStorageModule';
+export type { SharedStorageEntry, SharedStorageModule } from './src/SharedStorageModule';

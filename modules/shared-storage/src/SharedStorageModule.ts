@@ -1,0 +1,33 @@
+import { NativeModule, requireOptionalNativeModule } from 'expo';
+
+export type SharedStorageEntry = {
+  name: string;
+  isFile: boolean;
+  isDirectory: boolean;
+  isSymbolicLink: boolean;
+};
+
+declare class SharedStorageModule extends NativeModule {
+  existsSync(path: string): boolean;
+  lengthSync(path: string): number;
+  isDirectory(path: string): Promise<boolean>;
+  modifiedTime(path: string): Promise<number>;
+  delete(path: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+  list(path: string): Promise<SharedStorageEntry[]>;
+  open(path: string, append: boolean): Promise<number>;
+  write(handle: number, bytes: Uint8Array): Promise<void>;
+  flush(handle: number): Promise<void>;
+  close(handle: number): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  sync(path: string): Promise<void>;
+}
+
+export type { SharedStorageModule };
+
+/** Null in a build without the module (Expo Go, or a platform other than Android). */
+export default requireOptionalNativeModule<SharedStorageModule>('SharedStorage');

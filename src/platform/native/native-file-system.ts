@@ -1,0 +1,246 @@
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
+
+import SharedStorage, { type SharedStorageModule } from '../../../modules/shared-storage';
+import type { DirectoryEntry, FileSystem, WriteHandle, WriteMode } from '../file-system';
+import { entriesFromLstat, entriesFromRecords } from './directory-entries';
+import { fileUriToPath, isPathInside, pathToFileUri } from './file-uri';
+import { serialWriteHandle } from './serial-write-handle';
+
+type Backend = Omit<FileSystem, 'documentsDirectory' | 'playableUri'>;
+
+/** The app's own folders (documents, cache) through expo-file-system. */
+class AppFolderFiles implements Backend {
+  constructor(private readonly shared: SharedStorageModule | null) {}
+
+  async exists(path: string): Promise<boolean> {
+    return this.existsSync(path);
+  }
+
+  existsSync(path: string): boolean {
+    return new File(pathToFileUri(path)).exists;
+  }
+
+  async length(path: string): Promise<number> {
+    return this.lengthSync(path);
+  }
+
+  lengthSync(path: string): number {
+    const file = new File(pathToFileUri(path));
+    return file.exists ? (file.size ?? 0) : 0;
+  }
+
+  async modifiedTime(path: string): Promise<number> {
+    const file = new File(pathToFileUri(path));
+    const time = file.exists ? file.modificationTime : null;
+    if (time === null || time === undefined) throw new Error(`No file at ${path}`);
+    return time;
+  }
+
+  async isDirectory(path: string): Promise<boolean> {
+    return new Directory(pathToFileUri(path)).exists;
+  }
+
+  async delete(path: string): Promise<void> {
+    const file = new File(pathToFileUri(path));
+    if (file.exists) file.delete();
+  }
+
+  async makeDirectory(path: string): Promise<void> {
+    new Directory(pathToFileUri(path)).create({ intermediates: true, idempotent: true });
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    return entriesFromRecords(path, new Directory(pathToFileUri(path)).listAsRecords());
+  }
+
+  async openWrite(path: string, mode: WriteMode): Promise<WriteHandle> {
+    const file = new File(pathToFileUri(path));
+    if (!file.exists) file.create();
+    const handle = file.open(mode === 'append' ? FileMode.Append : FileMode.Truncate);
+    return serialWriteHandle(path, {
+      write: (chunk) => handle.writeBytes(chunk),
+      flush: () => this.sync(path),
+      close: () => handle.close(),
+    });
+  }
+
+  async readText(path: string): Promise<string> {
+    return new File(pathToFileUri(path)).text();
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    new File(pathToFileUri(path)).write(text);
+    await this.sync(path);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new File(pathToFileUri(path)).bytes();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    new File(pathToFileUri(path)).write(bytes);
+    await this.sync(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    // rename(2) replaces the target in one step; expo-file-system's move deletes it first.
+    if (this.shared) return this.shared.rename(from, to);
+    await new File(pathToFileUri(from)).move(new File(pathToFileUri(to)), { overwrite: true });
+  }
+
+  /** expo-file-system has no fsync; an fsync through any descriptor of the file does it. */
+  private async sync(path: string): Promise<void> {
+    await this.shared?.sync(path);
+  }
+}
+
+/** Shared storage (the Download folder, the statuses folders) through our Kotlin module. */
+class SharedStorageFiles implements Backend {
+  constructor(private readonly module: SharedStorageModule) {}
+
+  exists(path: string): Promise<boolean> {
+    return Promise.resolve(this.module.existsSync(path));
+  }
+
+  existsSync(path: string): boolean {
+    return this.module.existsSync(path);
+  }
+
+  length(path: string): Promise<number> {
+    return Promise.resolve(this.module.lengthSync(path));
+  }
+
+  lengthSync(path: string): number {
+    return this.module.lengthSync(path);
+  }
+
+  modifiedTime(path: string): Promise<number> {
+    return this.module.modifiedTime(path);
+  }
+
+  isDirectory(path: string): Promise<boolean> {
+    return this.module.isDirectory(path);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.module.delete(path);
+  }
+
+  makeDirectory(path: string): Promise<void> {
+    return this.module.makeDirectory(path);
+  }
+
+  async list(path: string): Promise<DirectoryEntry[]> {
+    return entriesFromLstat(path, await this.module.list(path));
+  }
+
+  async openWrite(path: string, mode: WriteMode): Promise<WriteHandle> {
+    const handle = await this.module.open(path, mode === 'append');
+    return serialWriteHandle(path, {
+      write: (chunk) => this.module.write(handle, chunk),
+      flush: () => this.module.flush(handle),
+      close: () => this.module.close(handle),
+    });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.module.readText(path);
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.module.writeText(path, text);
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.module.readBytes(path);
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.module.writeBytes(path, bytes);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.module.rename(from, to);
+  }
+}
+
+/**
+ * The phone's file system: the app's own folders through expo-file-system, everything else
+ * (the shared Download folder, the statuses folders under "/storage/emulated/0") through the
+ * shared-storage module, because expo-file-system will not create new files there.
+ */
+export class NativeFileSystem implements FileSystem {
+  private readonly appFolders: string[];
+  private readonly app: AppFolderFiles;
+  private readonly shared: Backend;
+
+  constructor(module: SharedStorageModule | null = SharedStorage) {
+    this.appFolders = [Paths.document.uri, Paths.cache.uri].map(fileUriToPath);
+    this.app = new AppFolderFiles(module);
+    // Without the module (Expo Go) shared paths can still be read and listed.
+    this.shared = module ? new SharedStorageFiles(module) : this.app;
+  }
+
+  private on(path: string): Backend {
+    return this.appFolders.some((folder) => isPathInside(path, folder)) ? this.app : this.shared;
+  }
+
+  exists(path: string) {
+    return this.on(path).exists(path);
+  }
+  existsSync(path: string) {
+    return this.on(path).existsSync(path);
+  }
+  length(path: string) {
+    return this.on(path).length(path);
+  }
+  lengthSync(path: string) {
+    return this.on(path).lengthSync(path);
+  }
+  modifiedTime(path: string) {
+    return this.on(path).modifiedTime(path);
+  }
+  isDirectory(path: string) {
+    return this.on(path).isDirectory(path);
+  }
+  delete(path: string) {
+    return this.on(path).delete(path);
+  }
+  makeDirectory(path: string) {
+    return this.on(path).makeDirectory(path);
+  }
+  list(path: string) {
+    return this.on(path).list(path);
+  }
+  openWrite(path: string, mode: WriteMode) {
+    return this.on(path).openWrite(path, mode);
+  }
+  readText(path: string) {
+    return this.on(path).readText(path);
+  }
+  writeText(path: string, text: string) {
+    return this.on(path).writeText(path, text);
+  }
+  readBytes(path: string) {
+    return this.on(path).readBytes(path);
+  }
+  writeBytes(path: string, bytes: Uint8Array) {
+    return this.on(path).writeBytes(path, bytes);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.on(from);
+    if (source === this.on(to)) return source.rename(from, to);
+    // Across the two sides there is no single step: copy, then remove the original.
+    await this.on(to).writeBytes(to, await source.readBytes(from));
+    await source.delete(from);
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return fileUriToPath(Paths.document.uri);
+  }
+
+  async playableUri(path: string): Promise<string> {
+    return pathToFileUri(path);
+  }
+}
