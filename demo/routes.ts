@@ -1,5 +1,6 @@
+import { extractionRoutes } from './extraction-routes';
 import type { DemoHandler } from './route';
 import { videoRoutes } from './video-routes';
 
 /** The demo server's handlers, tried in order. */
-export const demoHandlers: DemoHandler[] = [videoRoutes.handler];
+export const demoHandlers: DemoHandler[] = [videoRoutes.handler, extractionRoutes.handler];

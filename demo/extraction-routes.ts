@@ -1,0 +1,249 @@
+import * as fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as path from 'node:path';
+
+import { readBody, sendJson, type DemoContext, type DemoHandler } from './route';
+
+const MEDIA_FOLDER = path.join(__dirname, 'media');
+
+/** How the demo extraction service answers one post link. */
+export type DemoAnswer =
+  /** 200, "status" true, the video and thumbnail of demo/media under the given names. */
+  | { kind: 'video'; video: string; thumbnail: string; idKey: string; id: string; delayMs?: number }
+  /** 200, "status" false with a message. */
+  | { kind: 'statusFalse' }
+  /** 500 whose "error" says the extraction failed. */
+  | { kind: 'extractFailed' }
+  /** 500 with an ordinary server error. */
+  | { kind: 'serverError' }
+  /** 200 with an HTML page instead of JSON. */
+  | { kind: 'html' }
+  /** 404 with an HTML page. */
+  | { kind: 'notFound' }
+  /** 200, "status" true, but no "video_url". */
+  | { kind: 'missingVideoUrl' }
+  /** 200, "status" true, a "video_url" that is not a web address. */
+  | { kind: 'badScheme' }
+  /** The head at once, then a body that stalls for longer than the client waits. */
+  | { kind: 'stall' };
+
+const site = 'https://demo.quillmoor.app';
+
+/** Post links the demo knows, by a short name for tests and the README. */
+export const demoLinks = {
+  sunrise: `${site}/reel/sunrise`,
+  fractal: `${site}/reel/fractal`,
+  pattern: `${site}/reel/pattern`,
+  /** The sunrise video after a three-second wait, to see the busy state. */
+  slowSunrise: `${site}/reel/slow`,
+  instagram: 'https://www.instagram.com/reel/QmSunrise01/',
+  facebook: 'https://www.facebook.com/watch/?v=1000000000000001',
+  tiktok: 'https://www.tiktok.com/@quillmoor/video/7300000000000000001',
+  pinterest: 'https://www.pinterest.com/pin/1000000000000001/',
+  x: 'https://x.com/quillmoor/status/1800000000000000001',
+  statusFalse: `${site}/fail/private`,
+  extractFailed: `${site}/fail/no-video`,
+  serverError: `${site}/fail/server-error`,
+  html: `${site}/fail/html`,
+  notFound: `${site}/fail/not-found`,
+  missingVideoUrl: `${site}/fail/missing-video-url`,
+  badScheme: `${site}/fail/bad-scheme`,
+  stall: `${site}/fail/timeout`,
+} as const;
+
+function video(name: string, idKey: string, id: string, thumbnail = `${name}.jpg`): DemoAnswer {
+  return { kind: 'video', video: `${name}.mp4`, thumbnail, idKey, id };
+}
+
+const answers = new Map<string, DemoAnswer>([
+  [demoLinks.sunrise, video('sunrise', 'id', 'sunrise')],
+  [demoLinks.fractal, video('fractal', 'id', 'fractal')],
+  [demoLinks.pattern, video('pattern', 'id', 'pattern', 'pattern.png')],
+  [demoLinks.slowSunrise, { ...video('sunrise', 'id', 'slow'), delayMs: 3000 } as DemoAnswer],
+  [demoLinks.instagram, video('sunrise', 'shortcode', 'QmSunrise01')],
+  [demoLinks.facebook, video('fractal', 'video_id', '1000000000000001')],
+  [demoLinks.tiktok, video('pattern', 'video_id', '7300000000000000001', 'pattern.png')],
+  [demoLinks.pinterest, video('sunrise', 'post_id', '1000000000000001')],
+  [demoLinks.x, video('fractal', 'id', '1800000000000000001')],
+  [demoLinks.statusFalse, { kind: 'statusFalse' }],
+  [demoLinks.extractFailed, { kind: 'extractFailed' }],
+  [demoLinks.serverError, { kind: 'serverError' }],
+  [demoLinks.html, { kind: 'html' }],
+  [demoLinks.notFound, { kind: 'notFound' }],
+  [demoLinks.missingVideoUrl, { kind: 'missingVideoUrl' }],
+  [demoLinks.badScheme, { kind: 'badScheme' }],
+  [demoLinks.stall, { kind: 'stall' }],
+]);
+
+/** The same post however it is written: scheme, "www.", letter case of the host, a final "/". */
+function postKey(link: string): string | null {
+  try {
+    const url = new URL(link.trim());
+    const host = url.hostname.toLowerCase().replace(/^(www\.|m\.|mobile\.)/, '');
+    return `${host}${url.pathname.replace(/\/+$/, '')}${url.search}`;
+  } catch {
+    return null;
+  }
+}
+
+const answersByKey = new Map(
+  [...answers].map(([link, answer]) => [postKey(link) as string, answer]),
+);
+
+/** The demo's own address as the caller reached it, so an emulator or a phone gets links it can open. */
+function origin(req: IncomingMessage, context: DemoContext): string {
+  const host = req.headers.host;
+  return host && /^[\w.-]+(:\d+)?$|^\[[\d:a-f]+\](:\d+)?$/i.test(host)
+    ? `http://${host}`
+    : context.baseUrl;
+}
+
+const STALL_MS = 60_000;
+const page = '<!doctype html><html><body><h1>Sign in to continue</h1></body></html>';
+
+/**
+ * The extraction service of the demo: POST /extract and /preview with {"url": link}, answered
+ * from the table of demo links above; an unknown link answers like a post without a video.
+ * GET /media/{name} serves the pictures of demo/media.
+ */
+export class ExtractionRoutes {
+  /** The links asked for, in order, for tests. */
+  readonly requests: string[] = [];
+
+  constructor(private readonly mediaFolder: string = MEDIA_FOLDER) {}
+
+  readonly handler: DemoHandler = async (req, res, url, context) => {
+    if (url.pathname.startsWith('/media/')) return this.media(req, res, url);
+    if (!/(^|\/)(extract|preview)$/.test(url.pathname)) return false;
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { status: false, error: 'Use POST with {"url": link}' });
+      return true;
+    }
+    let link: unknown;
+    try {
+      link = (JSON.parse(await readBody(req, 64 * 1024)) as { url?: unknown }).url;
+    } catch {
+      link = undefined;
+    }
+    if (typeof link !== 'string' || link.trim() === '') {
+      sendJson(res, 400, { status: false, error: 'The body must be {"url": link}' });
+      return true;
+    }
+    this.requests.push(link);
+    const key = postKey(link);
+    const answer = (key && answersByKey.get(key)) || undefined;
+    await this.answer(req, res, context, answer);
+    return true;
+  };
+
+  private async answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    context: DemoContext,
+    answer: DemoAnswer | undefined,
+  ): Promise<void> {
+    const base = origin(req, context);
+    switch (answer?.kind) {
+      case undefined:
+        sendJson(res, 200, { status: false, message: 'Could not extract video URL' });
+        return;
+      case 'video':
+        if (answer.delayMs) await wait(answer.delayMs, res);
+        if (res.destroyed) return;
+        sendJson(res, 200, {
+          status: true,
+          [answer.idKey]: answer.id,
+          video_url: `${base}/videos/${answer.video}`,
+          thumbnail: `${base}/media/${answer.thumbnail}`,
+        });
+        return;
+      case 'statusFalse':
+        sendJson(res, 200, { status: false, message: 'This post is private.' });
+        return;
+      case 'extractFailed':
+        sendJson(res, 500, { status: false, error: 'Could not extract video URL' });
+        return;
+      case 'serverError':
+        sendJson(res, 500, { error: 'Upstream service unavailable' });
+        return;
+      case 'html':
+        sendHtml(res, 200);
+        return;
+      case 'notFound':
+        sendHtml(res, 404);
+        return;
+      case 'missingVideoUrl':
+        sendJson(res, 200, {
+          status: true,
+          id: 'no-video',
+          thumbnail: `${base}/media/sunrise.jpg`,
+        });
+        return;
+      case 'badScheme':
+        sendJson(res, 200, { status: true, id: 'bad-scheme', video_url: 'file:///etc/passwd' });
+        return;
+      case 'stall':
+        res.writeHead(200, {
+          'Content-Type': 'application/json',
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.write('{"status":');
+        await wait(STALL_MS, res);
+        if (!res.destroyed) res.end('false}');
+        return;
+    }
+  }
+
+  private media(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const name = decodeURIComponent(url.pathname.slice('/media/'.length));
+    const type = MEDIA_TYPES[path.extname(name).toLowerCase()];
+    // Plain names of demo/media only: nothing can climb out of the folder.
+    const file = path.join(this.mediaFolder, name);
+    if (!type || !/^[\w-]+\.\w+$/.test(name) || !fs.existsSync(file)) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return true;
+    }
+    const size = fs.statSync(file).size;
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': size,
+      'Cache-Control': 'public, max-age=3600',
+      'Access-Control-Allow-Origin': '*',
+    });
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file).pipe(res);
+    return true;
+  }
+}
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.mp4': 'video/mp4',
+};
+
+function sendHtml(res: ServerResponse, status: number): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(page),
+    'Access-Control-Allow-Origin': '*',
+  });
+  res.end(page);
+}
+
+/** Waits, cut short when the caller goes away. */
+function wait(ms: number, res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    res.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** The routes of the running demo server. */
+export const extractionRoutes = new ExtractionRoutes();
