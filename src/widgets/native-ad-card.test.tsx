@@ -37,7 +37,7 @@ function Page({ isShown = true }: { isShown?: boolean }) {
 
 /** The style of the slot's outer box: the page's second child. */
 function slotStyle() {
-  const page = screen.toJSON() as { children: { props: { style: unknown } }[] };
+  const page = screen.toJSON() as unknown as { children: { props: { style: unknown } }[] };
   return StyleSheet.flatten(page.children[1].props.style);
 }
 
