@@ -1,10 +1,12 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { DEFAULT_BUILD_SETTINGS } from '../platform/build-settings';
 import type { HttpTransport } from '../platform/http';
 import { NodeHttpTransport } from '../platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { PREVIEW_BODY_LIMIT_BYTES, PreviewService } from './preview-service';
+import { RemoteConfigService } from './remote-config-service';
 
 /** What the test server answers at one path. */
 type Answer = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
@@ -504,4 +506,14 @@ it('several requests may be in flight at once, each ending on its own', async ()
   expect(second).toBe("Exception: Can't find any video");
   slow();
   expect(((await first) as { videoUrl: string }).videoUrl).toBe(`${video}?a`);
+});
+
+it('by default asks the remote configuration for the extraction address in force', async () => {
+  installPlatform({ settings: DEFAULT_BUILD_SETTINGS });
+  jest
+    .spyOn(RemoteConfigService.instance, 'activeBaseUrl', 'get')
+    .mockReturnValue(`${base}/from-remote-config`);
+  answers.set('/from-remote-config/extract', json(200, { status: true, video_url: video }));
+  await new PreviewService().fetchPreview(link);
+  expect(seen.map((s) => s.path)).toEqual(['/from-remote-config/extract']);
 });
