@@ -1,3 +1,4 @@
+import { SplashController } from '../controllers/splash-controller';
 import { registry as appRegistry, type Registry } from '../state/registry';
 
 /**
@@ -6,6 +7,7 @@ import { registry as appRegistry, type Registry } from '../state/registry';
  */
 export const AppBindings = {
   dependencies(registry: Registry = appRegistry): void {
-    void registry;
+    // Made only when the splash first looks it up, so a blocking screen at start never makes it.
+    registry.lazyPut(SplashController, () => new SplashController());
   },
 };
