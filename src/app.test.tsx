@@ -100,10 +100,10 @@ describe('QuillmoorApp', () => {
     await render(<QuillmoorApp />);
     expect(screen.getByText('Sablewick')).toBeTruthy();
     await act(async () => {
-      ads.lastLoad('appOpen')!.fail();
+      ads.lastLoad('appOpen').fail();
     });
     await screen.findByText('shell on screen');
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['MainShell']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['MainShell']);
     expect(navigationRef.canGoBack()).toBe(false);
     expect(screen.queryByText('Sablewick')).toBeNull();
   });
@@ -120,9 +120,9 @@ describe('QuillmoorApp', () => {
     });
     expect(screen.getByText('Down again')).toBeTruthy();
     await act(async () => {
-      ads.lastLoad('appOpen')!.fail();
+      ads.lastLoad('appOpen').fail();
     });
     await screen.findByText('shell on screen');
-    expect(navigationRef.getRootState().routes.map((route) => route.name)).toEqual(['MainShell']);
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['MainShell']);
   });
 });
