@@ -276,10 +276,18 @@ function cancelError(token: CancelToken): HttpError {
   return new HttpError('cancel', `The request was cancelled: ${token.reason ?? 'cancelled'}`);
 }
 
+/** An error's message; checked by shape, since errors can come from another realm. */
+function messageOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' ? message : undefined;
+}
+
 function describe(error: unknown): string {
-  if (error instanceof Error) {
+  const message = messageOf(error);
+  if (message !== undefined) {
     const cause = (error as { cause?: unknown }).cause;
-    const causeText = cause instanceof Error ? cause.message : undefined;
+    const causeText = messageOf(cause);
     return causeText && causeText !== error.message
       ? `${error.message}: ${causeText}`
       : error.message;
