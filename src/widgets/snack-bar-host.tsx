@@ -1,7 +1,9 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { SNACK_BAR_DURATION_MS, type SnackBarHost } from '../platform/snack-bar';
+import { useAppTheme } from './app-theme-context';
 
 const SnackBarContext = createContext<SnackBarHost>({ show: () => {} });
 
@@ -23,6 +25,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
     setShown((previous) => ({ message, durationMs, key: (previous?.key ?? 0) + 1 }));
   }, []);
   const host = useMemo(() => ({ show }), [show]);
+  const style = useAppTheme().components.snackBar;
   return (
     <SnackBarContext.Provider value={host}>
       {children}
@@ -31,8 +34,9 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
         visible={shown !== null}
         duration={shown?.durationMs ?? SNACK_BAR_DURATION_MS}
         onDismiss={() => setShown(null)}
+        style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}
       >
-        {shown?.message ?? ''}
+        <Text style={style.textStyle}>{shown?.message ?? ''}</Text>
       </Snackbar>
     </SnackBarContext.Provider>
   );
