@@ -1,0 +1,418 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { demoLinks, ExtractionRoutes } from '../../demo/extraction-routes';
+import { startDemoServer, type DemoServer } from '../../demo/server';
+import { VideoRoutes } from '../../demo/video-routes';
+import { FakeGallery } from '../../test/fakes/fake-gallery';
+import { FakePermissions } from '../../test/fakes/fake-permissions';
+import { FakeShareSheet } from '../../test/fakes/fake-share-sheet';
+import { FakeThumbnails } from '../../test/fakes/fake-thumbnails';
+import {
+  sha256,
+  transferFixture,
+  transferFixtureSha256,
+} from '../../test/fixtures/transfer-fixture';
+import { until } from '../../test/until';
+import { DateTime } from '../models/date-time';
+import { DownloadInfo } from '../models/download-info';
+import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
+import { MessageError } from '../models/message-error';
+import { installNodePlatform } from '../platform/node/install-node';
+import type { NodeFileSystem } from '../platform/node/node-file-system';
+import { resetPlatform } from '../platform/platform';
+import { DownloadRepository } from '../services/download-repository';
+import { DownloadService, downloadFolder } from '../services/download-service';
+import { PreviewService } from '../services/preview-service';
+import { DownloadsController } from './downloads-controller';
+
+const SIZE = transferFixture.byteLength;
+const library = '/data/user/0/app.quillmoor/files/downloads.json';
+
+let root: string;
+let fileSystem: NodeFileSystem;
+let server: DemoServer;
+let videos: VideoRoutes;
+let gallery: FakeGallery;
+let repository: DownloadRepository;
+let service: DownloadService;
+let controller: DownloadsController;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-controller-'));
+  resetPlatform();
+  ({ fileSystem } = installNodePlatform(root));
+  FakePermissions.install();
+  FakeThumbnails.install();
+  gallery = FakeGallery.install();
+  videos = new VideoRoutes();
+  // The demo's sunrise post now points at the fixture, so every byte is known.
+  videos.addBytes('sunrise.mp4', transferFixture);
+  server = await startDemoServer({ handlers: [videos.handler, new ExtractionRoutes().handler] });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  repository = new DownloadRepository();
+  service = new DownloadService();
+  controller = new DownloadsController(service, new PreviewService(() => server.url), repository);
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  await server.close();
+  await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function fileBytes(appPath: string): Buffer {
+  return fs.readFileSync(fileSystem.resolve(appPath));
+}
+
+function libraryIds(): string[] {
+  return (JSON.parse(fileBytes(library).toString('utf8')) as { id: string }[]).map((r) => r.id);
+}
+
+/** A preview of the sunrise post, the fixture stalling after `stallAfter` bytes if given. */
+async function previewSunrise(stallAfter?: number): Promise<void> {
+  if (stallAfter !== undefined) {
+    videos.setSwitches({ stallAfterBytes: stallAfter }, { name: 'sunrise.mp4', times: 1 });
+  }
+  await controller.fetchPreview(demoLinks.sunrise);
+  expect(controller.preview.value?.videoUrl).toBe(`${server.url}/videos/sunrise.mp4`);
+}
+
+/** Starts the sunrise download, held after `stallAfter` bytes, and waits for them. */
+async function startStalled(stallAfter: number): Promise<DownloadedVideo> {
+  await previewSunrise(stallAfter);
+  expect(await controller.downloadFromPreview()).toBe(true);
+  const record = controller.activeDownloads.value[0];
+  await until(() => fileSystem.lengthSync(record.filePath) === stallAfter);
+  return record;
+}
+
+function record(
+  id: string,
+  fields: Partial<ConstructorParameters<typeof DownloadedVideo>[0]> = {},
+) {
+  return new DownloadedVideo({
+    id,
+    filePath: `${downloadFolder}/${id}.mp4`,
+    createdAt: DateTime.local(2024, 5, 1, 9),
+    title: `${id}.mp4`,
+    progress: 1.0,
+    status: DownloadStatus.completed,
+    ...fields,
+  });
+}
+
+describe('preview', () => {
+  it('publishes the preview and its thumbnail, the flag up only while it loads', async () => {
+    const flags: boolean[] = [];
+    controller.isPreviewLoading.subscribe(() => flags.push(controller.isPreviewLoading.value));
+    await controller.fetchPreview(demoLinks.sunrise);
+    expect(flags).toEqual([true, false]);
+    expect(controller.preview.value).toMatchObject({
+      sourceUrl: demoLinks.sunrise,
+      uniqueId: 'sunrise',
+    });
+    expect(controller.previewThumbnailUrl.value).toBe(`${server.url}/media/sunrise.jpg`);
+    expect(controller.errorMessage.value).toBeNull();
+  });
+
+  it('empties the preview when a later one fails, showing the readable message', async () => {
+    await controller.fetchPreview(demoLinks.sunrise);
+    await controller.fetchPreview(demoLinks.statusFalse);
+    expect(controller.preview.value).toBeNull();
+    expect(controller.previewThumbnailUrl.value).toBeNull();
+    expect(controller.errorMessage.value).toBe("Can't find any video");
+  });
+
+  it('refuses to download without a preview, changing nothing else', async () => {
+    expect(await controller.downloadFromPreview()).toBe(false);
+    expect(controller.errorMessage.value).toBe('Preview first, then download.');
+    expect(controller.activeDownloads.length).toBe(0);
+    expect(controller.isDownloading.value).toBe(false);
+  });
+});
+
+describe('a download', () => {
+  it('starts first in the active list with the preview cleared', async () => {
+    const earlier = await startStalled(100_000);
+    await previewSunrise(100_000);
+    expect(await controller.downloadFromPreview()).toBe(true);
+    const [first, second] = controller.activeDownloads.value;
+    expect(second.id).toBe(earlier.id);
+    expect(first.status).toBe('downloading');
+    expect(first.title).toMatch(/^sunrise_\d+\.mp4$/);
+    expect(first.progress).toBe(0);
+    expect(controller.preview.value).toBeNull();
+    expect(controller.previewThumbnailUrl.value).toBeNull();
+    expect(controller.errorMessage.value).toBeNull();
+    expect(controller.isDownloading.value).toBe(true);
+    expect(controller.downloadProgress.value).toBe(0);
+    for (const video of controller.activeDownloads.value) await controller.cancelDownload(video.id);
+  });
+
+  it('is refused by the storage permission without a record', async () => {
+    FakePermissions.install({}, 'denied');
+    await previewSunrise();
+    expect(await controller.downloadFromPreview()).toBe(false);
+    expect(controller.errorMessage.value).toBe(
+      'Storage permission is required to download videos.',
+    );
+    expect(controller.activeDownloads.length).toBe(0);
+  });
+
+  it('completes into the front of the library, written to the file', async () => {
+    const older = record('1700000000000', { completedAt: DateTime.local(2024, 5, 1, 10) });
+    fs.mkdirSync(path.dirname(fileSystem.resolve(library)), { recursive: true });
+    fs.writeFileSync(fileSystem.resolve(library), DownloadedVideo.encodeList([older]));
+    await controller.loadDownloads();
+
+    const progress: number[] = [];
+    controller.downloadProgress.subscribe(() => progress.push(controller.downloadProgress.value));
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    await until(() => controller.completedDownloads.length === 2);
+    // The flag falls once the library write that ends the completion is done.
+    await until(() => !controller.isDownloading.value);
+
+    const done = controller.completedDownloads.value[0];
+    expect(done).toMatchObject({ status: 'completed', progress: 1 });
+    expect(done.completedAt).not.toBeNull();
+    expect(done.thumbnailPath).toMatch(/\/thumbnails\/sunrise\.png$/);
+    expect(controller.activeDownloads.length).toBe(0);
+    expect(controller._infoById.size).toBe(0);
+    expect(progress[progress.length - 1]).toBe(1);
+    expect(sha256(fileBytes(done.filePath))).toBe(transferFixtureSha256);
+    expect(libraryIds()).toEqual([done.id, older.id]);
+    expect(gallery.saved).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown> | Error]>([
+    ['saved', { isSuccess: true }],
+    ['failing', new Error('gallery full')],
+  ])('with auto-save on and the gallery %s, still reaches the library', async (_, answer) => {
+    gallery.answer = answer;
+    await service.setAutoSaveToGalleryEnabled(true);
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    await until(() => controller.completedDownloads.length === 1);
+    const done = controller.completedDownloads.value[0];
+    expect(gallery.saved).toEqual([done.filePath]);
+    expect(controller.errorMessage.value).toBeNull();
+    await until(() => fileSystem.existsSync(library));
+  });
+
+  it('pauses at once keeping its progress, and resumes the same file', async () => {
+    const started = await startStalled(600_000);
+    const progressBefore = controller.activeDownloads.value[0].progress;
+    expect(progressBefore).toBe(600_000 / SIZE);
+
+    await controller.pauseDownload(started.id);
+    expect(controller.activeDownloads.value[0]).toMatchObject({
+      status: 'paused',
+      progress: progressBefore,
+    });
+    await until(() => !controller.isDownloading.value);
+    expect(controller.activeDownloads.value[0].status).toBe('paused');
+    expect(fileSystem.lengthSync(started.filePath)).toBe(600_000);
+
+    const reports: number[] = [];
+    controller.downloadProgress.subscribe(() => reports.push(controller.downloadProgress.value));
+    await controller.resumeDownload(started.id);
+    expect(controller.activeDownloads.value[0].status).toBe('downloading');
+    await until(() => controller.completedDownloads.length === 1);
+    expect(reports[0]).toBeGreaterThan(600_000 / SIZE);
+    expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=600000-',
+    ]);
+  });
+
+  it('leaves the list at once when cancelled, with its partial file and no message', async () => {
+    const started = await startStalled(300_000);
+    await controller.cancelDownload(started.id);
+    expect(controller.activeDownloads.length).toBe(0);
+    expect(controller._infoById.has(started.id)).toBe(false);
+    await until(() => !controller.isDownloading.value);
+    await until(() => !fileSystem.existsSync(started.filePath));
+    expect(controller.errorMessage.value).toBeNull();
+  });
+
+  it('that times out leaves the list with a "Download failed" message', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await startStalled(200_000);
+    await jest.advanceTimersByTimeAsync(30_000);
+    await until(() => controller.activeDownloads.length === 0);
+    expect(controller.errorMessage.value).toBe(
+      'Download failed: The request took longer than 30s to receive data.',
+    );
+    expect(controller.isDownloading.value).toBe(false);
+  });
+
+  it('whose library write fails leaves the list with the file error', async () => {
+    // A folder where the temporary library file goes: the write fails with the platform's error.
+    fs.mkdirSync(fileSystem.resolve(`${library}.tmp`), { recursive: true });
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    await until(() => controller.errorMessage.value !== null);
+    expect(controller.errorMessage.value).toMatch(/^Error: EISDIR/);
+    expect(controller.activeDownloads.length).toBe(0);
+  });
+
+  it('never writes the library while starting, pausing, resuming or cancelling', async () => {
+    const save = jest.spyOn(repository, 'save');
+    const started = await startStalled(300_000);
+    await controller.pauseDownload(started.id);
+    await until(() => !controller.isDownloading.value);
+    videos.setSwitches({ stallAfterBytes: 100_000 }, { name: 'sunrise.mp4', times: 1 });
+    await controller.resumeDownload(started.id);
+    await until(() => fileSystem.lengthSync(started.filePath) === 400_000);
+    await controller.cancelDownload(started.id);
+    await until(() => !controller.isDownloading.value);
+    expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe('one transfer per download', () => {
+  it('ignores a second resume while the transfer runs', async () => {
+    const save = jest.spyOn(repository, 'save');
+    await controller.fetchPreview(demoLinks.sunrise);
+    videos.setSwitches({ throttleBytesPerSecond: 4_000_000 }, { name: 'sunrise.mp4', times: 1 });
+    await controller.downloadFromPreview();
+    const started = controller.activeDownloads.value[0];
+    await until(() => fileSystem.lengthSync(started.filePath) > 0);
+    await controller.resumeDownload(started.id);
+    await controller.resumeDownload(started.id);
+    await until(() => controller.completedDownloads.length === 1);
+    await until(() => save.mock.calls.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4')).toHaveLength(1);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  it('runs a resume given before the pause took effect once the transfer has stopped', async () => {
+    const started = await startStalled(450_000);
+    const statuses: string[] = [];
+    await controller.pauseDownload(started.id);
+    await controller.resumeDownload(started.id);
+    controller.activeDownloads.subscribe(() =>
+      statuses.push(controller.activeDownloads.value[0]?.status ?? 'gone'),
+    );
+    await until(() => controller.completedDownloads.length === 1);
+    expect(statuses).not.toContain('paused');
+    expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=450000-',
+    ]);
+  });
+});
+
+describe('the library', () => {
+  it('sorts by completion time, or creation time without one, latest first', async () => {
+    const atTen = record('a', { completedAt: DateTime.local(2024, 5, 1, 10) });
+    const createdAtEleven = record('b', { createdAt: DateTime.local(2024, 5, 1, 11) });
+    const atNine = record('c', { completedAt: DateTime.local(2024, 5, 1, 9, 30) });
+    fs.mkdirSync(path.dirname(fileSystem.resolve(library)), { recursive: true });
+    fs.writeFileSync(
+      fileSystem.resolve(library),
+      DownloadedVideo.encodeList([atNine, atTen, createdAtEleven]),
+    );
+    const flags: boolean[] = [];
+    controller.isLoadingLibrary.subscribe(() => flags.push(controller.isLoadingLibrary.value));
+    controller.onInit();
+    await until(() => flags.length === 2);
+    expect(flags).toEqual([true, false]);
+    expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['b', 'a', 'c']);
+  });
+
+  it('stays empty when the file is unreadable at start-up; a refresh passes the failure on', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+    fs.mkdirSync(path.dirname(fileSystem.resolve(library)), { recursive: true });
+    fs.writeFileSync(fileSystem.resolve(library), '{}');
+    controller.onInit();
+    await until(() => logged.mock.calls.length === 1);
+    expect(controller.completedDownloads.length).toBe(0);
+    expect(controller.isLoadingLibrary.value).toBe(false);
+    await expect(controller.refreshDownloads()).rejects.toThrow('must be a JSON array');
+  });
+
+  it('deletes a video and its thumbnail and writes the library, even with the video gone', async () => {
+    fs.mkdirSync(fileSystem.resolve(downloadFolder), { recursive: true });
+    const kept = record('kept');
+    const withFiles = record('files', { thumbnailPath: `${downloadFolder}/files.png` });
+    const gone = record('gone');
+    fs.writeFileSync(fileSystem.resolve(withFiles.filePath), 'v');
+    fs.writeFileSync(fileSystem.resolve(withFiles.thumbnailPath as string), 't');
+    controller.completedDownloads.assignAll([kept, withFiles, gone]);
+
+    await controller.deleteVideo(withFiles);
+    expect(fileSystem.existsSync(withFiles.filePath)).toBe(false);
+    expect(fileSystem.existsSync(withFiles.thumbnailPath as string)).toBe(false);
+    await controller.deleteVideo(gone);
+    expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['kept']);
+    expect(libraryIds()).toEqual(['kept']);
+  });
+});
+
+describe('sharing and the gallery', () => {
+  it.each([
+    ['its title', 'clip.mp4', 'clip.mp4'],
+    ['"Video" without a title', null, 'Video'],
+  ])('shares the file with %s as subject', async (_, title, subject) => {
+    const sheet = FakeShareSheet.install();
+    await controller.shareVideo(record('s', { title }));
+    expect(sheet.shared).toEqual([{ kind: 'file', path: `${downloadFolder}/s.mp4`, subject }]);
+  });
+
+  it('passes a refused gallery permission to the caller', async () => {
+    FakePermissions.install({}, 'denied');
+    await expect(controller.saveVideoToGallery(record('g'))).rejects.toThrow(
+      'Some thing went wrong',
+    );
+  });
+});
+
+describe('readable errors', () => {
+  it.each<[unknown, string]>([
+    [new MessageError('abc'), 'abc'],
+    [new Error('Exception: abc'), 'Error: Exception: abc'],
+    [new SyntaxError('Unexpected token'), 'SyntaxError: Unexpected token'],
+    ['Exception: plain text', 'plain text'],
+    [{ toString: () => 'odd object' }, 'odd object'],
+  ])('%s reads as %j', (error, text) => {
+    expect(controller._readableError(error)).toBe(text);
+  });
+});
+
+describe('two downloads at once', () => {
+  it('keeps each on its own record, sharing the last progress', async () => {
+    const first = await startStalled(200_000);
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const second = controller.activeDownloads.value[0];
+    expect(second.id).not.toBe(first.id);
+    expect(second.filePath).not.toBe(first.filePath);
+    await until(() => controller.completedDownloads.length === 1);
+    expect(controller.completedDownloads.value[0].id).toBe(second.id);
+    expect(controller.activeDownloads.value.map((v) => v.id)).toEqual([first.id]);
+    expect(controller.isDownloading.value).toBe(true);
+    expect(controller.downloadProgress.value).toBe(1);
+    await controller.cancelDownload(first.id);
+    await until(() => !controller.isDownloading.value);
+  });
+});
+
+it('makes records from a DownloadInfo given directly', async () => {
+  const info = new DownloadInfo({
+    sourceUrl: 'https://x.com/a/status/1',
+    videoUrl: `${server.url}/videos/sunrise.mp4`,
+  });
+  await controller.startDownload(info);
+  await until(() => controller.completedDownloads.length === 1);
+  expect(controller.completedDownloads.value[0].title).toMatch(/^video_\d+\.mp4$/);
+});
