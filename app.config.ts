@@ -1,3 +1,6 @@
+// Node 20 cannot require TypeScript on its own; tsx lets this file import the app's settings
+// module and the config plugins written in TypeScript.
+import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { buildSettingsFromEnv } from './src/platform/build-settings';

@@ -1,16 +1,22 @@
-import { installPlatform, type PlatformServices } from './platform';
+import { installPlatform, platform, type PlatformServices } from './platform';
 import { AndroidPermissions } from './native/android-permissions';
+import { AndroidToast } from './native/android-toast';
 import { AsyncStoragePreferences } from './native/async-storage-preferences';
+import { ExpoClipboard } from './native/expo-clipboard';
 import { ExpoHttpTransport } from './native/expo-http-transport';
+import { ExpoPackageInfo } from './native/expo-package-info';
+import { ExpoVideoThumbnails } from './native/expo-video-thumbnails';
+import { LinkingUrlLauncher } from './native/linking-url-launcher';
 import { MediaLibraryGallery } from './native/media-library-gallery';
 import { nativeBuildSettings } from './native/native-build-settings';
 import { NativeFileSystem } from './native/native-file-system';
+import { NativeShareSheet } from './native/native-share-sheet';
 
 type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
 
 /**
  * The phone's implementations of every port, installed by the device entry before the app's
- * code runs.
+ * code runs, in this order (the thumbnail maker works through the file system installed first).
  */
 const factories: Factories = {
   settings: nativeBuildSettings,
@@ -19,6 +25,12 @@ const factories: Factories = {
   preferences: () => new AsyncStoragePreferences(),
   permissions: () => new AndroidPermissions(),
   gallery: () => new MediaLibraryGallery(),
+  thumbnails: () => new ExpoVideoThumbnails(platform('fileSystem')),
+  shareSheet: () => new NativeShareSheet(),
+  urlLauncher: () => new LinkingUrlLauncher(),
+  clipboard: () => new ExpoClipboard(),
+  toast: () => new AndroidToast(),
+  packageInfo: () => new ExpoPackageInfo(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

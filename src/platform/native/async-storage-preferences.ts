@@ -1,11 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { Preferences, PreferencesProvider } from '../preferences';
-import {
-  decodeBoolPreference,
-  decodeStringPreference,
-  encodePreference,
-} from './preference-codec';
+import { decodeBoolPreference, decodeStringPreference, encodePreference } from './preference-codec';
 
 /** The key-value preferences on the phone's AsyncStorage (an SQLite table of the app's own). */
 export class AsyncStoragePreferences implements PreferencesProvider, Preferences {

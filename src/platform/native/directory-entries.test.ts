@@ -9,8 +9,20 @@ describe('directory entries', () => {
         { name: 'loop', isFile: false, isDirectory: false, isSymbolicLink: true },
       ]),
     ).toEqual([
-      { name: 'a.jpg', path: `${folder}/a.jpg`, isFile: true, isDirectory: false, isSymbolicLink: false },
-      { name: 'loop', path: `${folder}/loop`, isFile: false, isDirectory: false, isSymbolicLink: true },
+      {
+        name: 'a.jpg',
+        path: `${folder}/a.jpg`,
+        isFile: true,
+        isDirectory: false,
+        isSymbolicLink: false,
+      },
+      {
+        name: 'loop',
+        path: `${folder}/loop`,
+        isFile: false,
+        isDirectory: false,
+        isSymbolicLink: true,
+      },
     ]);
   });
 

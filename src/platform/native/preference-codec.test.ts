@@ -1,8 +1,4 @@
-import {
-  decodeBoolPreference,
-  decodeStringPreference,
-  encodePreference,
-} from './preference-codec';
+import { decodeBoolPreference, decodeStringPreference, encodePreference } from './preference-codec';
 
 describe('preference codec', () => {
   it.each([

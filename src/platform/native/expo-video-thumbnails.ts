@@ -1,0 +1,62 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { getThumbnailAsync } from 'expo-video-thumbnails';
+
+import { joinPath, type FileSystem } from '../file-system';
+import type { ThumbnailOptions, VideoThumbnails } from '../thumbnails';
+import { fileUriToPath, pathToFileUri } from './file-uri';
+import { thumbnailFileName, thumbnailTargetSize } from './thumbnail-plan';
+
+/**
+ * Video thumbnails in two steps: expo-video-thumbnails grabs the frame (a JPEG in the cache),
+ * then expo-image-manipulator scales it down and encodes it in the asked format. The
+ * intermediate files are removed whatever happens.
+ */
+export class ExpoVideoThumbnails implements VideoThumbnails {
+  constructor(private readonly files: FileSystem) {}
+
+  async toFile(videoPath: string, folder: string, options: ThumbnailOptions): Promise<string> {
+    const image = await this.render(videoPath, options);
+    const target = joinPath(folder, thumbnailFileName(videoPath, options.format));
+    try {
+      await this.files.rename(image, target);
+    } catch (error) {
+      await this.discard(image);
+      throw error;
+    }
+    return target;
+  }
+
+  async toBytes(videoPath: string, options: ThumbnailOptions): Promise<Uint8Array> {
+    const image = await this.render(videoPath, options);
+    try {
+      return await this.files.readBytes(image);
+    } finally {
+      await this.discard(image);
+    }
+  }
+
+  /** The encoded thumbnail's path in the cache. */
+  private async render(videoPath: string, options: ThumbnailOptions): Promise<string> {
+    const quality = Math.min(1, Math.max(0, options.quality / 100));
+    const frame = await getThumbnailAsync(pathToFileUri(videoPath), {
+      time: options.timeMs,
+      quality,
+    });
+    try {
+      const size = thumbnailTargetSize(frame.width, frame.height, options);
+      const context = ImageManipulator.manipulate(frame.uri);
+      const image = await (size ? context.resize(size) : context).renderAsync();
+      const saved = await image.saveAsync({
+        format: options.format === 'png' ? SaveFormat.PNG : SaveFormat.JPEG,
+        compress: quality,
+      });
+      return fileUriToPath(saved.uri);
+    } finally {
+      await this.discard(fileUriToPath(frame.uri));
+    }
+  }
+
+  private async discard(path: string): Promise<void> {
+    await this.files.delete(path).catch(() => {});
+  }
+}
