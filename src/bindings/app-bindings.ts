@@ -1,4 +1,8 @@
+import { DownloadsController } from '../controllers/downloads-controller';
 import { SplashController } from '../controllers/splash-controller';
+import { DownloadRepository } from '../services/download-repository';
+import { DownloadService } from '../services/download-service';
+import { PreviewService } from '../services/preview-service';
 import { registry as appRegistry, type Registry } from '../state/registry';
 
 /**
@@ -7,6 +11,18 @@ import { registry as appRegistry, type Registry } from '../state/registry';
  */
 export const AppBindings = {
   dependencies(registry: Registry = appRegistry): void {
+    registry.lazyPut(PreviewService, () => new PreviewService());
+    registry.lazyPut(DownloadService, () => new DownloadService());
+    registry.lazyPut(DownloadRepository, () => new DownloadRepository());
+    const previewService = registry.find(PreviewService);
+    const downloadService = registry.find(DownloadService);
+    const repository = registry.find(DownloadRepository);
+    // Its onInit starts reading the library now.
+    registry.put(
+      DownloadsController,
+      new DownloadsController(downloadService, previewService, repository),
+    );
+
     // Made only when the splash first looks it up, so a blocking screen at start never makes it.
     registry.lazyPut(SplashController, () => new SplashController());
   },
