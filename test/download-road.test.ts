@@ -1,0 +1,123 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { demoLinks } from '../demo/extraction-routes';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { videoRoutes } from '../demo/video-routes';
+import { DownloadsController } from '../src/controllers/downloads-controller';
+import { installNodePlatform } from '../src/platform/node/install-node';
+import type { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { resetPlatform } from '../src/platform/platform';
+import { DownloadRepository } from '../src/services/download-repository';
+import { DownloadService, downloadFolder } from '../src/services/download-service';
+import { PreviewService } from '../src/services/preview-service';
+import { FakeGallery } from './fakes/fake-gallery';
+import { FakePermissions } from './fakes/fake-permissions';
+import { FakeThumbnails } from './fakes/fake-thumbnails';
+import { sha256 } from './fixtures/transfer-fixture';
+import { until } from './until';
+
+// The demo's own sample video, served by the demo server's own routes.
+const sample = fs.readFileSync(path.join(__dirname, '..', 'demo', 'media', 'sunrise.mp4'));
+const heldAt = 20_000;
+
+let root: string;
+let fileSystem: NodeFileSystem;
+let server: DemoServer;
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'download-road-'));
+  resetPlatform();
+  ({ fileSystem } = installNodePlatform(root));
+  FakePermissions.install();
+  FakeThumbnails.install();
+  FakeGallery.install();
+  server = await startDemoServer();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** The library writes asked for so far, to wait for. */
+let saves: Promise<void>[];
+
+/** A controller as the app's bindings make it, on whatever device root is installed. */
+function newController(): DownloadsController {
+  const repository = new DownloadRepository();
+  const save = repository.save.bind(repository);
+  saves = [];
+  jest.spyOn(repository, 'save').mockImplementation((list) => {
+    const saved = save(list);
+    saves.push(saved);
+    return saved;
+  });
+  const controller = new DownloadsController(
+    new DownloadService(),
+    new PreviewService(() => server.url),
+    repository,
+  );
+  controller.onInit();
+  return controller;
+}
+
+it('takes a shared link to a verified file in the library, which a restart loads back', async () => {
+  expect(sample.length).toBeGreaterThan(heldAt);
+  const controller = newController();
+  await until(() => !controller.isLoadingLibrary.value);
+
+  // Link to preview.
+  await controller.fetchPreview(demoLinks.instagram);
+  expect(controller.errorMessage.value).toBeNull();
+  expect(controller.preview.value).toMatchObject({
+    sourceUrl: demoLinks.instagram,
+    uniqueId: 'QmSunrise01',
+    videoUrl: `${server.url}/videos/sunrise.mp4`,
+  });
+
+  // Preview to record and transfer, which the server holds part-way so the pause lands in it.
+  videoRoutes.setSwitches({ stallAfterBytes: heldAt }, { name: 'sunrise.mp4', times: 1 });
+  const progress: number[] = [];
+  controller.downloadProgress.subscribe(() => progress.push(controller.downloadProgress.value));
+  expect(await controller.downloadFromPreview()).toBe(true);
+  const started = controller.activeDownloads.value[0];
+  expect(started).toMatchObject({
+    filePath: `${downloadFolder}/QmSunrise01.mp4`,
+    title: 'QmSunrise01.mp4',
+    status: 'downloading',
+  });
+  await until(() => fileSystem.lengthSync(started.filePath) === heldAt);
+  expect(progress[progress.length - 1]).toBe(heldAt / sample.length);
+
+  // Pause, then resume from the partial file.
+  await controller.pauseDownload(started.id);
+  await until(() => !controller.isDownloading.value);
+  expect(controller.activeDownloads.value[0].status).toBe('paused');
+  await controller.resumeDownload(started.id);
+
+  // Completion with a thumbnail, the library written.
+  await until(() => controller.completedDownloads.length === 1);
+  expect(saves).toHaveLength(1);
+  await saves[0];
+  const done = controller.completedDownloads.value[0];
+  expect(done).toMatchObject({ id: started.id, status: 'completed', progress: 1 });
+  expect(done.thumbnailPath).toBe('/data/user/0/app.quillmoor/files/thumbnails/QmSunrise01.png');
+  expect(fileSystem.existsSync(done.thumbnailPath as string)).toBe(true);
+  expect(sha256(fs.readFileSync(fileSystem.resolve(done.filePath)))).toBe(sha256(sample));
+  expect(videoRoutes.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+    undefined,
+    `bytes=${heldAt}-`,
+  ]);
+  expect(progress[progress.length - 1]).toBe(1);
+
+  // A restart on the same device finds it in the library.
+  const restarted = newController();
+  await until(() => restarted.completedDownloads.length === 1);
+  const loaded = restarted.completedDownloads.value[0];
+  expect(loaded.toJson()).toEqual(done.toJson());
+  expect(loaded.fileSizeBytes).toBe(sample.length);
+});
