@@ -1,0 +1,164 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ComponentProps } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ProgressBar } from 'react-native-paper';
+
+import { AppColors, poppins } from '../utils/app-theme';
+import { useAppTheme } from './app-theme-context';
+import { cardColors, withOpacity } from './card-colors';
+import { PrimaryButton } from './primary-button';
+import { VerticalShade } from './vertical-shade';
+
+export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface PreviewPanelProps {
+  thumbnailUrl: string | null;
+  isLoading: boolean;
+  isDownloading: boolean;
+  progress: number;
+  onDownload: () => void;
+}
+
+/** "Ready to download": the previewed video's thumbnail and the download button. */
+export function PreviewPanel({
+  thumbnailUrl,
+  isLoading,
+  isDownloading,
+  progress,
+  onDownload,
+}: PreviewPanelProps) {
+  const theme = useAppTheme();
+  const colors = cardColors(theme);
+  return (
+    <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.border }]}>
+      <Text style={styles.heading}>Ready to download</Text>
+      <PreviewThumbnail thumbnailUrl={thumbnailUrl} isLoading={isLoading} />
+      {isDownloading ? (
+        <>
+          <PrimaryButton label="Downloading..." onPressed={null} isLoading />
+          {/* A transfer that has not reported yet has no fraction to show, so the bar just runs. */}
+          <ProgressBar
+            accessibilityLabel="Download progress"
+            progress={progress}
+            indeterminate={progress === 0}
+            color={AppColors.accent}
+            style={[styles.progress, { backgroundColor: colors.inset }]}
+          />
+        </>
+      ) : (
+        <PrimaryButton label="Download Video" onPressed={onDownload} />
+      )}
+    </View>
+  );
+}
+
+/** The 16:9 frame of the previewed video: the picture, a shade and a play triangle. */
+export function PreviewThumbnail({
+  thumbnailUrl,
+  isLoading,
+}: {
+  thumbnailUrl: string | null;
+  isLoading: boolean;
+}) {
+  return (
+    <View style={styles.thumbnailFrame}>
+      <ThumbnailImage imageUrl={thumbnailUrl} isLoading={isLoading} />
+      <VerticalShade opacity={0.55} />
+      <View pointerEvents="none" style={styles.playOverlay}>
+        <MaterialIcons name="play-arrow" size={42} color={AppColors.white} />
+      </View>
+    </View>
+  );
+}
+
+/** The thumbnail picture: a spinner while loading, the network image, or a placeholder. */
+export function ThumbnailImage({
+  imageUrl,
+  isLoading,
+}: {
+  imageUrl: string | null;
+  isLoading: boolean;
+}) {
+  const theme = useAppTheme();
+  const tint = withOpacity(theme.colorScheme.primary, 0.08);
+  // The address whose fetch or decode failed: a new address gets its own try.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (isLoading) {
+    return (
+      <View style={[styles.fill, styles.centre, { backgroundColor: tint }]}>
+        <ActivityIndicator accessibilityLabel="Loading thumbnail" color={AppColors.accent} />
+      </View>
+    );
+  }
+  if (imageUrl) {
+    if (failedUrl === imageUrl) {
+      return (
+        <View style={[styles.fill, styles.centre, { backgroundColor: tint }]}>
+          <MaterialIcons
+            name="broken-image"
+            size={36}
+            color={AppColors.white70}
+            accessibilityLabel="Thumbnail unavailable"
+          />
+        </View>
+      );
+    }
+    return (
+      <Image
+        accessibilityLabel="Video thumbnail"
+        source={{ uri: imageUrl }}
+        resizeMode="cover"
+        onError={() => setFailedUrl(imageUrl)}
+        style={styles.fill}
+      />
+    );
+  }
+  return (
+    <View style={[styles.fill, styles.centre, { backgroundColor: tint }]}>
+      <MaterialIcons
+        name="video-library"
+        size={40}
+        color={AppColors.white70}
+        accessibilityLabel="No thumbnail"
+      />
+    </View>
+  );
+}
+
+/** A supported platform, for show only. */
+export function PlatformChip({ label, icon }: { label: string; icon: MaterialIconName }) {
+  const theme = useAppTheme();
+  const colors = cardColors(theme);
+  return (
+    <View style={[styles.chip, { backgroundColor: colors.background, borderColor: colors.border }]}>
+      <MaterialIcons name={icon} size={16} color={AppColors.accent} />
+      <Text style={styles.chipLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 16, borderWidth: 1, padding: 16, gap: 14 },
+  heading: { ...poppins(700), fontSize: 16, lineHeight: 22, color: AppColors.white },
+  thumbnailFrame: {
+    aspectRatio: 16 / 9,
+    borderWidth: 2,
+    borderColor: AppColors.black,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  fill: { ...StyleSheet.absoluteFill },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  playOverlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  progress: { height: 8, borderRadius: 4 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  chipLabel: { ...poppins(500), fontSize: 13, lineHeight: 18, color: AppColors.white },
+});
