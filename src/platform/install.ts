@@ -6,10 +6,13 @@ import { ExpoClipboard } from './native/expo-clipboard';
 import { ExpoHttpTransport } from './native/expo-http-transport';
 import { ExpoPackageInfo } from './native/expo-package-info';
 import { ExpoVideoThumbnails } from './native/expo-video-thumbnails';
+import { FirebaseRemoteConfig } from './native/firebase-remote-config';
+import { GoogleMobileAds } from './native/google-mobile-ads';
 import { LinkingUrlLauncher } from './native/linking-url-launcher';
 import { MediaLibraryGallery } from './native/media-library-gallery';
 import { nativeBuildSettings } from './native/native-build-settings';
 import { NativeFileSystem } from './native/native-file-system';
+import { NativeFirebase } from './native/native-firebase';
 import { NativeShareSheet } from './native/native-share-sheet';
 
 type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
@@ -31,6 +34,9 @@ const factories: Factories = {
   clipboard: () => new ExpoClipboard(),
   toast: () => new AndroidToast(),
   packageInfo: () => new ExpoPackageInfo(),
+  firebase: () => new NativeFirebase(),
+  remoteConfig: () => new FirebaseRemoteConfig(),
+  ads: () => new GoogleMobileAds(),
 };
 
 for (const [name, make] of Object.entries(factories)) {
