@@ -193,14 +193,14 @@ describe('Save to Gallery', () => {
       () => FakePermissions.install({}, 'denied'),
       'Some thing went wrong',
     ],
-  ])('says so when %s', async (_, arrange, message) => {
+  ])('says so when %s', async (name, arrange, message) => {
     arrange();
     await open({ path: PICTURE, isVideo: false });
     await press(saveButton());
     expect(screen.getByText(message)).toBeTruthy();
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false });
     // A refused permission stops the save before the gallery is touched.
-    expect(gallery.saved).toEqual(_.includes('permission') ? [] : [PICTURE]);
+    expect(gallery.saved).toEqual(name.includes('permission') ? [] : [PICTURE]);
   });
 
   it('is busy and disabled while saving, while Share keeps working', async () => {
