@@ -1,8 +1,10 @@
 import { DownloadsController } from '../controllers/downloads-controller';
 import { SplashController } from '../controllers/splash-controller';
+import { StatusSaverController } from '../controllers/status-saver-controller';
 import { DownloadRepository } from '../services/download-repository';
 import { DownloadService } from '../services/download-service';
 import { PreviewService } from '../services/preview-service';
+import { StatusSaverService } from '../services/status-saver-service';
 import { registry as appRegistry, type Registry } from '../state/registry';
 
 /**
@@ -21,6 +23,12 @@ export const AppBindings = {
     registry.put(
       DownloadsController,
       new DownloadsController(downloadService, previewService, repository),
+    );
+
+    registry.lazyPut(StatusSaverService, () => new StatusSaverService());
+    registry.put(
+      StatusSaverController,
+      new StatusSaverController(registry.find(StatusSaverService)),
     );
 
     // Made only when the splash first looks it up, so a blocking screen at start never makes it.
