@@ -3,6 +3,7 @@ import { View } from 'react-native';
 
 import { QuillmoorApp } from './app';
 import { main } from './main';
+import { platformReady } from './platform/ready';
 
 /**
  * The component the platform mounts at once. It stays an empty background until start-up has
@@ -14,10 +15,12 @@ export function Bootstrap() {
   const [isStarted, setStarted] = useState(false);
   useEffect(() => {
     // Start-up runs once per process, however often the platform mounts this component.
-    startUp ??= main(() => {}).catch((error: unknown) => {
-      console.error('Start-up failed', error);
-      throw error;
-    });
+    startUp ??= platformReady()
+      .then(() => main(() => {}))
+      .catch((error: unknown) => {
+        console.error('Start-up failed', error);
+        throw error;
+      });
     startUp.then(
       () => setStarted(true),
       () => {},

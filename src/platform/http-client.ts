@@ -288,9 +288,7 @@ function describe(error: unknown): string {
   if (message !== undefined) {
     const cause = (error as { cause?: unknown }).cause;
     const causeText = messageOf(cause);
-    return causeText && causeText !== error.message
-      ? `${error.message}: ${causeText}`
-      : error.message;
+    return causeText && causeText !== message ? `${message}: ${causeText}` : message;
   }
   return String(error);
 }

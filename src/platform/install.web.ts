@@ -1,4 +1,6 @@
 import { installPlatform, type PlatformServices } from './platform';
+import { setPlatformReady } from './ready';
+import { createWebFileAdapters } from './web/web-adapters';
 import { webAppVersion, webBuildSettings } from './web/web-build-settings';
 import { WebAds } from './web/web-ads';
 import { WebFirebase } from './web/web-firebase';
@@ -31,3 +33,11 @@ for (const [name, make] of Object.entries(factories)) {
     console.error(`Platform service ${name} could not be registered`, error);
   }
 }
+
+// The file system reads what the origin already stores before it answers for a file's size.
+setPlatformReady(
+  createWebFileAdapters().then(
+    (adapters) => installPlatform(adapters),
+    (error: unknown) => console.error('Platform file services could not be registered', error),
+  ),
+);
