@@ -14,7 +14,9 @@ import { AppBindings } from './bindings/app-bindings';
 import { ThemeController } from './controllers/theme-controller';
 import { MainShell } from './screens/main-shell';
 import { MaintenanceScreen } from './screens/maintenance-screen';
+import { PlayerScreen } from './screens/player-screen';
 import { SplashScreen } from './screens/splash-screen';
+import { StatusPreviewRoute } from './screens/status-preview-screen';
 import { UpdateRequiredScreen } from './screens/update-required-screen';
 import { RemoteConfigService } from './services/remote-config-service';
 import {
@@ -133,6 +135,10 @@ export function QuillmoorApp() {
                 >
                   <Stack.Screen name="Root" component={RootGateScreen} />
                   <Stack.Screen name="MainShell" component={MainShell} />
+                  <Stack.Screen name="Player">
+                    {({ route }) => <PlayerScreen {...route.params} />}
+                  </Stack.Screen>
+                  <Stack.Screen name="StatusPreview" component={StatusPreviewRoute} />
                 </Stack.Navigator>
               </NavigationContainer>
             </GateContext.Provider>

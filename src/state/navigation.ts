@@ -6,7 +6,7 @@
 export type AppRoutes = {
   Root: undefined;
   MainShell: undefined;
-  Player: { filePath: string };
+  Player: { filePath: string; title?: string | null };
   StatusPreview: { path: string; isVideo: boolean };
 };
 
