@@ -19,6 +19,10 @@ jest.mock('./screens/main-shell', () => {
   return { MainShell: () => <Text>shell on screen</Text> };
 });
 
+// The pages above the shell play video, which has no implementation under test.
+jest.mock('./screens/player-screen', () => ({ PlayerScreen: () => null }));
+jest.mock('./screens/status-preview-screen', () => ({ StatusPreviewRoute: () => null }));
+
 let ads: ScriptedAdsSdk;
 
 /** A process that has made no frame yet, with both blocking states as given. */
