@@ -7,20 +7,26 @@ import { useState } from 'react';
 import type { TestInstance } from 'test-renderer';
 
 import { FakeNavigator } from '../../test/fakes/fake-navigator';
+import { ScriptedAdsSdk } from '../../test/fakes/scripted-ads-sdk';
 import { FakeThumbnails } from '../../test/fakes/fake-thumbnails';
 import { ScriptedHostChannels } from '../../test/fakes/scripted-host-channels';
 import { renderInFrame } from '../../test/render-in-frame';
 import { until } from '../../test/until';
 import { StatusSaverController } from '../controllers/status-saver-controller';
 import { StatusItem } from '../models/status-item';
+import { DEFAULT_BUILD_SETTINGS } from '../platform/build-settings';
 import { STATUS_SAVER_CHANNEL } from '../platform/channels';
 import type { FileSystem } from '../platform/file-system';
 import { installNodePlatform } from '../platform/node/install-node';
 import { installPlatform, resetPlatform } from '../platform/platform';
+import { AdService } from '../services/ad-service';
 import { STATUS_FOLDERS, StatusSaverService } from '../services/status-saver-service';
 import { setNavigator } from '../state/navigation';
 import { registry } from '../state/registry';
 import { StatusSaverScreen } from './status-saver-screen';
+
+// The slot is drawn with the stand-in ad view here, whichever view the device build has.
+jest.mock('../widgets/native-ad-view', () => jest.requireActual('../widgets/native-ad-view.tsx'));
 
 interface Script {
   permission: boolean;
@@ -92,6 +98,8 @@ function picturesIn(tile: TestInstance): TestInstance[] {
 
 let navigator: FakeNavigator;
 let pushed: unknown[];
+let ads: ScriptedAdsSdk;
+let adService: AdService;
 
 beforeEach(() => {
   registry.reset();
@@ -106,9 +114,15 @@ beforeEach(() => {
   installPlatform({
     fileSystem: { playableUri: async (p: string) => `file://${p}` } as FileSystem,
   });
+  ads = new ScriptedAdsSdk();
+  installPlatform({ settings: DEFAULT_BUILD_SETTINGS, ads });
+  adService = new AdService();
+  jest.spyOn(AdService, 'instance', 'get').mockReturnValue(adService);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   setNavigator(undefined);
   registry.reset();
   resetPlatform();
@@ -217,6 +231,33 @@ describe('StatusSaverScreen body', () => {
     );
     expect(scripted.calls).toEqual(['requestSafAccess']);
     expect(screen.getByText('Permission Required')).toBeTruthy();
+  });
+});
+
+describe('StatusSaverScreen native ad slot', () => {
+  it('sits between the tabs and the body, once the status_saver ad has loaded', async () => {
+    putController(
+      scriptedService({ permission: false, folder: false, statuses: [] }).service,
+      () => false,
+    );
+    await showTab();
+    expect(screen.queryByLabelText(/^Advertisement/)).toBeNull();
+
+    await act(async () => {
+      const ad = ads.lastLoad('native').succeed();
+      Object.assign(ad, { view: { headline: 'Try Sablewick Pro' } });
+    });
+
+    expect(adService.nativeAdListenable('status_saver').value).not.toBeNull();
+    expect(shownTexts()).toEqual([
+      'Status Saver',
+      'Ad',
+      'Try Sablewick Pro',
+      'Permission required',
+      'Grant access to view statuses.',
+      'Please allow media permission from the app settings to continue.',
+    ]);
+    expect(ads.loadsOf('native')).toHaveLength(1);
   });
 });
 

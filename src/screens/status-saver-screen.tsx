@@ -28,6 +28,7 @@ import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
 import { AppColors, poppins } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
+import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
 import { useLocalFileUri } from '../widgets/use-local-file-uri';
 
 type TabRoute = { key: 'image' | 'video'; title: string };
@@ -59,10 +60,11 @@ export function StatusSaverScreen() {
     videos: useObservable(controller.videos),
   });
 
-  // The native ad slot (placement "status_saver", 128 high, 4 below) sits right under the tabs.
+  // The tabs with the native ad slot under them, above whatever the body shows.
   const header = (tabs: SceneRendererProps) => (
     <View>
       <StatusTabs {...tabs} index={tabIndex} />
+      <NativeAdCard placement="status_saver" height={NATIVE_AD_HEIGHT} margin={{ bottom: 4 }} />
     </View>
   );
 
