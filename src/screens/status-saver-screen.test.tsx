@@ -234,6 +234,22 @@ describe('StatusSaverScreen body', () => {
   });
 });
 
+describe('StatusSaverScreen with only videos', () => {
+  it('shows an empty image grid, not the nothing-found page, and the videos on their tab', async () => {
+    const statuses = [new StatusItem({ path: '/s/v.mp4', isVideo: true })];
+    putController(
+      scriptedService({ permission: true, folder: true, statuses }).service,
+      () => true,
+    );
+    await showTab();
+
+    expect(screen.queryByText('No status found')).toBeNull();
+    expect(screen.queryAllByRole('button', { name: /status/ })).toEqual([]);
+    await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'VIDEO' })));
+    expect(screen.getByRole('button', { name: 'Video status v.mp4' })).toBeTruthy();
+  });
+});
+
 describe('StatusSaverScreen native ad slot', () => {
   it('sits between the tabs and the body, once the status_saver ad has loaded', async () => {
     putController(
