@@ -13,6 +13,7 @@ import { MediaLibraryGallery } from './native/media-library-gallery';
 import { nativeBuildSettings } from './native/native-build-settings';
 import { NativeFileSystem } from './native/native-file-system';
 import { NativeFirebase } from './native/native-firebase';
+import { nativeHostChannels } from './native/native-host-channels';
 import { NativeShareSheet } from './native/native-share-sheet';
 
 type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
@@ -37,6 +38,7 @@ const factories: Factories = {
   firebase: () => new NativeFirebase(),
   remoteConfig: () => new FirebaseRemoteConfig(),
   ads: () => new GoogleMobileAds(),
+  hostChannels: nativeHostChannels,
 };
 
 for (const [name, make] of Object.entries(factories)) {

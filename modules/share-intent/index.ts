@@ -1,0 +1,2 @@
+export { default } from './src/ShareIntentModule';
+export type { ShareIntentEvents, ShareIntentModule } from './src/ShareIntentModule';

@@ -1,0 +1,2 @@
+export { default } from './src/StatusFolderModule';
+export type { StatusFolderEntry, StatusFolderModule } from './src/StatusFolderModule';
