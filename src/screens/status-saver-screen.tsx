@@ -94,7 +94,11 @@ export function StatusSaverScreen() {
         <>
           <StaticTabs index={tabIndex} onIndexChange={setTabIndex} width={width} render={header} />
           <View style={styles.fill}>
-            <StatusTabGate body={body} onPickFolder={() => void controller.pickSafFolder()} />
+            <StatusTabGate
+              body={body}
+              // A failed reload has already left the loading state; the tab shows what it knew.
+              onPickFolder={() => void controller.pickSafFolder().catch(() => {})}
+            />
           </View>
         </>
       )}
@@ -141,7 +145,17 @@ function StatusTabs(props: SceneRendererProps & { index: number }) {
           route.key,
           {
             accessibilityLabel: route.title,
-            labelStyle: { ...poppins(600), fontSize: tabBar.selectedLabelStyle.fontSize },
+            // Semibold when selected, medium otherwise; the colour comes from the tab bar.
+            label: ({ focused, color }: { focused: boolean; color: string }) => (
+              <Text
+                style={[
+                  poppins(focused ? 600 : 500),
+                  { fontSize: tabBar.selectedLabelStyle.fontSize, color },
+                ]}
+              >
+                {route.title}
+              </Text>
+            ),
           },
         ]),
       )}
