@@ -16,7 +16,8 @@ import { NativeFirebase } from './native/native-firebase';
 import { nativeHostChannels } from './native/native-host-channels';
 import { NativeShareSheet } from './native/native-share-sheet';
 
-type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
+// Every port is listed: the phone has an implementation of each.
+type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
 
 /**
  * The phone's implementations of every port, installed by the device entry before the app's
