@@ -28,6 +28,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Quillmoor',
     backgroundColor: '#141414',
   },
-  plugins: ['expo-font'],
+  plugins: [
+    'expo-font',
+    './plugins/with-media-permissions',
+    './plugins/with-share-intent-filter',
+    './plugins/with-market-queries',
+    ['./plugins/with-ads-app-id', { appId: settings.adsAppId }],
+    ['./plugins/with-firebase', { googleServicesFile: process.env.QUILLMOOR_GOOGLE_SERVICES_FILE }],
+  ],
   extra: { settings },
 });

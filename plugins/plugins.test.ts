@@ -1,0 +1,146 @@
+import { AndroidConfig, XML, type ExportedConfig } from 'expo/config-plugins';
+
+import type { AndroidManifest } from './manifest-helpers';
+import { ADS_APP_ID_KEY, setAdsAppId } from './with-ads-app-id';
+import withFirebase from './with-firebase';
+import { addMarketQuery } from './with-market-queries';
+import { addMediaPermissions } from './with-media-permissions';
+import { addShareIntentFilter } from './with-share-intent-filter';
+
+// The parts of the prebuild template's manifest these plugins touch.
+const TEMPLATE = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <uses-permission android:name="android.permission.INTERNET"/>
+  <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
+  <queries>
+    <intent>
+      <action android:name="android.intent.action.VIEW"/>
+      <category android:name="android.intent.category.BROWSABLE"/>
+      <data android:scheme="https"/>
+    </intent>
+  </queries>
+  <application android:name=".MainApplication">
+    <activity android:name=".MainActivity" android:launchMode="singleTask" android:exported="true">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`;
+
+async function template(): Promise<AndroidManifest> {
+  return (await XML.parseXMLAsync(TEMPLATE)) as unknown as AndroidManifest;
+}
+
+function applyAll(manifest: AndroidManifest): AndroidManifest {
+  addMediaPermissions(manifest);
+  addShareIntentFilter(manifest);
+  addMarketQuery(manifest);
+  setAdsAppId(manifest, 'ca-app-pub-1234567890123456~1234567890');
+  return manifest;
+}
+
+function permissions(manifest: AndroidManifest) {
+  return (manifest.manifest['uses-permission'] ?? []).map((p) => p.$);
+}
+
+describe('the manifest plugins', () => {
+  it('declare the media permissions with their limits, each once', async () => {
+    const manifest = applyAll(applyAll(await template()));
+    const declared = permissions(manifest);
+    const byName = (name: string) => declared.filter((p) => p['android:name'] === name);
+    expect(declared).toHaveLength(7);
+    expect(byName('android.permission.READ_MEDIA_AUDIO')).toEqual([
+      { 'android:name': 'android.permission.READ_MEDIA_AUDIO', 'tools:node': 'remove' },
+    ]);
+    for (const name of [
+      'READ_MEDIA_IMAGES',
+      'READ_MEDIA_VIDEO',
+      'READ_MEDIA_VISUAL_USER_SELECTED',
+    ]) {
+      expect(byName(`android.permission.${name}`)).toEqual([
+        { 'android:name': `android.permission.${name}` },
+      ]);
+    }
+    for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+      expect(byName(`android.permission.${name}`)).toEqual([
+        {
+          'android:name': `android.permission.${name}`,
+          'android:maxSdkVersion': '32',
+          'tools:replace': 'android:maxSdkVersion',
+        },
+      ]);
+    }
+    expect(byName('android.permission.INTERNET')).toHaveLength(1);
+    expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$['android:requestLegacyExternalStorage']).toBe('true');
+  });
+
+  it('let the main activity receive shared text, single-top, beside its launcher filter', async () => {
+    const manifest = applyAll(applyAll(await template()));
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    expect(activity.$['android:launchMode']).toBe('singleTop');
+    expect(activity['intent-filter']).toEqual([
+      expect.objectContaining({
+        action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+      }),
+      {
+        action: [{ $: { 'android:name': 'android.intent.action.SEND' } }],
+        category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+        data: [{ $: { 'android:mimeType': 'text/plain' } }],
+      },
+    ]);
+  });
+
+  it('ask about market links once, in the list of queries already there', async () => {
+    const manifest = applyAll(applyAll(await template()));
+    expect(manifest.manifest.queries).toHaveLength(1);
+    const schemes = manifest.manifest.queries.flatMap((q) =>
+      (q.intent ?? []).flatMap((i) => (i.data ?? []).map((d) => d.$['android:scheme'])),
+    );
+    expect(schemes).toEqual(['https', 'market']);
+  });
+
+  it('set the ads application identifier over the library placeholder', async () => {
+    const manifest = applyAll(await template());
+    setAdsAppId(manifest, 'ca-app-pub-3940256099942544~3347511713');
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application['meta-data']).toEqual([
+      {
+        $: {
+          'android:name': ADS_APP_ID_KEY,
+          'android:value': 'ca-app-pub-3940256099942544~3347511713',
+          'tools:replace': 'android:value',
+        },
+      },
+    ]);
+    expect(() => setAdsAppId(manifest, ' ')).toThrow('ads application identifier');
+  });
+
+  it('write a manifest the XML builder accepts', async () => {
+    const xml = XML.format(applyAll(await template()));
+    expect(xml).toContain('android:maxSdkVersion="32" tools:replace="android:maxSdkVersion"');
+    expect(xml).toContain('<data android:mimeType="text/plain"/>');
+  });
+});
+
+describe('withFirebase', () => {
+  // As the config loader hands it over: plugins given as [plugin, props] need the root.
+  const base = { name: 'Quillmoor', slug: 'quillmoor', _internal: { projectRoot: process.cwd() } };
+
+  it('leaves the config alone without a google-services file', () => {
+    expect(withFirebase({ ...base }, { googleServicesFile: ' ' })).toEqual(base);
+  });
+
+  it("hands a google-services file to RN Firebase's plugin", () => {
+    const config: ExportedConfig = withFirebase(
+      { ...base },
+      { googleServicesFile: './secrets/google-services.json' },
+    );
+    expect(config.android?.googleServicesFile).toBe('./secrets/google-services.json');
+    expect(Object.keys(config.mods?.android ?? {})).toEqual(
+      expect.arrayContaining(['projectBuildGradle', 'appBuildGradle', 'dangerous']),
+    );
+  });
+});
