@@ -1,10 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useState, type ReactElement } from 'react';
-import { Pressable } from 'react-native';
 
 import { GatedPreferences } from '../../test/fakes/gated-preferences';
 import { FakeShareSheet } from '../../test/fakes/fake-share-sheet';
 import { ScriptedUrlLauncher, type LaunchAnswer } from '../../test/fakes/scripted-url-launcher';
+import { Leavable } from '../../test/leavable';
 import { renderInFrame } from '../../test/render-in-frame';
 import { DEFAULT_BUILD_SETTINGS } from '../platform/build-settings';
 import { installPlatform, resetPlatform } from '../platform/platform';
@@ -24,21 +23,6 @@ beforeEach(() => {
 });
 
 afterEach(() => resetPlatform());
-
-/** A screen with a "Leave" button that takes it away while the frame (and its snack bar) stays. */
-function Leavable({ screen: shown }: { screen: ReactElement }) {
-  const [isShown, setShown] = useState(true);
-  return (
-    <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Leave"
-        onPress={() => setShown(false)}
-      />
-      {isShown ? shown : null}
-    </>
-  );
-}
 
 const autoSave = () => screen.getByRole('switch', { name: 'Auto Save to Gallery' });
 
@@ -154,7 +138,11 @@ describe('SettingsScreen actions', () => {
         open: () => new Promise<boolean>((resolve) => (refuse = resolve)),
       },
     });
-    await renderInFrame(<Leavable screen={<SettingsScreen />} />);
+    await renderInFrame(
+      <Leavable>
+        <SettingsScreen />
+      </Leavable>,
+    );
     await fireEvent.press(screen.getByRole('button', { name: 'Rate Us' }));
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
     await act(async () => refuse(false));

@@ -42,7 +42,12 @@ export function ModalBottomSheet({
 }: ModalBottomSheetProps) {
   const theme = useAppTheme();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  const [isMounted, setMounted] = useState(visible);
+  const [isMounted, setMountedState] = useState(visible);
+  const isMountedRef = useRef(visible);
+  const setMounted = (value: boolean) => {
+    isMountedRef.current = value;
+    setMountedState(value);
+  };
   const [height, setHeight] = useState(0);
   const offset = useRef(new Animated.Value(1)).current; // 1: fully below the screen, 0: shown
   const drag = useRef(new Animated.Value(0)).current;
@@ -51,6 +56,7 @@ export function ModalBottomSheet({
   const heightRef = useRef(0);
 
   useEffect(() => {
+    if (!visible && !isMountedRef.current) return;
     if (visible) {
       setMounted(true);
       drag.setValue(0);

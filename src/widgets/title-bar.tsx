@@ -26,14 +26,17 @@ export function TitleBar({
   const top = insets?.top ?? 0;
   return (
     <View
-      accessibilityRole="header"
       style={[
         styles.bar,
         { height: BAR_HEIGHT + top, paddingTop: top, backgroundColor: bar.backgroundColor },
         isCentered && styles.centered,
       ]}
     >
-      <Text numberOfLines={1} style={[styles.title, { color: color ?? bar.foregroundColor }]}>
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={[styles.title, { color: color ?? bar.foregroundColor }]}
+      >
         {title}
       </Text>
     </View>

@@ -1,0 +1,276 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { Leavable } from '../../test/leavable';
+import { renderInFrame } from '../../test/render-in-frame';
+import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
+import { activeVideo, completedVideo, Deferred } from '../../test/fakes/stub-download-engine';
+import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import { DownloadingDownloadCard } from '../widgets/downloading-download-card';
+import { _formatFileSize, DownloadsScreen } from './downloads-screen';
+
+// The ad slot is drawn with the stand-in ad view here, whichever view the device build has.
+jest.mock('../widgets/native-ad-view', () => jest.requireActual('../widgets/native-ad-view.tsx'));
+
+let harness: ScreenHarness;
+
+beforeEach(() => {
+  harness = setUpScreenHarness();
+});
+
+afterEach(() => harness.close());
+
+const controller = () => harness.engine.controller;
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/** Fills the controller's lists and flag as a load and some transfers would. */
+async function showLists(lists: {
+  active?: DownloadedVideo[];
+  completed?: DownloadedVideo[];
+  isLoading?: boolean;
+}): Promise<void> {
+  await act(async () => {
+    controller().activeDownloads.assignAll(lists.active ?? []);
+    controller().completedDownloads.assignAll(lists.completed ?? []);
+    controller().isLoadingLibrary.value = lists.isLoading ?? false;
+  });
+  // The active list is drawn once a frame.
+  await settle(20);
+}
+
+async function writeFile(path: string, size: number): Promise<void> {
+  await harness.fileSystem.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+  await harness.fileSystem.writeBytes(path, new Uint8Array(size));
+}
+
+describe('_formatFileSize', () => {
+  it.each([
+    [-5, '0 B'],
+    [0, '0 B'],
+    [0.5, '0 B'],
+    [1, '1 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741824, '1.0 GB'],
+    [1099511627776, '1024.0 GB'],
+  ])('%p bytes read %p', (bytes, text) => {
+    expect(_formatFileSize(bytes)).toBe(text);
+  });
+});
+
+describe('DownloadingDownloadCard percentage and bar', () => {
+  it.each([
+    [0, '0%', '0%'],
+    [0.004, '0%', '0.4%'],
+    [0.125, '13%', '12.5%'],
+    [0.5, '50%', '50%'],
+    [0.999, '100%', '99.9%'],
+    [1.2, '100%', '100%'],
+    [-0.3, '0%', '0%'],
+  ])('progress %p shows %p with the bar at %p', async (progress, text, width) => {
+    await renderInFrame(
+      <DownloadingDownloadCard
+        video={activeVideo('1', progress)}
+        onCancel={() => {}}
+        onTogglePause={() => {}}
+      />,
+    );
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    const bar = screen.getByRole('progressbar', { name: '1.mp4 progress' });
+    const fill = bar.children[0] as unknown as { props: { style: unknown } };
+    expect(StyleSheet.flatten(fill.props.style)).toMatchObject({ width });
+  });
+});
+
+describe('DownloadsScreen views', () => {
+  const headers = () => screen.queryAllByRole('header').map((header) => header.props.children);
+
+  it.each([
+    {
+      view: 'loading, even with entries in both lists',
+      lists: { isLoading: true, active: [activeVideo('2', 0.4)], completed: [completedVideo('1')] },
+      spinner: true,
+      sections: [],
+      empty: false,
+    },
+    {
+      view: 'only active entries',
+      lists: { active: [activeVideo('2', 0.4), activeVideo('3', 0.1)] },
+      spinner: false,
+      sections: ['Downloading...'],
+      empty: false,
+    },
+    {
+      view: 'only finished entries',
+      lists: { completed: [completedVideo('1')] },
+      spinner: false,
+      sections: ['Completed'],
+      empty: false,
+    },
+    {
+      view: 'both',
+      lists: { active: [activeVideo('2', 0.4)], completed: [completedVideo('1')] },
+      spinner: false,
+      sections: ['Downloading...', 'Completed'],
+      empty: false,
+    },
+    { view: 'neither', lists: {}, spinner: false, sections: [], empty: true },
+  ])('$view', async ({ lists, spinner, sections, empty }) => {
+    await renderInFrame(<DownloadsScreen />);
+    await showLists(lists);
+    expect(screen.queryByLabelText('Loading downloads') !== null).toBe(spinner);
+    expect(headers()).toEqual(['Downloads', ...sections]);
+    expect(screen.queryByText('No downloads yet') !== null).toBe(empty);
+    if (spinner) {
+      expect(screen.queryByText('2.mp4')).toBeNull();
+      expect(screen.queryByText('1.mp4')).toBeNull();
+    }
+  });
+
+  it('keeps the lists in the controller order', async () => {
+    await renderInFrame(<DownloadsScreen />);
+    await showLists({
+      active: [activeVideo('9', 0.2), activeVideo('8', 0.7)],
+      completed: [completedVideo('5'), completedVideo('4')],
+    });
+    const names = screen.getAllByText(/^\d\.mp4$/).map((text) => text.props.children);
+    expect(names).toEqual(['9.mp4', '8.mp4', '5.mp4', '4.mp4']);
+  });
+
+  it('puts the ad slot above the empty badge, and above the lists', async () => {
+    await renderInFrame(<DownloadsScreen />);
+    await showLists({});
+    await act(async () => {
+      harness.ads.lastLoad('native').succeed();
+    });
+    const order = () =>
+      screen
+        .getAllByText(/^(Ad|No downloads yet|Downloading\.\.\.)$/)
+        .map((text) => text.props.children);
+    expect(order()).toEqual(['Ad', 'No downloads yet']);
+    await showLists({ active: [activeVideo('2', 0.4)] });
+    expect(order()).toEqual(['Ad', 'Downloading...']);
+    // Both slots share the placement's one ad.
+    expect(harness.ads.loadsOf('native')).toHaveLength(1);
+  });
+});
+
+describe('DownloadsScreen entries', () => {
+  it('shows a blank title as the last segment of the path, and the size of the file', async () => {
+    const video = completedVideo('1', {
+      title: '   ',
+      filePath: '/storage/emulated/0/Download/clip_7.mp4',
+    });
+    await writeFile(video.filePath, 1536);
+    await renderInFrame(<DownloadsScreen />);
+    await showLists({ completed: [video, completedVideo('2')] });
+    expect(screen.getByText('clip_7.mp4')).toBeOnTheScreen();
+    expect(screen.getByText('1.5 KB')).toBeOnTheScreen();
+    // The second video's file is gone.
+    expect(screen.getByText('0 B')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [DownloadStatus.paused, 'Resume', 'resumeDownload'],
+    [DownloadStatus.downloading, 'Pause', 'pauseDownload'],
+  ] as const)('a %s entry offers %s, which calls %s', async (status, label, method) => {
+    const call = jest.spyOn(controller(), method).mockResolvedValue();
+    await renderInFrame(<DownloadsScreen />);
+    await showLists({ active: [activeVideo('7', 0.5, status)] });
+    expect(
+      screen.queryByRole('button', { name: label === 'Pause' ? 'Resume' : 'Pause' }),
+    ).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(call).toHaveBeenCalledWith('7');
+  });
+
+  it('cancels without asking', async () => {
+    const cancel = jest.spyOn(controller(), 'cancelDownload');
+    await renderInFrame(<DownloadsScreen />);
+    await showLists({ active: [activeVideo('7', 0.5)] });
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle(20);
+    expect(cancel).toHaveBeenCalledWith('7');
+    expect(screen.queryByText('7.mp4')).toBeNull();
+  });
+
+  it('opens the player for a tapped entry', async () => {
+    const push = jest.spyOn(harness.navigator, 'push');
+    const video = completedVideo('1');
+    await renderInFrame(<DownloadsScreen />);
+    await showLists({ completed: [video] });
+    await fireEvent.press(screen.getByRole('button', { name: '1.mp4' }));
+    expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath });
+  });
+});
+
+describe('DownloadsScreen actions sheet', () => {
+  async function openSheet(open: 'more' | 'longPress' = 'more'): Promise<DownloadedVideo> {
+    const video = completedVideo('1');
+    await renderInFrame(
+      <Leavable>
+        <DownloadsScreen />
+      </Leavable>,
+    );
+    await showLists({ completed: [video] });
+    if (open === 'more') await fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    else await fireEvent(screen.getByRole('button', { name: '1.mp4' }), 'longPress');
+    return video;
+  }
+
+  const tile = (label: string) => screen.getByRole('button', { name: label });
+
+  it.each(['more', 'longPress'] as const)('opens from %s with the four tiles', async (open) => {
+    await openSheet(open);
+    for (const label of ['Play', 'Share', 'Gallery', 'Delete'])
+      expect(tile(label)).toBeOnTheScreen();
+  });
+
+  it('"Delete" removes the entry at once and writes the library', async () => {
+    await openSheet();
+    await fireEvent.press(tile('Delete'));
+    await settle(20);
+    expect(screen.queryByText('1.mp4')).toBeNull();
+    expect(harness.engine.repository.records).toEqual([]);
+  });
+
+  it('"Play" closes the sheet and opens the player', async () => {
+    const push = jest.spyOn(harness.navigator, 'push');
+    const video = await openSheet();
+    await fireEvent.press(tile('Play'));
+    expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath });
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Play' })).toBeNull());
+  });
+
+  it.each<[string, boolean | Error, string]>([
+    ['saved', true, 'Saved to gallery.'],
+    ['refused', false, 'Some thing went wrong'],
+    ['failed', new Error('Some thing went wrong'), 'Some thing went wrong'],
+  ])('"Gallery" %s shows %p', async (_case, answer, message) => {
+    harness.engine.downloads.galleryAnswer = answer;
+    const video = await openSheet();
+    await fireEvent.press(tile('Gallery'));
+    await settle();
+    expect(harness.engine.downloads.gallerySaves).toEqual([video.filePath]);
+    expect(screen.getByText(message)).toBeOnTheScreen();
+  });
+
+  it('"Gallery" shows nothing when the screen has gone before the save ends', async () => {
+    const save = new Deferred<boolean>();
+    harness.engine.downloads.galleryAnswer = save;
+    await openSheet();
+    await fireEvent.press(tile('Gallery'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    await act(async () => save.resolve(true));
+    await settle();
+    expect(screen.queryByText('Saved to gallery.')).toBeNull();
+  });
+});

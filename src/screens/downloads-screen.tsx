@@ -1,0 +1,264 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { DownloadsController } from '../controllers/downloads-controller';
+import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
+import { navigator } from '../state/navigation';
+import { registry } from '../state/registry';
+import { useObservable } from '../state/use-observable';
+import { AppColors, poppins } from '../utils/app-theme';
+import { useAppTheme } from '../widgets/app-theme-context';
+import { withOpacity } from '../widgets/card-colors';
+import { DownloadGridItem } from '../widgets/download-grid-item';
+import { DownloadingDownloadCard } from '../widgets/downloading-download-card';
+import type { MaterialIconName } from '../widgets/home-screen-widgets';
+import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
+import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
+import { useSnackBar } from '../widgets/snack-bar-host';
+import { TitleBar } from '../widgets/title-bar';
+import { useCoalescedObservable } from '../widgets/use-coalesced-observable';
+import { useIsMounted } from '../widgets/use-is-mounted';
+
+export { _formatFileSize, _ThumbnailView } from '../widgets/download-grid-item';
+
+export const SAVED_TO_GALLERY = 'Saved to gallery.';
+export const GALLERY_SAVE_FAILED = 'Some thing went wrong';
+
+/**
+ * The Downloads tab: the downloads running or paused, then the library of finished ones. It
+ * keeps nothing of its own but the open actions sheet; the lists are the controller's.
+ */
+export function DownloadsScreen() {
+  const controller = registry.find(DownloadsController);
+  const isLoadingLibrary = useObservable(controller.isLoadingLibrary);
+  // The active list is replaced on every progress report of every transfer: draw it once a frame.
+  const activeDownloads = useCoalescedObservable(controller.activeDownloads);
+  const completedDownloads = useObservable(controller.completedDownloads);
+  const [actionsFor, setActionsFor] = useState<DownloadedVideo | null>(null);
+  const isMounted = useIsMounted();
+  const snackBar = useSnackBar();
+  const theme = useAppTheme();
+
+  const _openPlayer = (video: DownloadedVideo) => {
+    navigator().push('Player', { filePath: video.filePath });
+  };
+
+  const _showActions = (video: DownloadedVideo) => setActionsFor(video);
+
+  /** Every tile closes the sheet first, then acts on the entry it was opened for. */
+  const runAction = (action: (video: DownloadedVideo) => void) => () => {
+    const video = actionsFor;
+    setActionsFor(null);
+    if (video) action(video);
+  };
+
+  const saveToGallery = async (video: DownloadedVideo) => {
+    let isSaved = false;
+    try {
+      isSaved = await registry.find(DownloadsController).saveVideoToGallery(video);
+    } catch {
+      isSaved = false;
+    }
+    if (!isMounted()) return;
+    snackBar.show(isSaved ? SAVED_TO_GALLERY : GALLERY_SAVE_FAILED, SNACK_BAR_DURATION_MS);
+  };
+
+  const body = (() => {
+    if (isLoadingLibrary) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator accessibilityLabel="Loading downloads" color={AppColors.accent} />
+        </View>
+      );
+    }
+    if (activeDownloads.length > 0 || completedDownloads.length > 0) {
+      return (
+        <ScrollView alwaysBounceVertical contentContainerStyle={styles.list}>
+          <NativeAdCard placement="downloads" height={NATIVE_AD_HEIGHT} margin={{ bottom: 4 }} />
+          {activeDownloads.length > 0 ? (
+            <>
+              <_SectionHeader title="Downloading..." />
+              {activeDownloads.map((video) => (
+                <DownloadingDownloadCard
+                  key={video.id}
+                  video={video}
+                  onCancel={() => void controller.cancelDownload(video.id)}
+                  onTogglePause={() =>
+                    void (video.status === DownloadStatus.paused
+                      ? controller.resumeDownload(video.id)
+                      : controller.pauseDownload(video.id))
+                  }
+                />
+              ))}
+            </>
+          ) : null}
+          {completedDownloads.length > 0 ? (
+            <>
+              <_SectionHeader title="Completed" />
+              {completedDownloads.map((video) => (
+                <DownloadGridItem
+                  key={video.id}
+                  video={video}
+                  onTap={() => _openPlayer(video)}
+                  onLongPress={() => _showActions(video)}
+                  onMore={() => _showActions(video)}
+                />
+              ))}
+            </>
+          ) : null}
+        </ScrollView>
+      );
+    }
+    return (
+      <ScrollView contentContainerStyle={styles.empty}>
+        <NativeAdCard placement="downloads" height={NATIVE_AD_HEIGHT} margin={{ bottom: 12 }} />
+        <View style={styles.emptyColumn}>
+          <View
+            style={[
+              styles.badge,
+              { backgroundColor: withOpacity(theme.colorScheme.primary, 0.15) },
+            ]}
+          >
+            <MaterialIcons name="video-library" size={46} color="rgba(255, 255, 255, 0.38)" />
+          </View>
+          <Text style={styles.emptyTitle}>No downloads yet</Text>
+          <Text style={styles.emptyLine}>Grab your first video from the Download tab.</Text>
+        </View>
+      </ScrollView>
+    );
+  })();
+
+  return (
+    <View style={[styles.screen, theme.components.screen]}>
+      <TitleBar title="Downloads" />
+      {body}
+      <ModalBottomSheet
+        visible={actionsFor !== null}
+        onDismiss={() => setActionsFor(null)}
+        accessibilityLabel="Download actions"
+      >
+        <View style={styles.tileRow}>
+          <_DownloadActionTile
+            label="Play"
+            icon="play-circle-outline"
+            onTap={runAction(_openPlayer)}
+          />
+          <_DownloadActionTile
+            label="Share"
+            icon="share"
+            onTap={runAction((video) => {
+              void registry
+                .find(DownloadsController)
+                .shareVideo(video)
+                .catch(() => {});
+            })}
+          />
+          <_DownloadActionTile
+            label="Gallery"
+            icon="save-alt"
+            onTap={runAction((video) => void saveToGallery(video))}
+          />
+        </View>
+        <View style={styles.tileRow}>
+          <_DownloadActionTile
+            label="Delete"
+            icon="delete-outline"
+            color="#F44336"
+            onTap={runAction((video) => {
+              void registry
+                .find(DownloadsController)
+                .deleteVideo(video)
+                .catch(() => {});
+            })}
+          />
+          <View style={styles.tileCell} />
+          <View style={styles.tileCell} />
+        </View>
+      </ModalBottomSheet>
+    </View>
+  );
+}
+
+export function _SectionHeader({ title }: { title: string }) {
+  const theme = useAppTheme();
+  return (
+    <Text
+      accessibilityRole="header"
+      style={[
+        theme.textTheme.titleMedium,
+        styles.sectionHeader,
+        { fontWeight: '700', color: 'rgba(255, 255, 255, 0.70)' },
+      ]}
+    >
+      {title}
+    </Text>
+  );
+}
+
+export function _DownloadActionTile({
+  label,
+  icon,
+  onTap,
+  color,
+}: {
+  label: string;
+  icon: MaterialIconName;
+  onTap: () => void;
+  color?: string | null;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onTap}
+      style={({ pressed }) => [
+        styles.tileCell,
+        styles.tile,
+        pressed && { backgroundColor: 'rgba(228, 114, 0, 0.12)' },
+      ]}
+    >
+      <MaterialIcons name={icon} size={20} color={color ?? theme.components.icon.color} />
+      <Text style={theme.textTheme.bodySmall}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
+  sectionHeader: { marginTop: 8, marginBottom: 2 },
+  empty: { flexGrow: 1, paddingHorizontal: 16, paddingBottom: 24, justifyContent: 'center' },
+  emptyColumn: { alignItems: 'center', gap: 12, paddingHorizontal: 24 },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 4,
+  },
+  emptyTitle: { ...poppins(700), fontSize: 18, lineHeight: 26, color: AppColors.white },
+  emptyLine: {
+    ...poppins(400),
+    fontSize: 14,
+    lineHeight: 21,
+    textAlign: 'center',
+    color: 'rgba(255, 255, 255, 0.60)',
+  },
+  tileRow: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  tileCell: { flex: 1 },
+  tile: {
+    height: 72,
+    borderWidth: 1,
+    borderColor: AppColors.accent,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+});

@@ -1,0 +1,316 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { Leavable } from '../../test/leavable';
+import { renderInFrame } from '../../test/render-in-frame';
+import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
+import { demoInfo } from '../../test/fakes/stub-download-engine';
+import { HomeScreen } from './home-screen';
+
+// The ad slot is drawn with the stand-in ad view here, whichever view the device build has.
+jest.mock('../widgets/native-ad-view', () => jest.requireActual('../widgets/native-ad-view.tsx'));
+
+const LINK = 'https://demo.quillmoor.app/reel/sunrise';
+const UNSUPPORTED = 'Unable to download video from this source. Try other platform';
+
+let harness: ScreenHarness;
+
+beforeEach(() => {
+  harness = setUpScreenHarness();
+});
+
+afterEach(() => harness.close());
+
+const controller = () => harness.engine.controller;
+const field = () => screen.getByLabelText('Video URL');
+const previewButton = () => screen.getByRole('button', { name: 'Preview' });
+const pasteButton = () => screen.getByRole('button', { name: 'Paste' });
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+}
+
+/** Sets controller values as a preview or a download would, and lets the screen redraw. */
+async function setValues(values: {
+  preview?: boolean;
+  isPreviewLoading?: boolean;
+  isDownloading?: boolean;
+  downloadProgress?: number;
+}): Promise<void> {
+  await act(async () => {
+    const c = controller();
+    if (values.preview !== undefined) {
+      c.preview.value = values.preview ? demoInfo() : null;
+      c.previewThumbnailUrl.value = values.preview ? demoInfo().thumbnailUrl : null;
+    }
+    if (values.isPreviewLoading !== undefined) c.isPreviewLoading.value = values.isPreviewLoading;
+    if (values.isDownloading !== undefined) c.isDownloading.value = values.isDownloading;
+    if (values.downloadProgress !== undefined) c.downloadProgress.value = values.downloadProgress;
+    // The progress bar follows its value once a frame.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+describe('HomeScreen display states', () => {
+  it.each([
+    {
+      state: 'Empty',
+      values: { preview: false, isPreviewLoading: false },
+      previewBusy: false,
+      panel: null,
+      thumbnail: null,
+    },
+    {
+      state: 'First preview loading',
+      values: { preview: false, isPreviewLoading: true },
+      previewBusy: true,
+      panel: null,
+      thumbnail: null,
+    },
+    {
+      state: 'Preview ready',
+      values: { preview: true, isPreviewLoading: false, isDownloading: false },
+      previewBusy: false,
+      panel: { label: 'Download Video', isEnabled: true, hasBar: false },
+      thumbnail: 'Video thumbnail',
+    },
+    {
+      state: 'Preview reloading',
+      values: { preview: true, isPreviewLoading: true, isDownloading: false },
+      previewBusy: true,
+      panel: { label: 'Download Video', isEnabled: true, hasBar: false },
+      thumbnail: 'Loading thumbnail',
+    },
+    {
+      state: 'Download running',
+      values: {
+        preview: true,
+        isPreviewLoading: false,
+        isDownloading: true,
+        downloadProgress: 0.3,
+      },
+      previewBusy: false,
+      panel: { label: 'Downloading...', isEnabled: false, hasBar: true },
+      thumbnail: 'Video thumbnail',
+    },
+  ])('$state', async ({ values, previewBusy, panel, thumbnail }) => {
+    await renderInFrame(<HomeScreen />);
+    await setValues(values);
+
+    expect(screen.getByText('Brackenlume')).toBeOnTheScreen();
+    expect(pasteButton()).toBeEnabled();
+    if (previewBusy) expect(previewButton()).toBeDisabled();
+    else expect(previewButton()).toBeEnabled();
+    expect(screen.queryByText('Ready to download') !== null).toBe(panel !== null);
+    if (panel) {
+      const button = screen.getByRole('button', { name: panel.label });
+      if (panel.isEnabled) expect(button).toBeEnabled();
+      else expect(button).toBeDisabled();
+      expect(screen.queryByRole('progressbar', { name: 'Download progress' }) !== null).toBe(
+        panel.hasBar,
+      );
+      expect(screen.getByLabelText(thumbnail as string)).toBeOnTheScreen();
+    } else {
+      expect(screen.queryByRole('button', { name: /Download/ })).toBeNull();
+    }
+    for (const chip of ['Facebook', 'Instagram', 'TikTok', 'Pinterest', 'X-Twitter']) {
+      expect(screen.getByText(chip)).toBeOnTheScreen();
+    }
+  });
+
+  it.each([
+    [0, {}],
+    [0.5, { min: 0, max: 100, now: 50 }],
+    [1, { min: 0, max: 100, now: 100 }],
+  ])('runs the bar without a fraction at exactly %p progress, else shows it', async (p, value) => {
+    await renderInFrame(<HomeScreen />);
+    await setValues({ preview: true, isDownloading: true, downloadProgress: p });
+    expect(
+      screen.getByRole('progressbar', { name: 'Download progress' }).props.accessibilityValue,
+    ).toEqual(value);
+  });
+
+  it('shows the placeholder without a thumbnail address and the broken picture when it fails', async () => {
+    await renderInFrame(<HomeScreen />);
+    await setValues({ preview: true });
+    await act(async () => {
+      controller().previewThumbnailUrl.value = '';
+    });
+    expect(screen.getByLabelText('No thumbnail')).toBeOnTheScreen();
+
+    await act(async () => {
+      controller().previewThumbnailUrl.value = 'https://demo.quillmoor.app/media/missing.jpg';
+    });
+    await fireEvent(screen.getByLabelText('Video thumbnail'), 'error', {});
+    expect(screen.getByLabelText('Thumbnail unavailable')).toBeOnTheScreen();
+  });
+});
+
+describe('HomeScreen paste', () => {
+  it.each([
+    ['a link with blanks around it replaces the field exactly', `  ${LINK}\n`, `  ${LINK}\n`],
+    ['only blanks leave the field alone', ' \t ', 'typed'],
+    ['an empty clipboard leaves the field alone', null, 'typed'],
+  ])('%s, the tap counted before the read', async (_case, clipboard, expected) => {
+    harness.clipboard.text = clipboard;
+    await renderInFrame(<HomeScreen />);
+    await fireEvent.changeText(field(), 'typed');
+    await fireEvent.press(pasteButton());
+    await settle();
+    expect(field().props.value).toBe(expected);
+    expect(harness.events).toEqual(['tap home_paste', 'clipboard read']);
+  });
+
+  it('does not touch the field when the screen has gone before the clipboard answers', async () => {
+    harness.clipboard.text = LINK;
+    await renderInFrame(
+      <Leavable>
+        <HomeScreen />
+      </Leavable>,
+    );
+    await fireEvent.press(pasteButton());
+    await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    await settle();
+    expect(screen.queryByLabelText('Video URL')).toBeNull();
+  });
+});
+
+describe('HomeScreen preview', () => {
+  it('sends the trimmed link, keeps the field as typed and counts no tap', async () => {
+    harness.engine.previews.answer(LINK, demoInfo());
+    await renderInFrame(<HomeScreen />);
+    await fireEvent.changeText(field(), `   ${LINK}  `);
+    await fireEvent.press(previewButton());
+    await screen.findByText('Ready to download');
+    expect(harness.engine.previews.calls).toEqual([LINK]);
+    expect(field().props.value).toBe(`   ${LINK}  `);
+    expect(harness.events).toEqual([]);
+  });
+
+  it.each(['', '   '])(
+    'asks for a link when the field is %j, sending and counting nothing',
+    async (text) => {
+      await renderInFrame(<HomeScreen />);
+      await fireEvent.changeText(field(), text);
+      await fireEvent.press(previewButton());
+      expect(screen.getByText('Paste a video URL first.')).toBeOnTheScreen();
+      expect(harness.engine.previews.calls).toEqual([]);
+      expect(harness.events).toEqual([]);
+    },
+  );
+
+  it('shows nothing for a preview that fails after the screen has gone', async () => {
+    await renderInFrame(
+      <Leavable>
+        <HomeScreen />
+      </Leavable>,
+    );
+    await fireEvent.changeText(field(), LINK);
+    await fireEvent.press(previewButton());
+    await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
+    await act(async () =>
+      harness.engine.previews.pending.get(LINK)?.reject(new Error('API request failed.')),
+    );
+    await settle();
+    expect(harness.toast.shown).toEqual([]);
+    expect(screen.queryByText('API request failed.')).toBeNull();
+  });
+});
+
+type Outcome = { toast: string } | { sheet: string } | { snack: string };
+
+/** What the user was shown: the toast's text, the error sheet's message, or a snack bar. */
+function expectOutcome(outcome: Outcome): void {
+  if ('toast' in outcome) {
+    expect(harness.toast.shown).toEqual([outcome.toast]);
+    expect(screen.queryByText('Download unavailable')).toBeNull();
+  } else if ('sheet' in outcome) {
+    expect(harness.toast.shown).toEqual([]);
+    expect(screen.getByText('Download unavailable')).toBeOnTheScreen();
+    expect(screen.getByText(outcome.sheet)).toBeOnTheScreen();
+  } else {
+    expect(harness.toast.shown).toEqual([]);
+    expect(screen.queryByText('Download unavailable')).toBeNull();
+    expect(screen.getByText(outcome.snack)).toBeOnTheScreen();
+  }
+}
+
+describe('HomeScreen feedback for a failed preview', () => {
+  it.each<[string, Outcome]>([
+    ["Can't find any video", { toast: "Can't find any video" }],
+    ["CAN'T FIND ANY VIDEO", { toast: "Can't find any video" }],
+    ["Can't find any video.", { snack: "Can't find any video." }],
+    [" Can't find any video", { snack: " Can't find any video" }],
+    [UNSUPPORTED, { sheet: UNSUPPORTED }],
+    [
+      `Sorry: ${UNSUPPORTED.toUpperCase()} (code 7)`,
+      { sheet: `Sorry: ${UNSUPPORTED.toUpperCase()} (code 7)` },
+    ],
+    ['Invalid API response.', { snack: 'Invalid API response.' }],
+  ])('%j', async (message, outcome) => {
+    harness.engine.previews.answer(LINK, message);
+    await renderInFrame(<HomeScreen />);
+    await fireEvent.changeText(field(), LINK);
+    await fireEvent.press(previewButton());
+    await settle();
+    expectOutcome(outcome);
+  });
+
+  it('routes "Preview failed. Try again." when the controller gives no message', async () => {
+    jest.spyOn(controller(), 'fetchPreview').mockResolvedValue();
+    await renderInFrame(<HomeScreen />);
+    await fireEvent.changeText(field(), LINK);
+    await fireEvent.press(previewButton());
+    await settle();
+    expectOutcome({ snack: 'Preview failed. Try again.' });
+  });
+
+  it('closes the error sheet with OK', async () => {
+    harness.engine.previews.answer(LINK, UNSUPPORTED);
+    await renderInFrame(<HomeScreen />);
+    await fireEvent.changeText(field(), LINK);
+    await fireEvent.press(previewButton());
+    await settle();
+    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Download unavailable')).toBeNull());
+  });
+});
+
+describe('HomeScreen download', () => {
+  async function previewShown(): Promise<void> {
+    harness.engine.previews.answer(LINK, demoInfo());
+    await renderInFrame(<HomeScreen />);
+    await fireEvent.changeText(field(), LINK);
+    await fireEvent.press(previewButton());
+    await screen.findByText('Ready to download');
+  }
+
+  it('counts the tap, then says "Download started." and empties the field and the panel', async () => {
+    await previewShown();
+    await fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
+    await settle();
+    expect(harness.events).toEqual(['tap home_download']);
+    expect(screen.getByText('Download started.')).toBeOnTheScreen();
+    expect(field().props.value).toBe('');
+    expect(screen.queryByText('Ready to download')).toBeNull();
+    expect(controller().activeDownloads.length).toBe(1);
+  });
+
+  it('shows why a download did not start', async () => {
+    await previewShown();
+    harness.engine.downloads.refuseWith = 'Storage permission is required to download videos.';
+    await fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
+    await settle();
+    expectOutcome({ snack: 'Storage permission is required to download videos.' });
+    expect(field().props.value).toBe(LINK);
+  });
+
+  it('routes "Download failed. Try again." when the controller gives no message', async () => {
+    await previewShown();
+    jest.spyOn(controller(), 'downloadFromPreview').mockResolvedValue(false);
+    await fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
+    await settle();
+    expectOutcome({ snack: 'Download failed. Try again.' });
+  });
+});

@@ -1,0 +1,199 @@
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { DownloadsController } from '../controllers/downloads-controller';
+import { platform } from '../platform/platform';
+import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
+import { AdService } from '../services/ad-service';
+import { InterstitialTriggerHelper } from '../services/interstitial-trigger-helper';
+import { registry } from '../state/registry';
+import { useObservable } from '../state/use-observable';
+import { AppColors, poppins } from '../utils/app-theme';
+import { useAppTheme } from '../widgets/app-theme-context';
+import { PlatformChip, PreviewPanel, type MaterialIconName } from '../widgets/home-screen-widgets';
+import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
+import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
+import { PrimaryButton } from '../widgets/primary-button';
+import { useSnackBar } from '../widgets/snack-bar-host';
+import { TitleBar } from '../widgets/title-bar';
+import { UrlInputCard, type TextHolder } from '../widgets/url-input-card';
+import { useCoalescedObservable } from '../widgets/use-coalesced-observable';
+import { useIsMounted } from '../widgets/use-is-mounted';
+
+export const HOME_TITLE = 'Brackenlume';
+export const NO_VIDEO_MESSAGE = "Can't find any video";
+export const UNSUPPORTED_SOURCE_SENTENCE =
+  'Unable to download video from this source. Try other platform';
+
+const PLATFORMS: { label: string; icon: MaterialIconName }[] = [
+  { label: 'Facebook', icon: 'facebook' },
+  { label: 'Instagram', icon: 'photo-camera' },
+  { label: 'TikTok', icon: 'music-note' },
+  { label: 'Pinterest', icon: 'push-pin' },
+  { label: 'X-Twitter', icon: 'alternate-email' },
+];
+
+/** The whole message, in any letter case, and nothing around it. */
+export function _shouldShowNoVideoToast(message: string): boolean {
+  return message.toLowerCase() === NO_VIDEO_MESSAGE.toLowerCase();
+}
+
+/** The unsupported-source sentence anywhere in the message, in any letter case. */
+export function _shouldShowErrorSheet(message: string): boolean {
+  return message.toLowerCase().includes(UNSUPPORTED_SOURCE_SENTENCE.toLowerCase());
+}
+
+/**
+ * The Home tab: a link pasted or typed, its preview, and the download. The data lives in the
+ * downloads controller; the screen owns only the field's text, its interstitial trigger and the
+ * error sheet, all of which start afresh each time the tab is shown.
+ */
+export function HomeScreen() {
+  const controller = registry.find(DownloadsController);
+  const [url, setUrl] = useState('');
+  const [adService] = useState(() => AdService.instance);
+  const [interstitialHelper] = useState(() => {
+    const helper = new InterstitialTriggerHelper(adService);
+    helper.register('home_download');
+    helper.register('home_paste');
+    return helper;
+  });
+  const [errorSheetMessage, setErrorSheetMessage] = useState<string | null>(null);
+  const isMounted = useIsMounted();
+  const snackBar = useSnackBar();
+  const theme = useAppTheme();
+
+  useEffect(() => adService.loadInterstitialAd(), [adService]);
+
+  const isPreviewLoading = useObservable(controller.isPreviewLoading);
+  const preview = useObservable(controller.preview);
+  const previewThumbnailUrl = useObservable(controller.previewThumbnailUrl);
+  const isDownloading = useObservable(controller.isDownloading);
+  // Every progress report sets this; the bar only needs the last one before each paint.
+  const downloadProgress = useCoalescedObservable(controller.downloadProgress);
+
+  const urlController: TextHolder = useMemo(() => ({ text: url, setText: setUrl }), [url]);
+
+  const _showSnack = (message: string) => snackBar.show(message, SNACK_BAR_DURATION_MS);
+
+  const _showToast = () => {
+    // The fixed text, whatever the letter case of the message that led here.
+    platform('toast').show(NO_VIDEO_MESSAGE);
+  };
+
+  const _showFeedback = (message: string) => {
+    if (_shouldShowNoVideoToast(message)) _showToast();
+    else if (_shouldShowErrorSheet(message)) setErrorSheetMessage(message);
+    else _showSnack(message);
+  };
+
+  const _handlePaste = async () => {
+    await interstitialHelper.trackTap('home_paste');
+    let text: string | null;
+    try {
+      text = await platform('clipboard').getText();
+    } catch {
+      // A clipboard the platform will not read counts as an empty one.
+      return;
+    }
+    if (text === null || text.trim() === '' || !isMounted()) return;
+    setUrl(text);
+  };
+
+  const _handlePreview = async () => {
+    const link = url.trim();
+    if (link === '') {
+      _showSnack('Paste a video URL first.');
+      return;
+    }
+    const downloads = registry.find(DownloadsController);
+    await downloads.fetchPreview(link);
+    if (!isMounted()) return;
+    if (downloads.preview.value) return;
+    _showFeedback(downloads.errorMessage.value ?? 'Preview failed. Try again.');
+  };
+
+  const _handleDownload = async () => {
+    await interstitialHelper.trackTap('home_download');
+    const downloads = registry.find(DownloadsController);
+    const isStarted = await downloads.downloadFromPreview();
+    if (!isMounted()) return;
+    if (isStarted) {
+      _showSnack('Download started.');
+      setUrl('');
+      return;
+    }
+    _showFeedback(downloads.errorMessage.value ?? 'Download failed. Try again.');
+  };
+
+  return (
+    <View style={[styles.screen, theme.components.screen]}>
+      <TitleBar title={HOME_TITLE} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <UrlInputCard
+          controller={urlController}
+          onPreview={() => void _handlePreview()}
+          onPaste={() => void _handlePaste()}
+          isLoading={isPreviewLoading}
+        />
+        {preview ? (
+          <PreviewPanel
+            thumbnailUrl={previewThumbnailUrl}
+            isLoading={isPreviewLoading}
+            isDownloading={isDownloading}
+            progress={downloadProgress}
+            onDownload={() => void _handleDownload()}
+          />
+        ) : null}
+        <View style={styles.platforms}>
+          <Text style={styles.heading}>Supported platforms</Text>
+          <View style={styles.chips}>
+            {PLATFORMS.map(({ label, icon }) => (
+              <PlatformChip key={label} label={label} icon={icon} />
+            ))}
+          </View>
+        </View>
+        <NativeAdCard placement="home" height={NATIVE_AD_HEIGHT} margin={{ top: 4, bottom: 4 }} />
+      </ScrollView>
+      <_ErrorSheet message={errorSheetMessage} onClose={() => setErrorSheetMessage(null)} />
+    </View>
+  );
+}
+
+/** "Download unavailable": why this link cannot be downloaded, and an OK that closes it. */
+function _ErrorSheet({ message, onClose }: { message: string | null; onClose: () => void }) {
+  // Kept while the sheet slides away, so its text does not vanish before the sheet does.
+  const [shown, setShown] = useState(message);
+  if (message !== null && message !== shown) setShown(message);
+  return (
+    <ModalBottomSheet
+      visible={message !== null}
+      onDismiss={onClose}
+      cornerRadius={24}
+      accessibilityLabel="Download unavailable"
+    >
+      <View style={styles.sheetBody}>
+        <Text style={styles.sheetTitle}>Download unavailable</Text>
+        <Text style={styles.sheetMessage}>{shown}</Text>
+        <PrimaryButton label="OK" onPressed={onClose} />
+      </View>
+    </ModalBottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { padding: 16, paddingTop: 4, gap: 16 },
+  platforms: { gap: 12, marginTop: 4 },
+  heading: { ...poppins(600), fontSize: 16, lineHeight: 22, color: AppColors.white },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  sheetBody: { gap: 12 },
+  sheetTitle: { ...poppins(700), fontSize: 18, lineHeight: 26, color: AppColors.white },
+  sheetMessage: {
+    ...poppins(400),
+    fontSize: 14,
+    lineHeight: 21,
+    color: AppColors.white70,
+    marginBottom: 8,
+  },
+});

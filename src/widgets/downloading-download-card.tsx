@@ -1,0 +1,137 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import { AppColors, poppins } from '../utils/app-theme';
+import { useAppTheme } from './app-theme-context';
+
+/** The progress clamped to 0..1; a value that is not a number counts as nothing received. */
+export function clampProgress(progress: number): number {
+  if (!Number.isFinite(progress)) return progress === Infinity ? 1 : 0;
+  return Math.min(1, Math.max(0, progress));
+}
+
+/**
+ * The percentage text: the clamped fraction times 100, rounded half away from zero, then "%".
+ * (`Math.round` would round a negative half towards zero; after clamping there is none, but the
+ * rule stays the one written down.)
+ */
+export function formatPercentage(progress: number): string {
+  const percent = clampProgress(progress) * 100;
+  const rounded = Math.sign(percent) * Math.round(Math.abs(percent));
+  return `${rounded === 0 ? 0 : rounded}%`;
+}
+
+export interface DownloadingDownloadCardProps {
+  video: DownloadedVideo;
+  onCancel: () => void;
+  onTogglePause: () => void;
+}
+
+/** One running or paused download: its name, percentage and bar, with cancel and pause/resume. */
+export function DownloadingDownloadCard({
+  video,
+  onCancel,
+  onTogglePause,
+}: DownloadingDownloadCardProps) {
+  const theme = useAppTheme();
+  const isPaused = video.status === DownloadStatus.paused;
+  const progress = clampProgress(video.progress);
+  const name = video.fileName;
+  return (
+    <View
+      style={[
+        styles.card,
+        {
+          backgroundColor:
+            theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.03)' : 'rgba(0, 0, 0, 0.03)',
+        },
+      ]}
+    >
+      <View style={styles.fileBox}>
+        <MaterialIcons name="insert-drive-file" size={34} color="rgba(255, 255, 255, 0.38)" />
+      </View>
+      <View style={styles.details}>
+        <View style={styles.topRow}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+            {name}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            hitSlop={10}
+            onPress={onCancel}
+            style={styles.control}
+          >
+            <MaterialIcons name="close" size={22} color={AppColors.white70} />
+          </Pressable>
+        </View>
+        <View style={styles.progressRow}>
+          <Text style={styles.percentage}>{formatPercentage(video.progress)}</Text>
+          <View
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityLabel={`${name} progress`}
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+            style={styles.track}
+          >
+            <View style={[styles.fill, { width: `${progress * 100}%` }]} />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={isPaused ? 'Resume' : 'Pause'}
+            hitSlop={10}
+            onPress={onTogglePause}
+            style={styles.control}
+          >
+            <MaterialIcons
+              name={isPaused ? 'play-arrow' : 'pause'}
+              size={22}
+              color={AppColors.accent}
+            />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    gap: 12,
+    padding: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.06)',
+  },
+  fileBox: {
+    width: 90,
+    height: 70,
+    borderRadius: 4,
+    backgroundColor: '#2B2B2B',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  details: { flex: 1, justifyContent: 'space-between', minWidth: 0 },
+  topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { ...poppins(600), flex: 1, fontSize: 13, lineHeight: 18, color: AppColors.white },
+  control: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
+  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  percentage: {
+    ...poppins(500),
+    fontSize: 12,
+    lineHeight: 16,
+    color: AppColors.white,
+    minWidth: 34,
+    fontVariant: ['tabular-nums'],
+  },
+  track: {
+    flex: 1,
+    height: 4,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: 'rgba(255, 255, 255, 0.12)',
+  },
+  fill: { height: 4, borderRadius: 2, backgroundColor: AppColors.accent },
+});
