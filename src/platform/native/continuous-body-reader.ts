@@ -10,7 +10,8 @@ export interface ContinuousBody {
   cancel(): void;
 }
 
-function abortError(): Error {
+/** The error an aborted request ends with, whatever the phone's fetch threw. */
+export function abortError(): Error {
   const error = new Error('The request was aborted.');
   error.name = 'AbortError';
   return error;

@@ -1,7 +1,7 @@
 import { fetch } from 'expo/fetch';
 
 import type { HttpTransport, TransportRequest, TransportResponse } from '../http';
-import { headersToRecord, readContinuously } from './continuous-body-reader';
+import { abortError, headersToRecord, readContinuously } from './continuous-body-reader';
 
 /**
  * The phone's own fetch (OkHttp underneath), streamed. It follows redirects itself and cannot be
@@ -11,12 +11,18 @@ export class ExpoHttpTransport implements HttpTransport {
   readonly followsRedirects = true;
 
   async send(request: TransportRequest): Promise<TransportResponse> {
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body as BodyInit | undefined,
-      signal: request.signal,
-    });
+    let response: Awaited<ReturnType<typeof fetch>>;
+    try {
+      response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | undefined,
+        signal: request.signal,
+      });
+    } catch (error) {
+      // The phone's fetch rejects an aborted request with a plain error of its own.
+      throw request.signal.aborted ? abortError() : error;
+    }
     const { body, cancel } = readContinuously(response.body?.getReader() ?? null, request.signal);
     return {
       status: response.status,
