@@ -1,0 +1,73 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { startDemoServer, type DemoServer } from '../../../demo/server';
+import { NodeFileSystem } from '../node/node-file-system';
+import { DEMO_STATUSES, LEGACY_STATUSES_FOLDER, seedDemoStatuses } from './seed-demo-statuses';
+
+let root: string;
+let fileSystem: NodeFileSystem;
+let server: DemoServer;
+const lines: string[] = [];
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'seed-statuses-'));
+  fileSystem = new NodeFileSystem(root);
+  server = await startDemoServer();
+  lines.length = 0;
+});
+
+afterEach(async () => {
+  await server.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const log = (line: string) => lines.push(line);
+const seeded = () => fs.readdirSync(fileSystem.resolve(LEGACY_STATUSES_FOLDER)).sort();
+const mediaBytes = (name: string) =>
+  fs.readFileSync(path.join(__dirname, '..', '..', '..', 'demo', 'media', name));
+
+describe('seedDemoStatuses', () => {
+  it('copies every sample from the demo server into an absent folder, byte for byte', async () => {
+    expect(await seedDemoStatuses(fileSystem, { baseUrl: server.url, log })).toBe(
+      DEMO_STATUSES.length,
+    );
+    expect(seeded()).toEqual(DEMO_STATUSES.map(({ name }) => name).sort());
+    for (const { source, name } of DEMO_STATUSES) {
+      const written = fs.readFileSync(fileSystem.resolve(`${LEGACY_STATUSES_FOLDER}/${name}`));
+      expect(written.equals(mediaBytes(path.basename(source)))).toBe(true);
+    }
+    expect(lines).toEqual([]);
+  });
+
+  it('leaves a folder that holds anything alone, and seeds an empty one', async () => {
+    await fileSystem.makeDirectory(LEGACY_STATUSES_FOLDER);
+    expect(await seedDemoStatuses(fileSystem, { baseUrl: server.url, log })).toBe(
+      DEMO_STATUSES.length,
+    );
+    expect(await seedDemoStatuses(fileSystem, { baseUrl: server.url, log })).toBe(0);
+
+    fs.rmSync(fileSystem.resolve(LEGACY_STATUSES_FOLDER), { recursive: true });
+    await fileSystem.makeDirectory(LEGACY_STATUSES_FOLDER);
+    await fileSystem.writeBytes(`${LEGACY_STATUSES_FOLDER}/mine.jpg`, new Uint8Array([1, 2]));
+    expect(await seedDemoStatuses(fileSystem, { baseUrl: server.url, log })).toBe(0);
+    expect(seeded()).toEqual(['mine.jpg']);
+  });
+
+  it('skips a sample it cannot fetch and writes the others', async () => {
+    const missing = DEMO_STATUSES[1].source;
+    const written = await seedDemoStatuses(fileSystem, {
+      baseUrl: server.url,
+      log,
+      fetch: async (address) => {
+        if (address.endsWith(missing)) throw new Error('HTTP 404');
+        const response = await fetch(address);
+        return new Uint8Array(await response.arrayBuffer());
+      },
+    });
+    expect(written).toBe(DEMO_STATUSES.length - 1);
+    expect(seeded()).not.toContain(DEMO_STATUSES[1].name);
+    expect(lines).toEqual([`Demo status ${missing} skipped: Error: HTTP 404`]);
+  });
+});

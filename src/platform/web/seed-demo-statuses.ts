@@ -1,0 +1,68 @@
+import { joinPath, type FileSystem } from '../file-system';
+
+/** The folder the chat app keeps its statuses in on older phones; the status finder reads it. */
+export const LEGACY_STATUSES_FOLDER = '/storage/emulated/0/WhatsApp/Media/.Statuses';
+
+/**
+ * The sample statuses of the demo server's media, under the names the chat app gives status
+ * files: pictures and videos, so both grids of the status tab have something in them.
+ */
+export const DEMO_STATUSES: readonly { source: string; name: string }[] = [
+  { source: '/media/status-pattern.jpg', name: 'IMG-20261219-WA0001.jpg' },
+  { source: '/media/status-bars.png', name: 'IMG-20261219-WA0002.png' },
+  { source: '/media/sunrise.jpg', name: 'IMG-20261219-WA0003.jpg' },
+  { source: '/media/fractal.mp4', name: 'VID-20261219-WA0004.mp4' },
+  { source: '/media/pattern.mp4', name: 'VID-20261219-WA0005.mp4' },
+];
+
+export type FetchBytes = (address: string) => Promise<Uint8Array>;
+
+async function fetchBytes(address: string): Promise<Uint8Array> {
+  const response = await fetch(address);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/**
+ * Puts the demo's sample statuses into the browser's legacy statuses folder, the first time
+ * only: a folder that holds anything (the samples of an earlier visit, or what a person put
+ * there) is left alone. A sample that cannot be fetched is skipped; the rest still arrive.
+ * Never fails; it answers how many files it wrote.
+ */
+export async function seedDemoStatuses(
+  fileSystem: FileSystem,
+  options: { baseUrl?: string; fetch?: FetchBytes; log?: (line: string) => void } = {},
+): Promise<number> {
+  const baseUrl = options.baseUrl ?? '';
+  const fetchSample = options.fetch ?? fetchBytes;
+  const log = options.log ?? ((line: string) => console.log(line));
+  try {
+    if (await fileSystem.isDirectory(LEGACY_STATUSES_FOLDER)) {
+      if ((await fileSystem.list(LEGACY_STATUSES_FOLDER)).length > 0) return 0;
+    } else {
+      await fileSystem.makeDirectory(LEGACY_STATUSES_FOLDER);
+    }
+  } catch (error) {
+    log(`Demo statuses not seeded: ${String(error)}`);
+    return 0;
+  }
+  // Fetched together, written one by one: the file system's writes go in order anyway.
+  const samples = await Promise.allSettled(
+    DEMO_STATUSES.map(async ({ source }) => fetchSample(`${baseUrl}${source}`)),
+  );
+  let written = 0;
+  for (const [index, sample] of samples.entries()) {
+    const { source, name } = DEMO_STATUSES[index];
+    if (sample.status === 'rejected') {
+      log(`Demo status ${source} skipped: ${String(sample.reason)}`);
+      continue;
+    }
+    try {
+      await fileSystem.writeBytes(joinPath(LEGACY_STATUSES_FOLDER, name), sample.value);
+      written++;
+    } catch (error) {
+      log(`Demo status ${name} not written: ${String(error)}`);
+    }
+  }
+  return written;
+}
