@@ -1,0 +1,83 @@
+package app.quillmoor.shareintent
+
+import android.content.Intent
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+private const val SHARED_TEXT_EVENT = "onSharedText"
+
+// Set on an intent once its text has gone to JS, so neither a JS reload nor a second look at the
+// same activity hands the same share over twice.
+private const val DELIVERED_EXTRA = "app.quillmoor.shareintent.DELIVERED"
+
+/**
+ * Plain text shared into the app from other apps (ACTION_SEND, text/plain).
+ *
+ * The share that launched the app waits on the activity's intent until JS asks for it with
+ * getInitialSharedText. Shares arriving while the app runs come as one onSharedText event each:
+ * through onNewIntent when the activity is on top (it is single-top), or, when Android started a
+ * fresh activity for the share, from that activity's intent once it comes to the foreground.
+ * Events that arrive while JS has no listener yet are held and sent when one subscribes.
+ */
+class ShareIntentModule : Module() {
+  private val heldTexts = mutableListOf<String>()
+  private var isObserving = false
+  private var hasInitialBeenAsked = false
+
+  override fun definition() = ModuleDefinition {
+    Name("ShareIntent")
+
+    Events(SHARED_TEXT_EVENT)
+
+    Function("getInitialSharedText") {
+      hasInitialBeenAsked = true
+      takeSharedText(appContext.currentActivity?.intent)
+    }
+
+    OnNewIntent { intent ->
+      takeSharedText(intent)?.let { deliver(it) }
+    }
+
+    OnActivityEntersForeground {
+      // Before JS asked for the launching share, the activity's intent is that share.
+      if (hasInitialBeenAsked) {
+        takeSharedText(appContext.currentActivity?.intent)?.let { deliver(it) }
+      }
+    }
+
+    OnStartObserving(SHARED_TEXT_EVENT) {
+      val held = synchronized(heldTexts) {
+        isObserving = true
+        heldTexts.toList().also { heldTexts.clear() }
+      }
+      held.forEach { send(it) }
+    }
+
+    OnStopObserving(SHARED_TEXT_EVENT) {
+      synchronized(heldTexts) { isObserving = false }
+    }
+  }
+
+  private fun deliver(text: String) {
+    val isSendingNow = synchronized(heldTexts) {
+      if (!isObserving) heldTexts.add(text)
+      isObserving
+    }
+    if (isSendingNow) send(text)
+  }
+
+  private fun send(text: String) {
+    sendEvent(SHARED_TEXT_EVENT, mapOf("text" to text))
+  }
+
+  /** The shared text of a not yet delivered share intent, marking it delivered. */
+  private fun takeSharedText(intent: Intent?): String? {
+    if (intent == null || intent.getBooleanExtra(DELIVERED_EXTRA, false)) return null
+    if (intent.action != Intent.ACTION_SEND) return null
+    if (intent.type?.startsWith("text/") != true) return null
+    val text = intent.getCharSequenceExtra(Intent.EXTRA_TEXT)?.toString()?.takeIf { it.isNotBlank() }
+      ?: return null
+    intent.putExtra(DELIVERED_EXTRA, true)
+    return text
+  }
+}

@@ -1,0 +1,212 @@
+package app.quillmoor.sharedstorage
+
+import android.content.Context
+import android.media.MediaScannerConnection
+import android.os.Environment
+import android.system.Os
+import android.system.OsConstants
+import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
+import java.io.File
+import java.io.FileOutputStream
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.atomic.AtomicInteger
+
+/**
+ * Plain java.io access to shared storage ("/storage/emulated/0/..."). expo-file-system refuses to
+ * create a new file in the Download folder (it asks canWrite() of a file that does not exist
+ * yet), so downloads and status listings come through here. Every path is absolute; the app's
+ * permission check has already run on the JS side.
+ */
+class SharedStorageModule : Module() {
+  private val openFiles = ConcurrentHashMap<Int, OpenFile>()
+  private val nextHandle = AtomicInteger(1)
+
+  private class OpenFile(val path: String, val stream: FileOutputStream)
+
+  private val context: Context
+    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+
+  override fun definition() = ModuleDefinition {
+    Name("SharedStorage")
+
+    // Quick checks the app makes synchronously (a name already taken, a partial file's size).
+    Function("existsSync") { path: String ->
+      File(path).isFile
+    }
+
+    Function("lengthSync") { path: String ->
+      File(path).let { if (it.isFile) it.length().toDouble() else 0.0 }
+    }
+
+    AsyncFunction("isDirectory") Coroutine { path: String ->
+      io { File(path).isDirectory }
+    }
+
+    AsyncFunction("modifiedTime") Coroutine { path: String ->
+      io {
+        val file = File(path)
+        if (!file.exists()) throw NoSuchFileException(path)
+        file.lastModified().toDouble()
+      }
+    }
+
+    AsyncFunction("delete") Coroutine { path: String ->
+      io {
+        val file = File(path)
+        if (file.isFile) {
+          if (!file.delete()) throw DeleteFailedException(path)
+          // A cancelled download may have been indexed when it was paused; drop that entry.
+          scan(path)
+        }
+      }
+    }
+
+    AsyncFunction("makeDirectory") Coroutine { path: String ->
+      io {
+        val folder = File(path)
+        if (!folder.isDirectory && !folder.mkdirs() && !folder.isDirectory) {
+          throw MakeFolderFailedException(path)
+        }
+      }
+    }
+
+    // Immediate entries only, each looked at with lstat so a link is reported, never followed.
+    AsyncFunction("list") Coroutine { path: String ->
+      io {
+        val names = File(path).list() ?: throw NotAFolderException(path)
+        names.sorted().map { name ->
+          val mode = try {
+            Os.lstat(File(path, name).path).st_mode
+          } catch (e: Exception) {
+            0
+          }
+          mapOf(
+            "name" to name,
+            "isFile" to OsConstants.S_ISREG(mode),
+            "isDirectory" to OsConstants.S_ISDIR(mode),
+            "isSymbolicLink" to OsConstants.S_ISLNK(mode)
+          )
+        }
+      }
+    }
+
+    AsyncFunction("open") Coroutine { path: String, append: Boolean ->
+      io {
+        val stream = try {
+          FileOutputStream(File(path), append)
+        } catch (e: Exception) {
+          throw OpenFailedException(path, e)
+        }
+        val handle = nextHandle.getAndIncrement()
+        openFiles[handle] = OpenFile(path, stream)
+        handle
+      }
+    }
+
+    AsyncFunction("write") Coroutine { handle: Int, bytes: ByteArray ->
+      io {
+        val file = openFiles[handle] ?: throw HandleClosedException(handle)
+        try {
+          file.stream.write(bytes)
+        } catch (e: Exception) {
+          throw WriteFailedException(file.path, e)
+        }
+      }
+    }
+
+    AsyncFunction("flush") Coroutine { handle: Int ->
+      io {
+        val file = openFiles[handle] ?: throw HandleClosedException(handle)
+        file.stream.flush()
+        file.stream.fd.sync()
+      }
+    }
+
+    AsyncFunction("close") Coroutine { handle: Int ->
+      io {
+        openFiles.remove(handle)?.let { file ->
+          file.stream.close()
+          // Ask the media scanner to index what was written, so a finished video shows up in the
+          // phone's file and gallery apps (a later resume re-indexes the grown file).
+          scan(file.path)
+        }
+      }
+    }
+
+    AsyncFunction("readBytes") Coroutine { path: String ->
+      io {
+        try {
+          File(path).readBytes()
+        } catch (e: Exception) {
+          throw ReadFailedException(path, e)
+        }
+      }
+    }
+
+    AsyncFunction("readText") Coroutine { path: String ->
+      io {
+        try {
+          File(path).readText(Charsets.UTF_8)
+        } catch (e: Exception) {
+          throw ReadFailedException(path, e)
+        }
+      }
+    }
+
+    AsyncFunction("writeBytes") Coroutine { path: String, bytes: ByteArray ->
+      io { writeWhole(path, bytes) }
+    }
+
+    AsyncFunction("writeText") Coroutine { path: String, text: String ->
+      io { writeWhole(path, text.toByteArray(Charsets.UTF_8)) }
+    }
+
+    // rename(2): the target is replaced in one step, which the library file's saves rely on.
+    AsyncFunction("rename") Coroutine { from: String, to: String ->
+      io {
+        if (!File(from).renameTo(File(to))) throw RenameFailedException(from, to)
+        scan(from)
+        scan(to)
+      }
+    }
+
+    // Pushes a file that another library wrote (the app's own folders) to storage.
+    AsyncFunction("sync") Coroutine { path: String ->
+      io {
+        FileOutputStream(File(path), true).use { it.fd.sync() }
+      }
+    }
+
+    OnDestroy {
+      openFiles.values.forEach { runCatching { it.stream.close() } }
+      openFiles.clear()
+    }
+  }
+
+  private suspend fun <T> io(block: () -> T): T = withContext(Dispatchers.IO) { block() }
+
+  private fun writeWhole(path: String, bytes: ByteArray) {
+    try {
+      FileOutputStream(File(path), false).use { stream ->
+        stream.write(bytes)
+        stream.flush()
+        stream.fd.sync()
+      }
+    } catch (e: Exception) {
+      throw WriteFailedException(path, e)
+    }
+    scan(path)
+  }
+
+  private fun scan(path: String) {
+    // Only shared storage is indexed; the app's private folders are none of the scanner's business.
+    val shared = Environment.getExternalStorageDirectory().absolutePath
+    if (!path.startsWith("$shared/")) return
+    MediaScannerConnection.scanFile(context, arrayOf(path), null, null)
+  }
+}
