@@ -208,7 +208,7 @@ describe('DownloadsScreen entries', () => {
     await renderInFrame(<DownloadsScreen />);
     await showLists({ completed: [video] });
     await fireEvent.press(screen.getByRole('button', { name: '1.mp4' }));
-    expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath });
+    expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath, title: '1.mp4' });
   });
 });
 
@@ -246,7 +246,7 @@ describe('DownloadsScreen actions sheet', () => {
     const push = jest.spyOn(harness.navigator, 'push');
     const video = await openSheet();
     await fireEvent.press(tile('Play'));
-    expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath });
+    expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath, title: '1.mp4' });
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Play' })).toBeNull());
   });
 

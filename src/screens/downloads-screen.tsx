@@ -43,7 +43,7 @@ export function DownloadsScreen() {
   const theme = useAppTheme();
 
   const _openPlayer = (video: DownloadedVideo) => {
-    navigator().push('Player', { filePath: video.filePath });
+    navigator().push('Player', { filePath: video.filePath, title: video.title });
   };
 
   const _showActions = (video: DownloadedVideo) => setActionsFor(video);

@@ -14,12 +14,14 @@ import {
 import { BottomNavigation } from 'react-native-paper';
 
 import { DownloadsController } from '../controllers/downloads-controller';
+import type { EventSubscription } from '../platform/channels';
 import { AdService } from '../services/ad-service';
 import { ShareIntentService } from '../services/share-intent-service';
 import { registry } from '../state/registry';
 import { AppColors } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
 import type { MaterialIconName } from '../widgets/home-screen-widgets';
+import { SnackBarProvider } from '../widgets/snack-bar-host';
 import { useIsMounted } from '../widgets/use-is-mounted';
 import { DownloadsScreen } from './downloads-screen';
 import { HomeScreen } from './home-screen';
@@ -139,11 +141,17 @@ export function MainShell() {
       hasAskedInitialShare.current = true;
       void handlers._hydrateInitialShare();
     }
-    const shareSub = ShareIntentService.instance.sharedTextStream.listen(
-      (text) => void handlers._handleSharedText(text),
-    );
+    let shareSub: EventSubscription | null = null;
+    try {
+      shareSub = ShareIntentService.instance.sharedTextStream.listen(
+        (text) => void handlers._handleSharedText(text),
+      );
+    } catch (error) {
+      // A platform without a share channel still gets a working shell, only without shares.
+      console.error(`Shared links cannot be received: ${String(error)}`);
+    }
     return () => {
-      shareSub.cancel();
+      shareSub?.cancel();
       AdService.instance.dispose();
     };
   }, [handlers]);
@@ -170,8 +178,11 @@ export function MainShell() {
   return (
     <View style={[styles.fill, theme.components.screen]}>
       <View style={styles.fill}>
-        {leaving ? layer(leaving, true) : null}
-        {layer(current, false)}
+        {/* The tabs' snack bars rise from the top of the bar, not from under it. */}
+        <SnackBarProvider>
+          {leaving ? layer(leaving, true) : null}
+          {layer(current, false)}
+        </SnackBarProvider>
       </View>
       <BottomNavigation.Bar
         navigationState={{
