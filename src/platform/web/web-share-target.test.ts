@@ -110,7 +110,7 @@ describe('WebShareIntent', () => {
     expect(received).toEqual(['https://t.co/second', 'https://t.co/first']);
   });
 
-  it('holds shares that arrive before anybody listens for the first listener only', () => {
+  it('holds shares that arrive before anybody listens for the first listener only', async () => {
     const queue = new FakeLaunchQueue();
     const share = new WebShareIntent({
       addressBar: new FakeAddressBar(`${APP}/`),
@@ -120,6 +120,8 @@ describe('WebShareIntent', () => {
     const first: string[] = [];
     const second: string[] = [];
     const stop = share.listen((text) => first.push(text));
+    expect(first).toEqual([]);
+    await Promise.resolve();
     share.listen((text) => second.push(text));
     queue.launch(`${APP}/?share=later`);
     stop();

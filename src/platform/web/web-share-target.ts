@@ -118,7 +118,14 @@ export class WebShareIntent {
   /** Each later share's text, in order of arrival. */
   listen(listener: (text: string) => void): Unsubscribe {
     this.listeners.add(listener);
-    for (const text of this.waiting.splice(0)) listener(text);
+    const held = this.waiting.splice(0);
+    // After `listen` has returned, as a share from outside would come, so the subscriber holds
+    // its subscription before the first text reaches it.
+    if (held.length > 0) {
+      queueMicrotask(() => {
+        for (const text of held) if (this.listeners.has(listener)) listener(text);
+      });
+    }
     return () => {
       this.listeners.delete(listener);
     };

@@ -189,13 +189,15 @@ export class WebStatusFolder {
   }
 
   private async keptFolder(): Promise<KeptFolder | null> {
-    if (this.kept === undefined) {
-      try {
-        this.kept = await this.options.store.load();
-      } catch {
-        this.kept = null;
-      }
+    if (this.kept !== undefined) return this.kept;
+    let stored: KeptFolder | null;
+    try {
+      stored = await this.options.store.load();
+    } catch {
+      stored = null;
     }
+    // A pick that ended while the store was read is newer than what it held.
+    if (this.kept === undefined) this.kept = stored;
     return this.kept;
   }
 
