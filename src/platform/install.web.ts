@@ -1,6 +1,7 @@
 import { installPlatform, type PlatformServices } from './platform';
 import { setPlatformReady } from './ready';
 import { createWebFileAdapters } from './web/web-adapters';
+import { createWebHostChannels } from './web/web-host-channels';
 import { webAppVersion, webBuildSettings } from './web/web-build-settings';
 import { WebAds } from './web/web-ads';
 import { WebFirebase } from './web/web-firebase';
@@ -37,7 +38,8 @@ for (const [name, make] of Object.entries(factories)) {
 // The file system reads what the origin already stores before it answers for a file's size.
 setPlatformReady(
   createWebFileAdapters().then(
-    (adapters) => installPlatform(adapters),
+    (adapters) =>
+      installPlatform({ ...adapters, hostChannels: createWebHostChannels(adapters.fileSystem) }),
     (error: unknown) => console.error('Platform file services could not be registered', error),
   ),
 );
