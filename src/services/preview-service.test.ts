@@ -374,8 +374,8 @@ describe('the log lines', () => {
       'Exception: Unable to fetch video details.',
     );
     expect(logs).toHaveLength(1);
-    // Node's fetch describes it as "fetch failed", with the refused connection as its cause.
-    expect(logs[0]).toMatch(/^\[PREVIEW API\] request_failed=.*fetch failed/);
+    // The transport's own description of the refused connection is what gets logged.
+    expect(logs[0]).toMatch(/^\[PREVIEW API\] request_failed=.*ECONNREFUSED/);
   });
 });
 
