@@ -220,6 +220,7 @@ export function MainShell() {
             accessibilityRole={touchable.accessibilityRole}
             accessibilityLabel={touchable.accessibilityLabel}
             accessibilityState={touchable.accessibilityState}
+            aria-selected={touchable.accessibilityState?.selected}
             testID={touchable.testID}
             android_disableSound
             style={style as StyleProp<ViewStyle>}

@@ -4,7 +4,12 @@ import * as path from 'node:path';
 
 import { startDemoServer, type DemoServer } from '../../../demo/server';
 import { NodeFileSystem } from '../node/node-file-system';
-import { DEMO_STATUSES, LEGACY_STATUSES_FOLDER, seedDemoStatuses } from './seed-demo-statuses';
+import {
+  DEMO_STATUSES,
+  isDemoStatusSeedingWanted,
+  LEGACY_STATUSES_FOLDER,
+  seedDemoStatuses,
+} from './seed-demo-statuses';
 
 let root: string;
 let fileSystem: NodeFileSystem;
@@ -69,5 +74,16 @@ describe('seedDemoStatuses', () => {
     expect(written).toBe(DEMO_STATUSES.length - 1);
     expect(seeded()).not.toContain(DEMO_STATUSES[1].name);
     expect(lines).toEqual([`Demo status ${missing} skipped: Error: HTTP 404`]);
+  });
+});
+
+describe('isDemoStatusSeedingWanted', () => {
+  it.each([
+    ['http://127.0.0.1:8090/', true],
+    ['http://127.0.0.1:8090/?share=https%3A%2F%2Fx.com%2Fa', true],
+    ['http://127.0.0.1:8090/?demoStatuses=off', false],
+    ['http://127.0.0.1:8090/?demoStatuses=on', true],
+  ])('%s: %p', (address, isWanted) => {
+    expect(isDemoStatusSeedingWanted(address)).toBe(isWanted);
   });
 });

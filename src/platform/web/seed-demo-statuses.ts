@@ -15,6 +15,21 @@ export const DEMO_STATUSES: readonly { source: string; name: string }[] = [
   { source: '/media/pattern.mp4', name: 'VID-20261219-WA0005.mp4' },
 ];
 
+/**
+ * The page address parameter that keeps the samples out ("?demoStatuses=off"): for a visit that
+ * wants the statuses folder absent, such as trying the folder picker.
+ */
+export const DEMO_STATUSES_PARAMETER = 'demoStatuses';
+
+/** Whether the page at this address should get the sample statuses. */
+export function isDemoStatusSeedingWanted(address: string): boolean {
+  try {
+    return new URL(address).searchParams.get(DEMO_STATUSES_PARAMETER) !== 'off';
+  } catch {
+    return true;
+  }
+}
+
 export type FetchBytes = (address: string) => Promise<Uint8Array>;
 
 async function fetchBytes(address: string): Promise<Uint8Array> {

@@ -1,0 +1,54 @@
+import type { Page } from 'playwright-core';
+
+import { openApp, screenshot, type AppSession } from './browser';
+
+/** The sample statuses the web build puts into the legacy folder on a first visit. */
+const IMAGES = ['IMG-20261219-WA0001.jpg', 'IMG-20261219-WA0002.png', 'IMG-20261219-WA0003.jpg'];
+const VIDEOS = ['VID-20261219-WA0004.mp4', 'VID-20261219-WA0005.mp4'];
+
+async function tileNames(page: Page, kind: 'Image' | 'Video'): Promise<string[]> {
+  const tiles = page.getByRole('button', { name: new RegExp(`^${kind} status `) });
+  return (
+    await tiles.evaluateAll((elements) =>
+      elements.map((element) => element.getAttribute('aria-label') ?? ''),
+    )
+  )
+    .map((label) => label.replace(`${kind} status `, ''))
+    .sort();
+}
+
+describe('the status saver in the browser', () => {
+  let session: AppSession | undefined;
+
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+
+  it('lists the seeded statuses in the two grids and opens one full screen', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole('tab', { name: 'Status Saver' }).click({ timeout: 15_000 });
+
+    await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).waitFor();
+    expect(await tileNames(page, 'Image')).toEqual(IMAGES);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'status-images');
+
+    await page.getByRole('tab', { name: 'VIDEO' }).click();
+    await page.getByRole('button', { name: `Video status ${VIDEOS[0]}` }).waitFor();
+    expect(await tileNames(page, 'Video')).toEqual(VIDEOS);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'status-videos');
+
+    await page.getByRole('tab', { name: 'IMAGE' }).click();
+    await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).click();
+    await page.getByText('Status Preview').waitFor();
+    await page.getByRole('button', { name: 'Save to Gallery' }).waitFor();
+    await page.waitForTimeout(3000);
+    await screenshot(page, 'status-preview');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).waitFor();
+  });
+});
