@@ -5,6 +5,7 @@ jest.mock('expo-font', () => {
 });
 
 // The real provider draws nothing until the device reports its insets, which never happens here.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
