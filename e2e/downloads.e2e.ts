@@ -108,7 +108,7 @@ describe('downloads in the browser', () => {
     const first = await percentage();
     await page.waitForFunction(
       (before) =>
-        [...document.querySelectorAll('div')].some(
+        Array.from(document.querySelectorAll('div')).some(
           (element) =>
             element.childElementCount === 0 &&
             /^\d+%$/.test(element.textContent ?? '') &&
