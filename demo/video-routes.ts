@@ -97,7 +97,7 @@ export function syntheticBytes(length: number, start = 0): Buffer {
 }
 
 const MEDIA_FOLDER = path.join(__dirname, 'media');
-const SEND_CHUNK = 256 * 1024;
+const SEND_CHUNK = 1 << 20;
 
 /**
  * GET and HEAD /videos/{name}: files of demo/media, and files that tests and benchmarks add,

@@ -1,0 +1,231 @@
+import * as http from 'node:http';
+import * as net from 'node:net';
+
+import type { TransportResponse } from '../http';
+import { NodeHttpTransport } from './node-http-transport';
+
+const transport = new NodeHttpTransport();
+
+/** A server that writes the given pieces of raw bytes, each after a short pause. */
+async function scriptedServer(
+  pieces: (string | Buffer)[],
+  options: { end?: 'close' | 'hold' } = {},
+): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    let head = '';
+    socket.on('data', async (data) => {
+      head += data.toString('latin1');
+      if (!head.includes('\r\n\r\n') || requests.length > 0) return;
+      requests.push(head);
+      for (const piece of pieces) {
+        socket.write(piece);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      if (options.end !== 'hold') socket.end();
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/path?q=1`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function send(url: string, method: 'GET' | 'POST' | 'HEAD' = 'GET', body?: string) {
+  return transport.send({
+    method,
+    url,
+    headers: { 'User-Agent': 'test' },
+    body,
+    signal: new AbortController().signal,
+  });
+}
+
+async function readAll(response: TransportResponse): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await response.body.next();
+    if (done) break;
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('latin1');
+}
+
+describe('NodeHttpTransport over plain http', () => {
+  it.each<[string, (string | Buffer)[], number, string]>([
+    [
+      'a length-framed body in pieces',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n01234', '56789'],
+      200,
+      '0123456789',
+    ],
+    [
+      'a chunked body with sizes and ends split across reads',
+      [
+        'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r',
+        '\nWiki\r\n5;ext=1\r\npedia\r\n1',
+        '0\r\n0123456789abcdef\r\n0\r\nTrailer: x\r\n\r\n',
+      ],
+      200,
+      'Wikipedia0123456789abcdef',
+    ],
+    [
+      'a body delimited by the close',
+      ['HTTP/1.1 200 OK\r\n\r\nuntil ', 'the end'],
+      200,
+      'until the end',
+    ],
+    [
+      'an interim answer before the real one',
+      ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok'],
+      201,
+      'ok',
+    ],
+    [
+      'a head split across reads',
+      ['HTTP/1.1 404 Not', ' Found\r\nContent-Le', 'ngth: 3\r\n', '\r\nnope'],
+      404,
+      'nop',
+    ],
+    ['no body for 204', ['HTTP/1.1 204 No Content\r\n\r\n'], 204, ''],
+    [
+      'no body for 304 even with a length',
+      ['HTTP/1.1 304 Not Modified\r\nContent-Length: 99\r\n\r\n'],
+      304,
+      '',
+    ],
+  ])('reads %s', async (_, pieces, status, body) => {
+    const server = await scriptedServer(pieces);
+    const response = await send(server.url);
+    expect(response.status).toBe(status);
+    expect(await readAll(response)).toBe(body);
+    await server.close();
+  });
+
+  it('sends the method, path, headers and a body with its length', async () => {
+    const server = await scriptedServer(['HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n']);
+    await send(server.url, 'POST', '{"url":"é"}');
+    const [request] = server.requests;
+    expect(request.startsWith('POST /path?q=1 HTTP/1.1\r\n')).toBe(true);
+    expect(request).toContain(`Host: ${new URL(server.url).host}\r\n`);
+    expect(request).toContain('User-Agent: test\r\n');
+    expect(request).toContain('Connection: close\r\n');
+    expect(request).toContain('Content-Length: 12\r\n');
+    expect(Buffer.from(request, 'latin1').toString('utf8').endsWith('{"url":"é"}')).toBe(true);
+    await server.close();
+  });
+
+  it('gives header names in lower case, repeated ones joined', async () => {
+    const server = await scriptedServer([
+      'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\nContent-Length: 0\r\n\r\n',
+    ]);
+    const response = await send(server.url);
+    expect(response.headers).toMatchObject({
+      'content-type': 'text/plain',
+      'set-cookie': 'a=1, b=2',
+    });
+    await server.close();
+  });
+
+  it('answers HEAD with the head only, whatever the length says', async () => {
+    const server = await scriptedServer(['HTTP/1.1 200 OK\r\nContent-Length: 5000\r\n\r\n'], {
+      end: 'hold',
+    });
+    const response = await send(server.url, 'HEAD');
+    expect(response.headers['content-length']).toBe('5000');
+    expect(await readAll(response)).toBe('');
+    await server.close();
+  });
+
+  it.each<[string, string[]]>([
+    ['a length-framed body', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n01234']],
+    ['a chunked body', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n01234\r\n']],
+  ])('fails a read when the connection closes inside %s', async (_, pieces) => {
+    const server = await scriptedServer(pieces);
+    const response = await send(server.url);
+    await expect(readAll(response)).rejects.toThrow('The connection closed before the body ended');
+    await server.close();
+  });
+
+  it.each<[string, string[], string]>([
+    ['no answer at all', [], 'The connection closed before an answer came'],
+    ['something that is not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], 'Not an HTTP response'],
+    [
+      'a broken chunk size',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
+      'Not a chunk size',
+    ],
+  ])('fails on %s', async (_, pieces, message) => {
+    const server = await scriptedServer(pieces);
+    const outcome = send(server.url).then(readAll);
+    await expect(outcome).rejects.toThrow(message);
+    await server.close();
+  });
+
+  it('fails a refused connection with its own description', async () => {
+    const server = await scriptedServer([]);
+    const url = server.url;
+    await server.close();
+    await expect(send(url)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('stops at once on an abort before the answer', async () => {
+    const server = await scriptedServer([], { end: 'hold' });
+    const controller = new AbortController();
+    const sent = transport.send({
+      method: 'GET',
+      url: server.url,
+      headers: {},
+      signal: controller.signal,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort('paused');
+    await expect(sent).rejects.toThrow('The request was aborted: paused');
+    await server.close();
+  });
+
+  it('ends a pending read when the body is cancelled', async () => {
+    const server = await scriptedServer(['HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc'], {
+      end: 'hold',
+    });
+    const response = await send(server.url);
+    expect(Buffer.from((await response.body.next()).value as Uint8Array).toString()).toBe('abc');
+    const pending = response.body.next();
+    response.cancel();
+    expect((await pending).done).toBe(true);
+    await server.close();
+  });
+
+  it('hands out chunks the reader may keep, whole after a late start', async () => {
+    const size = 12 << 20;
+    const body = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) body[i] = (i * 7) & 0xff;
+    const server = http.createServer((_, res) => {
+      res.writeHead(200, { 'Content-Length': size });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const response = await send(`http://127.0.0.1:${port}/`);
+    // Read nothing for a while: the transport holds back and then hands over everything.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const kept: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await response.body.next();
+      if (done) break;
+      kept.push(value);
+    }
+    expect(Buffer.concat(kept).equals(body)).toBe(true);
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+});
