@@ -166,30 +166,19 @@ export class DownloadedVideo {
   }
 
   /**
-   * The library file's text: one compact JSON array. Written by hand rather than through
-   * JSON.stringify so that "progress" keeps its fractional part (1.0, not 1), as earlier
-   * versions of the app wrote it.
+   * The library file's text: one compact JSON array. "progress" keeps its fractional part
+   * (1.0, not 1), as earlier versions of the app wrote it: JSON.stringify writes whole numbers
+   * bare, so they get their ".0" afterwards. The pattern cannot match inside a string value,
+   * where every quote is escaped; NaN and the infinities become null, which reads back as 1.0,
+   * so a broken progress never makes the whole library unsavable.
    */
   static encodeList(list: readonly DownloadedVideo[]): string {
-    return `[${list.map(encodeRecord).join(',')}]`;
+    // One JSON.stringify of the whole list: a call per field made saving 10,000 records slow.
+    return JSON.stringify(list.map((video) => video.toJson())).replace(
+      /"progress":(-?\d+)(?=,"status":)/g,
+      '"progress":$1.0',
+    );
   }
-}
-
-function encodeRecord(video: DownloadedVideo): string {
-  const json = video.toJson();
-  const fields = (Object.keys(json) as (keyof DownloadedVideoJson)[]).map((key) => {
-    const value = key === 'progress' ? encodeDouble(json.progress) : JSON.stringify(json[key]);
-    return `${JSON.stringify(key)}:${value}`;
-  });
-  return `{${fields.join(',')}}`;
-}
-
-/** A double as text with a fractional part; JSON has no form for NaN or infinities. */
-function encodeDouble(value: number): string {
-  // A broken progress must not make the whole library unsavable: null reads back as 1.0.
-  if (!Number.isFinite(value)) return 'null';
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
 }
 
 function requiredString(map: Record<string, unknown>, key: string): string {

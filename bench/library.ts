@@ -1,0 +1,127 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { DownloadsController } from '../src/controllers/downloads-controller';
+import { DateTime } from '../src/models/date-time';
+import { DownloadStatus, DownloadedVideo } from '../src/models/downloaded-video';
+import { installNodePlatform } from '../src/platform/node/install-node';
+import { DownloadRepository } from '../src/services/download-repository';
+import { DownloadService } from '../src/services/download-service';
+import { PreviewService } from '../src/services/preview-service';
+
+/**
+ * The library of 10,000 downloads: the controller's load (read, parse, records, sort) and the
+ * repository's save (records to text, write, rename) against a bare JSON.parse of the same file
+ * and a bare JSON.stringify and write of the same objects:
+ *   npm run bench:library [-- --records N --runs N]
+ */
+
+const records = Number(argument('--records') ?? 10_000);
+const runs = Number(argument('--runs') ?? 31);
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+function library(count: number): DownloadedVideo[] {
+  const start = DateTime.local(2024, 1, 1, 8).microsecondsSinceEpoch;
+  return Array.from({ length: count }, (_, i) => {
+    // Microseconds that are not zero, and an order the sort has to work at.
+    const createdAt = DateTime.fromMicrosecondsSinceEpoch(
+      start + ((i * 7919) % count) * 61_000_123,
+    );
+    return new DownloadedVideo({
+      id: String(1704096000000 + i),
+      filePath: `/storage/emulated/0/Download/video_${1704096000000 + i}.mp4`,
+      createdAt,
+      title: `video_${1704096000000 + i}.mp4`,
+      sourceUrl: `https://www.instagram.com/reel/C${i.toString(36).padStart(10, '0')}/`,
+      thumbnailPath: `/data/user/0/app.quillmoor/files/thumbnails/thumb_${1704096000000 + i}.png`,
+      progress: 1.0,
+      status: DownloadStatus.completed,
+      completedAt: i % 10 === 0 ? null : createdAt.plusMicroseconds(4_500_250),
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(task: () => Promise<unknown> | unknown): Promise<number> {
+  const start = process.hrtime.bigint();
+  await task();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-library-'));
+  const { fileSystem } = installNodePlatform(root);
+  const documents = await fileSystem.documentsDirectory();
+  const appFile = `${documents}/downloads.json`;
+  const file = fileSystem.resolve(appFile);
+  const barePath = path.join(root, 'bare.json');
+
+  const list = library(records);
+  fs.writeFileSync(file, DownloadedVideo.encodeList(list));
+  const plain = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[];
+  const size = fs.statSync(file).size;
+
+  const repository = new DownloadRepository();
+  const controller = new DownloadsController(
+    new DownloadService(),
+    new PreviewService(),
+    repository,
+  );
+
+  const times = {
+    load: [] as number[],
+    parse: [] as number[],
+    save: [] as number[],
+    write: [] as number[],
+  };
+  let loaded = 0;
+  for (let round = 0; round < runs; round++) {
+    // Alternating, so a slow spell of the machine lands on both sides alike.
+    times.load.push(
+      await time(async () => {
+        await controller.loadDownloads();
+        loaded = controller.completedDownloads.length;
+      }),
+    );
+    times.parse.push(await time(async () => JSON.parse(await fs.promises.readFile(file, 'utf8'))));
+    const current = controller.completedDownloads.value;
+    times.save.push(await time(() => repository.save(current)));
+    times.write.push(
+      await time(() => fs.promises.writeFile(barePath, JSON.stringify(plain), 'utf8')),
+    );
+  }
+  if (loaded !== records) throw new Error(`loaded ${loaded} of ${records} records`);
+  // What was saved is the library again, in the controller's order.
+  const reread = DownloadedVideo.decodeList(fs.readFileSync(file, 'utf8'));
+  if (reread.length !== records || reread[0].id !== controller.completedDownloads.value[0].id) {
+    throw new Error('the saved library differs from the loaded one');
+  }
+
+  const load = median(times.load);
+  const parse = median(times.parse);
+  const save = median(times.save);
+  const write = median(times.write);
+  const verdict = (ratio: number) => (ratio <= 2 ? 'met' : 'MISSED');
+  process.stdout.write(
+    `library of ${records} records, ${(size / 1024 / 1024).toFixed(2)} MiB, median of ${runs} runs\n` +
+      `load + sort ${load.toFixed(1)} ms vs read + JSON.parse ${parse.toFixed(1)} ms: ` +
+      `${(load / parse).toFixed(2)}x (target <= 2x ${verdict(load / parse)})\n` +
+      `save ${save.toFixed(1)} ms vs JSON.stringify + write ${write.toFixed(1)} ms: ` +
+      `${(save / write).toFixed(2)}x (target <= 2x ${verdict(save / write)})\n`,
+  );
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
