@@ -82,6 +82,13 @@ describe('the library text', () => {
     const made = record({ progress });
     expect(DownloadedVideo.encodeList([made])).toContain(`"progress":${text},`);
   });
+
+  it('leaves text that looks like a progress key inside a title as it is', () => {
+    const made = record({ title: 'a","progress":1,"status":"b' });
+    expect(DownloadedVideo.decodeList(DownloadedVideo.encodeList([made]))[0].title).toBe(
+      'a","progress":1,"status":"b',
+    );
+  });
 });
 
 describe('fromJson', () => {
