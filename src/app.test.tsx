@@ -1,3 +1,7 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
 import { act, render, screen } from '@testing-library/react-native';
 
 import { ScriptedAdsSdk } from '../test/fakes/scripted-ads-sdk';
@@ -6,6 +10,7 @@ import { AppBindings } from './bindings/app-bindings';
 import { SplashController } from './controllers/splash-controller';
 import { ThemeController } from './controllers/theme-controller';
 import { DEFAULT_BUILD_SETTINGS } from './platform/build-settings';
+import { NodeFileSystem } from './platform/node/node-file-system';
 import { installPlatform } from './platform/platform';
 import {
   ForceUpdateState,
@@ -30,6 +35,8 @@ function startFresh({ maintenance = false, update = false } = {}) {
   ads = new ScriptedAdsSdk();
   installPlatform({
     settings: DEFAULT_BUILD_SETTINGS,
+    // The bindings make the downloads controller, which reads its library at once.
+    fileSystem: new NodeFileSystem(fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-app-'))),
     ads,
     preferences: {
       open: async () => ({
