@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -13,16 +13,21 @@ import { AppColors, poppins } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { withOpacity } from '../widgets/card-colors';
 import { DownloadGridItem } from '../widgets/download-grid-item';
-import { DownloadingDownloadCard } from '../widgets/downloading-download-card';
+import { DownloadingDownloadCard, drawsLikeActiveList } from '../widgets/downloading-download-card';
 import type { MaterialIconName } from '../widgets/home-screen-widgets';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
 import { useSnackBar } from '../widgets/snack-bar-host';
 import { TitleBar } from '../widgets/title-bar';
-import { useCoalescedObservable } from '../widgets/use-coalesced-observable';
+import { animationFrames, useCoalescedObservable } from '../widgets/use-coalesced-observable';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
 export { _formatFileSize, _ThumbnailView } from '../widgets/download-grid-item';
+
+const LIST_AD_MARGIN = { bottom: 4 };
+const EMPTY_AD_MARGIN = { bottom: 12 };
+/** The slot redraws with its own ad, not with each frame of the lists around it. */
+const AdSlot = memo(NativeAdCard);
 
 export const SAVED_TO_GALLERY = 'Saved to gallery.';
 export const GALLERY_SAVE_FAILED = 'Some thing went wrong';
@@ -35,7 +40,11 @@ export function DownloadsScreen() {
   const controller = registry.find(DownloadsController);
   const isLoadingLibrary = useObservable(controller.isLoadingLibrary);
   // The active list is replaced on every progress report of every transfer: draw it once a frame.
-  const activeDownloads = useCoalescedObservable(controller.activeDownloads);
+  const activeDownloads = useCoalescedObservable(
+    controller.activeDownloads,
+    animationFrames,
+    drawsLikeActiveList,
+  );
   const completedDownloads = useObservable(controller.completedDownloads);
   const [actionsFor, setActionsFor] = useState<DownloadedVideo | null>(null);
   const isMounted = useIsMounted();
@@ -77,7 +86,7 @@ export function DownloadsScreen() {
     if (activeDownloads.length > 0 || completedDownloads.length > 0) {
       return (
         <ScrollView alwaysBounceVertical contentContainerStyle={styles.list}>
-          <NativeAdCard placement="downloads" height={NATIVE_AD_HEIGHT} margin={{ bottom: 4 }} />
+          <AdSlot placement="downloads" height={NATIVE_AD_HEIGHT} margin={LIST_AD_MARGIN} />
           {activeDownloads.length > 0 ? (
             <>
               <_SectionHeader title="Downloading..." />
@@ -114,7 +123,7 @@ export function DownloadsScreen() {
     }
     return (
       <ScrollView contentContainerStyle={styles.empty}>
-        <NativeAdCard placement="downloads" height={NATIVE_AD_HEIGHT} margin={{ bottom: 12 }} />
+        <AdSlot placement="downloads" height={NATIVE_AD_HEIGHT} margin={EMPTY_AD_MARGIN} />
         <View style={styles.emptyColumn}>
           <View
             style={[
@@ -182,7 +191,7 @@ export function DownloadsScreen() {
   );
 }
 
-export function _SectionHeader({ title }: { title: string }) {
+export const _SectionHeader = memo(function _SectionHeader({ title }: { title: string }) {
   const theme = useAppTheme();
   return (
     <Text
@@ -196,7 +205,7 @@ export function _SectionHeader({ title }: { title: string }) {
       {title}
     </Text>
   );
-}
+});
 
 export function _DownloadActionTile({
   label,

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadedVideo } from '../models/downloaded-video';
@@ -34,46 +34,50 @@ export interface DownloadGridItemProps {
 }
 
 /** One finished download: thumbnail, name and size; a tap plays it, "more" offers the rest. */
-export function DownloadGridItem({ video, onTap, onLongPress, onMore }: DownloadGridItemProps) {
-  const theme = useAppTheme();
-  const colors = cardColors(theme);
-  const name = video.fileName;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityHint="Plays the video"
-      onPress={onTap}
-      onLongPress={onLongPress}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: colors.background, borderColor: colors.border },
-        pressed && styles.pressed,
-      ]}
-    >
-      <View style={styles.thumbnail}>
-        <_ThumbnailView path={video.thumbnailPath} />
-      </View>
-      <View style={styles.details}>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
-          {name}
-        </Text>
-        <Text style={[styles.size, { color: colors.muted }]}>
-          {_formatFileSize(video.fileSizeBytes)}
-        </Text>
-      </View>
+export const DownloadGridItem = memo(
+  function DownloadGridItem({ video, onTap, onLongPress, onMore }: DownloadGridItemProps) {
+    const theme = useAppTheme();
+    const colors = cardColors(theme);
+    const name = video.fileName;
+    return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="More"
-        hitSlop={8}
-        onPress={onMore}
-        style={styles.more}
+        accessibilityLabel={name}
+        accessibilityHint="Plays the video"
+        onPress={onTap}
+        onLongPress={onLongPress}
+        style={({ pressed }) => [
+          styles.card,
+          { backgroundColor: colors.background, borderColor: colors.border },
+          pressed && styles.pressed,
+        ]}
       >
-        <MaterialIcons name="more-vert" size={24} color={AppColors.white70} />
+        <View style={styles.thumbnail}>
+          <_ThumbnailView path={video.thumbnailPath} />
+        </View>
+        <View style={styles.details}>
+          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+            {name}
+          </Text>
+          <Text style={[styles.size, { color: colors.muted }]}>
+            {_formatFileSize(video.fileSizeBytes)}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="More"
+          hitSlop={8}
+          onPress={onMore}
+          style={styles.more}
+        >
+          <MaterialIcons name="more-vert" size={24} color={AppColors.white70} />
+        </Pressable>
       </Pressable>
-    </Pressable>
-  );
-}
+    );
+    // A finished record never changes in place, and its actions act on the record alone.
+  },
+  (shown, next) => shown.video === next.video,
+);
 
 /**
  * A finished download's thumbnail: the picture in its local file when one is there (looked for

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
@@ -22,79 +23,114 @@ export function formatPercentage(progress: number): string {
   return `${rounded === 0 ? 0 : rounded}%`;
 }
 
+/** The bar is drawn in steps of half a percent: about one pixel of a phone-wide bar. */
+const BAR_STEPS = 200;
+
+/**
+ * Whether two records of one download draw the same card: same name, status, percentage text
+ * and bar step. Progress reports that change none of these need no new frame.
+ */
+export function drawsLikeActiveCard(shown: DownloadedVideo, next: DownloadedVideo): boolean {
+  return (
+    shown.id === next.id &&
+    shown.status === next.status &&
+    shown.fileName === next.fileName &&
+    formatPercentage(shown.progress) === formatPercentage(next.progress) &&
+    Math.round(clampProgress(shown.progress) * BAR_STEPS) ===
+      Math.round(clampProgress(next.progress) * BAR_STEPS)
+  );
+}
+
+/** The same, for the whole list of active downloads in its order. */
+export function drawsLikeActiveList(
+  shown: readonly DownloadedVideo[],
+  next: readonly DownloadedVideo[],
+): boolean {
+  return (
+    shown.length === next.length &&
+    shown.every((video, index) => drawsLikeActiveCard(video, next[index]))
+  );
+}
+
 export interface DownloadingDownloadCardProps {
   video: DownloadedVideo;
   onCancel: () => void;
   onTogglePause: () => void;
 }
 
-/** One running or paused download: its name, percentage and bar, with cancel and pause/resume. */
-export function DownloadingDownloadCard({
-  video,
-  onCancel,
-  onTogglePause,
-}: DownloadingDownloadCardProps) {
-  const theme = useAppTheme();
-  const isPaused = video.status === DownloadStatus.paused;
-  const progress = clampProgress(video.progress);
-  const name = video.fileName;
-  return (
-    <View
-      style={[
-        styles.card,
-        {
-          backgroundColor:
-            theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.03)' : 'rgba(0, 0, 0, 0.03)',
-        },
-      ]}
-    >
-      <View style={styles.fileBox}>
-        <MaterialIcons name="insert-drive-file" size={34} color="rgba(255, 255, 255, 0.38)" />
-      </View>
-      <View style={styles.details}>
-        <View style={styles.topRow}>
-          <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
-            {name}
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Cancel"
-            hitSlop={10}
-            onPress={onCancel}
-            style={styles.control}
-          >
-            <MaterialIcons name="close" size={22} color={AppColors.white70} />
-          </Pressable>
+/**
+ * One running or paused download: its name, percentage and bar, with cancel and pause/resume.
+ * Redrawn only when it would look different; its actions depend on nothing else it is given.
+ */
+export const DownloadingDownloadCard = memo(
+  function DownloadingDownloadCard({
+    video,
+    onCancel,
+    onTogglePause,
+  }: DownloadingDownloadCardProps) {
+    const theme = useAppTheme();
+    const isPaused = video.status === DownloadStatus.paused;
+    const progress = clampProgress(video.progress);
+    const name = video.fileName;
+    return (
+      <View
+        style={[
+          styles.card,
+          {
+            backgroundColor:
+              theme.brightness === 'dark' ? 'rgba(255, 255, 255, 0.03)' : 'rgba(0, 0, 0, 0.03)',
+          },
+        ]}
+      >
+        <View style={styles.fileBox}>
+          <MaterialIcons name="insert-drive-file" size={34} color="rgba(255, 255, 255, 0.38)" />
         </View>
-        <View style={styles.progressRow}>
-          <Text style={styles.percentage}>{formatPercentage(video.progress)}</Text>
-          <View
-            accessible
-            accessibilityRole="progressbar"
-            accessibilityLabel={`${name} progress`}
-            accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
-            style={styles.track}
-          >
-            <View style={[styles.fill, { width: `${progress * 100}%` }]} />
+        <View style={styles.details}>
+          <View style={styles.topRow}>
+            <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
+              {name}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              hitSlop={10}
+              onPress={onCancel}
+              style={styles.control}
+            >
+              <MaterialIcons name="close" size={22} color={AppColors.white70} />
+            </Pressable>
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={isPaused ? 'Resume' : 'Pause'}
-            hitSlop={10}
-            onPress={onTogglePause}
-            style={styles.control}
-          >
-            <MaterialIcons
-              name={isPaused ? 'play-arrow' : 'pause'}
-              size={22}
-              color={AppColors.accent}
-            />
-          </Pressable>
+          <View style={styles.progressRow}>
+            <Text style={styles.percentage}>{formatPercentage(video.progress)}</Text>
+            <View
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityLabel={`${name} progress`}
+              accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+              style={styles.track}
+            >
+              <View style={[styles.fill, { width: `${progress * 100}%` }]} />
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={isPaused ? 'Resume' : 'Pause'}
+              hitSlop={10}
+              onPress={onTogglePause}
+              style={styles.control}
+            >
+              <MaterialIcons
+                name={isPaused ? 'play-arrow' : 'pause'}
+                size={22}
+                color={AppColors.accent}
+              />
+            </Pressable>
+          </View>
         </View>
       </View>
-    </View>
-  );
-}
+    );
+  },
+  (shown, next) => drawsLikeActiveCard(shown.video, next.video),
+);
 
 const styles = StyleSheet.create({
   card: {

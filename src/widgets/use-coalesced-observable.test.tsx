@@ -28,8 +28,19 @@ class ManualFrames implements FrameScheduler {
 
 let renders: number[] = [];
 
-function Progress({ source, frames }: { source: Observable<number>; frames: FrameScheduler }) {
-  const value = useCoalescedObservable(source, frames);
+/** Tenths draw alike: 0.51 and 0.55 look the same on screen. */
+const sameTenth = (a: number, b: number) => Math.floor(a * 10) === Math.floor(b * 10);
+
+function Progress({
+  source,
+  frames,
+  drawsLike,
+}: {
+  source: Observable<number>;
+  frames: FrameScheduler;
+  drawsLike?: (a: number, b: number) => boolean;
+}) {
+  const value = useCoalescedObservable(source, frames, drawsLike);
   renders.push(value);
   return <Text>{value}</Text>;
 }
@@ -66,6 +77,25 @@ describe('useCoalescedObservable', () => {
       frames.paint();
     });
     expect(renders).toEqual([]);
+  });
+
+  it('skips a frame whose value draws like the one on screen, and compares with what is shown', async () => {
+    const source = new Observable(0.5);
+    const frames = new ManualFrames();
+    await render(<Progress source={source} frames={frames} drawsLike={sameTenth} />);
+    renders = [];
+    for (const value of [0.53, 0.57, 0.59]) {
+      await act(async () => {
+        source.value = value;
+        frames.paint();
+      });
+    }
+    expect(renders).toEqual([]);
+    await act(async () => {
+      source.value = 0.61;
+      frames.paint();
+    });
+    expect(renders).toEqual([0.61]);
   });
 
   it('gives up its frame when the screen goes', async () => {

@@ -34,6 +34,11 @@ interface FrameStore<T> {
 export function useCoalescedObservable<T>(
   source: Subscribable<T>,
   frames: FrameScheduler = animationFrames,
+  /**
+   * Whether a new value would draw exactly like the one on screen; such a value is not drawn
+   * (the one on screen stays the one compared against).
+   */
+  drawsLike: (shown: T, next: T) => boolean = Object.is,
 ): T {
   const store = useRef<FrameStore<T> | null>(null);
   if (store.current === null || store.current.source !== source) {
@@ -50,8 +55,9 @@ export function useCoalescedObservable<T>(
         isPending = true;
         pending = frames.request(() => {
           isPending = false;
-          if (Object.is(current.shown, source.value)) return;
-          current.shown = source.value;
+          const next = source.value;
+          if (Object.is(current.shown, next) || drawsLike(current.shown, next)) return;
+          current.shown = next;
           onChange();
         });
       };
@@ -63,7 +69,7 @@ export function useCoalescedObservable<T>(
         if (isPending) frames.cancel(pending);
       };
     },
-    [source, current, frames],
+    [source, current, frames, drawsLike],
   );
   const getSnapshot = useCallback(() => current.shown, [current]);
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
