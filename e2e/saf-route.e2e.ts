@@ -50,7 +50,8 @@ function preparedPickerSource(script: PickerScript): string {
 }
 
 async function openWithPicker(script: PickerScript): Promise<AppSession> {
-  const session = await openApp();
+  // No demo samples in the legacy folder: this route is for a phone where only the grant works.
+  const session = await openApp({ path: '/?demoStatuses=off' });
   // The init script applies from the next load on: reload so the app starts with it in place.
   await session.page.addInitScript(preparedPickerSource(script));
   await session.page.reload();

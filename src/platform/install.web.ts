@@ -2,6 +2,7 @@ import { installPlatform, type PlatformServices } from './platform';
 import { setPlatformReady } from './ready';
 import { createWebFileAdapters } from './web/web-adapters';
 import { createWebHostChannels } from './web/web-host-channels';
+import { isDemoStatusSeedingWanted, seedDemoStatuses } from './web/seed-demo-statuses';
 import { webAppVersion, webBuildSettings } from './web/web-build-settings';
 import { WebAds } from './web/web-ads';
 import { WebFirebase } from './web/web-firebase';
@@ -38,8 +39,13 @@ for (const [name, make] of Object.entries(factories)) {
 // The file system reads what the origin already stores before it answers for a file's size.
 setPlatformReady(
   createWebFileAdapters().then(
-    (adapters) =>
-      installPlatform({ ...adapters, hostChannels: createWebHostChannels(adapters.fileSystem) }),
+    async (adapters) => {
+      installPlatform({ ...adapters, hostChannels: createWebHostChannels(adapters.fileSystem) });
+      // The demo has no chat app to keep statuses, so it lays a few samples where one would.
+      if (isDemoStatusSeedingWanted(globalThis.location.href)) {
+        await seedDemoStatuses(adapters.fileSystem);
+      }
+    },
     (error: unknown) => console.error('Platform file services could not be registered', error),
   ),
 );
