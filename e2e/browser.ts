@@ -19,7 +19,7 @@ const screenshotDir = path.resolve(__dirname, '..', 'test-output', 'screenshots'
 
 /** Serves the web build with a fresh demo server and opens it in a new chromium. */
 export async function openApp(
-  options: { remoteValues?: RemoteValues; path?: string } = {},
+  options: { remoteValues?: RemoteValues; path?: string; watchTexts?: string[] } = {},
 ): Promise<AppSession> {
   const webRoot = process.env.QUILLMOOR_WEB_BUILD;
   const executablePath = process.env.QUILLMOOR_CHROMIUM;
@@ -40,6 +40,7 @@ export async function openApp(
     ],
   });
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -62,4 +63,27 @@ export async function openApp(
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+/**
+ * Runs in the page before the app: notes each watched text the moment it is first drawn, so a
+ * screen that is on show for a single frame is still seen.
+ */
+function watchTextsScript(texts: string[]): void {
+  const seen: string[] = [];
+  (window as unknown as { __seenTexts: string[] }).__seenTexts = seen;
+  const look = () => {
+    const body = document.body?.textContent ?? '';
+    for (const text of texts) if (!seen.includes(text) && body.includes(text)) seen.push(text);
+  };
+  new MutationObserver(look).observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+  });
+}
+
+/** The watched texts that have been drawn so far, in the order they first appeared. */
+export async function seenTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __seenTexts?: string[] }).__seenTexts ?? []);
 }
