@@ -1,4 +1,4 @@
-import { mimeTypeOf } from '../../src/platform/web/mime-types';
+import { mimeTypeOf } from '../../src/platform/mime-types';
 import type {
   FolderHandleStore,
   FolderPermission,

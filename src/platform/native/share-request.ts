@@ -1,17 +1,6 @@
 import { baseName } from '../file-system';
+import { mimeTypeOf } from '../mime-types';
 import { pathToFileUri } from './file-uri';
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  mkv: 'video/x-matroska',
-  webm: 'video/webm',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-};
 
 /**
  * What the system share sheet is given for one file. The receiving apps decide by the type, so
@@ -22,12 +11,9 @@ export function fileShareRequest(
   path: string,
   options: { subject?: string; mimeType?: string },
 ): { url: string; mimeType: string; dialogTitle?: string } {
-  const name = baseName(path);
-  const dot = name.lastIndexOf('.');
-  const extension = dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
   return {
     url: pathToFileUri(path),
-    mimeType: options.mimeType ?? MIME_BY_EXTENSION[extension] ?? 'application/octet-stream',
+    mimeType: options.mimeType || mimeTypeOf(baseName(path)) || 'application/octet-stream',
     ...(options.subject ? { dialogTitle: options.subject } : {}),
   };
 }

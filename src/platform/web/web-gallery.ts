@@ -1,6 +1,6 @@
 import { baseName } from '../file-system';
 import type { GallerySaver } from '../gallery';
-import { mimeTypeOf } from './mime-types';
+import { mimeTypeOf } from '../mime-types';
 
 /** The few DOM calls a download link needs. */
 export interface DownloadDocument {

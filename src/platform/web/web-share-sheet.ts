@@ -1,6 +1,6 @@
 import { baseName } from '../file-system';
 import type { ShareSheet } from '../share-sheet';
-import { mimeTypeOf } from './mime-types';
+import { mimeTypeOf } from '../mime-types';
 
 /** The Web Share API as far as the share sheet uses it. */
 export interface ShareNavigator {

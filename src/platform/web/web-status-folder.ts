@@ -1,6 +1,6 @@
 import { type FileSystem, joinPath } from '../file-system';
 import { HostChannelError } from '../host-channels';
-import { mimeTypeOf } from './mime-types';
+import { mimeTypeOf } from '../mime-types';
 
 /**
  * The parts of the browser's File System Access API the status folder uses, typed by hand (the
