@@ -77,6 +77,8 @@ describe('the library text', () => {
     [1e-7, '1e-7'],
     [-0, '0.0'],
     [3, '3.0'],
+    [-2, '-2.0'],
+    [1e21, '1e+21'],
     [Number.NaN, 'null'],
   ])('progress %p is written as %s', (progress, text) => {
     const made = record({ progress });
