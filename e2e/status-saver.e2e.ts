@@ -51,4 +51,29 @@ describe('the status saver in the browser', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).waitFor();
   });
+
+  it('opens a video status and plays it', async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole('tab', { name: 'Status Saver' }).click({ timeout: 15_000 });
+    await page.getByRole('tab', { name: 'VIDEO' }).click();
+    await page.getByRole('button', { name: `Video status ${VIDEOS[0]}` }).click();
+    await page.getByText('Status Preview').waitFor();
+
+    await page.getByLabel('Opening video').waitFor({ state: 'detached', timeout: 15_000 });
+    const video = page.locator('video');
+    await video.waitFor({ state: 'visible' });
+    expect(await video.getAttribute('src')).toMatch(/^blob:/);
+    const start = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
+    await page.waitForFunction(
+      (before) => (document.querySelector('video')?.currentTime ?? 0) > before + 0.3,
+      start,
+    );
+    await screenshot(page, 'status-preview-video');
+
+    // Back in the grid, nothing of the player is left behind.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: `Video status ${VIDEOS[0]}` }).waitFor();
+    await page.locator('video').waitFor({ state: 'detached' });
+  });
 });

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 
 import { FakeGallery } from '../../test/fakes/fake-gallery';
 import { FakeNavigator } from '../../test/fakes/fake-navigator';
 import { FakePermissions } from '../../test/fakes/fake-permissions';
 import { FakeShareSheet } from '../../test/fakes/fake-share-sheet';
+import { fakeVideoPlayers, type FakeVideoPlayer } from '../../test/fakes/fake-video-player';
 import { renderInFrame } from '../../test/render-in-frame';
 import type { FileSystem } from '../platform/file-system';
 import { installPlatform, resetPlatform } from '../platform/platform';
@@ -14,78 +16,7 @@ import { setNavigator } from '../state/navigation';
 import { registry } from '../state/registry';
 import { StatusPreviewScreen } from './status-preview-screen';
 
-type Listener = (payload?: unknown) => void;
-
-/** A stand-in for expo-video's player: the same surface the screen uses, with a call log. */
-class MockPlayer {
-  status: 'idle' | 'loading' | 'readyToPlay' | 'error' = 'loading';
-  duration = 0;
-  currentTime = 0;
-  loop = true;
-  timeUpdateEventInterval = 0;
-  videoTrack: { size: { width: number; height: number } } | null = null;
-  readonly log: string[] = [];
-  private readonly listeners = new Map<string, Set<Listener>>();
-
-  constructor(readonly source: unknown) {}
-
-  addListener(event: string, listener: Listener) {
-    const set = this.listeners.get(event) ?? new Set();
-    this.listeners.set(event, set);
-    set.add(listener);
-    return {
-      remove: () => {
-        this.log.push(`remove ${event}`);
-        set.delete(listener);
-      },
-    };
-  }
-
-  listenerCount(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
-  }
-
-  emit(event: string, payload?: unknown): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
-  }
-
-  play(): void {
-    this.log.push('play');
-  }
-
-  pause(): void {
-    this.log.push('pause');
-  }
-
-  release(): void {
-    this.log.push('release');
-  }
-}
-
-const mockPlayers: MockPlayer[] = [];
-
-// expo-video has no jest mock of its own. The player hook keeps expo's own releasing hook, so
-// "released when the page closes" is the real hook's behaviour over the stand-in player.
-jest.mock('expo-video', () => {
-  const { useReleasingSharedObject } = jest.requireActual('expo-modules-core');
-  const { View } = jest.requireActual('react-native');
-  const { createElement } = jest.requireActual('react');
-  return {
-    useVideoPlayer: (source: unknown, setup?: (player: MockPlayer) => void) =>
-      useReleasingSharedObject(() => {
-        const player = new MockPlayer(source);
-        setup?.(player);
-        mockPlayers.push(player);
-        return player;
-      }, [JSON.stringify(source)]),
-    VideoView: (props: Record<string, unknown>) =>
-      createElement(View, {
-        accessibilityLabel: props.accessibilityLabel,
-        nativeControls: props.nativeControls,
-        player: props.player,
-      }),
-  };
-});
+jest.mock('expo-video', () => require('../../test/fakes/fake-video-player').expoVideoMock());
 
 const PICTURE = '/storage/emulated/0/WhatsApp/Media/.Statuses/a.jpg';
 const VIDEO = '/storage/emulated/0/WhatsApp/Media/.Statuses/b.mp4';
@@ -95,7 +26,7 @@ let gallery: FakeGallery;
 let shareSheet: FakeShareSheet;
 
 beforeEach(() => {
-  mockPlayers.length = 0;
+  fakeVideoPlayers.length = 0;
   registry.reset();
   navigator = new FakeNavigator(['MainShell', 'StatusPreview']);
   setNavigator(navigator);
@@ -159,7 +90,7 @@ describe('StatusPreviewScreen with a picture', () => {
     const [picture] = screen.root!.queryAll((node) => node.type === 'Image');
     expect(picture.props.source).toEqual({ uri: `file://${PICTURE}` });
     expect(picture.props.resizeMode).toBe('contain');
-    expect(mockPlayers).toEqual([]);
+    expect(fakeVideoPlayers).toEqual([]);
 
     await press(screen.getByRole('button', { name: 'Back' }));
     expect(navigator.calls).toEqual(['back']);
@@ -251,81 +182,84 @@ describe('Share', () => {
 });
 
 describe('StatusPreviewScreen with a video', () => {
-  const isPlayerShown = () => screen.queryByLabelText('Status video') !== null;
+  const spinner = () => screen.queryByLabelText('Opening video');
+  const videoBox = () => StyleSheet.flatten(screen.getByLabelText('Status video').props.style);
 
-  async function openReady(): Promise<MockPlayer> {
+  async function openVideo(): Promise<FakeVideoPlayer> {
     await open({ path: VIDEO, isVideo: true });
-    const [player] = mockPlayers;
-    player.videoTrack = { size: { width: 720, height: 1280 } };
-    player.status = 'readyToPlay';
-    await act(async () => player.emit('statusChange', { status: 'readyToPlay' }));
+    await screen.findByLabelText('Status video');
+    expect(fakeVideoPlayers).toHaveLength(1);
+    return fakeVideoPlayers[0];
+  }
+
+  async function openReady(): Promise<FakeVideoPlayer> {
+    const player = await openVideo();
+    await act(async () => player.open({ duration: 12, width: 720, height: 1280 }));
+    player.calls.length = 0;
     return player;
   }
 
   it('shows a spinner until the file is open, then plays it once with native controls', async () => {
-    await open({ path: VIDEO, isVideo: true });
-    const [player] = mockPlayers;
-    expect(player.source).toBe(`file://${VIDEO}`);
+    const player = await openVideo();
+    expect(player.source).toEqual({ uri: `file://${VIDEO}` });
     expect(player.loop).toBe(false);
-    expect(isPlayerShown()).toBe(false);
+    expect(spinner()).not.toBeNull();
+    // Mounted but hidden while the file opens: the browser's player loads only once it is shown.
+    expect(videoBox()).toMatchObject({ opacity: 0 });
 
-    player.status = 'readyToPlay';
-    player.videoTrack = { size: { width: 720, height: 1280 } };
-    await act(async () => player.emit('statusChange', { status: 'readyToPlay' }));
+    await act(async () => player.open({ duration: 12, width: 720, height: 1280 }));
 
-    const view = screen.getByLabelText('Status video');
-    expect(view.props.nativeControls).toBe(true);
-    expect(view.props.player).toBe(player);
-    expect(view.parent!.props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ aspectRatio: 720 / 1280 })]),
-    );
-    expect(player.log).toEqual(['play']);
+    expect(spinner()).toBeNull();
+    expect(videoBox().opacity).toBeUndefined();
+    expect(videoBox()).toMatchObject({ aspectRatio: 720 / 1280 });
+    const view = screen.getByLabelText('Status video').children[0] as {
+      props: Record<string, unknown>;
+    };
+    expect(view.props).toMatchObject({ player, nativeControls: true });
+    expect(player.calls).toEqual(['play']);
   });
 
   it('keeps the spinner for a file that cannot be opened', async () => {
-    await open({ path: VIDEO, isVideo: true });
-    const [player] = mockPlayers;
-    player.status = 'error';
-    await act(async () => player.emit('statusChange', { status: 'error' }));
-    expect(isPlayerShown()).toBe(false);
-    expect(player.log).toEqual([]);
+    const player = await openVideo();
+    await act(async () => player.fail());
+    expect(spinner()).not.toBeNull();
+    expect(videoBox()).toMatchObject({ opacity: 0 });
+    expect(player.calls).toEqual([]);
   });
 
   it('rests on the first frame, paused, after each complete playback', async () => {
     const player = await openReady();
-    player.duration = 12;
 
-    player.currentTime = 12;
-    player.emit('timeUpdate');
+    player.advanceTo(12);
     player.emit('playToEnd');
-    expect([player.currentTime, player.log]).toEqual([0, ['play', 'pause']]);
+    expect([player.currentTime, player.calls]).toEqual([0, ['seek 0', 'pause']]);
 
     // Playing again from the start, then to the end again: handled again.
-    player.currentTime = 3;
-    player.emit('timeUpdate');
-    player.currentTime = 12;
-    player.emit('timeUpdate');
-    expect([player.currentTime, player.log]).toEqual([0, ['play', 'pause', 'pause']]);
+    player.advanceTo(3);
+    player.advanceTo(12);
+    expect([player.currentTime, player.calls]).toEqual([0, ['seek 0', 'pause', 'seek 0', 'pause']]);
   });
 
   it.each([0, Number.NaN])('never rewinds a video whose duration is %s', async (duration) => {
     const player = await openReady();
     player.duration = duration;
-    player.currentTime = 5;
-    player.emit('timeUpdate');
+    player.advanceTo(5);
     player.emit('playToEnd');
-    expect([player.currentTime, player.log]).toEqual([5, ['play']]);
+    expect([player.currentTime, player.calls]).toEqual([5, []]);
   });
 
   it('drops its listeners and then releases the player when the page closes', async () => {
     const page = await openClosable({ path: VIDEO, isVideo: true });
-    const [player] = mockPlayers;
+    await screen.findByLabelText('Status video');
+    const [player] = fakeVideoPlayers;
+    await act(async () => player.open({ duration: 12, width: 720, height: 1280 }));
+    player.calls.length = 0;
+
     await page.close();
 
     expect(player.listenerCount()).toBe(0);
-    const released = player.log.indexOf('release');
-    expect(released).toBe(player.log.length - 1);
-    expect(player.log.slice(0, released).every((entry) => entry.startsWith('remove '))).toBe(true);
-    expect(player.log.filter((entry) => entry === 'release')).toHaveLength(1);
+    expect(player.calls).toEqual(['pause', 'release']);
+    // The browser's player would otherwise go on reporting its position after the page closed.
+    expect(player.timeUpdateEventInterval).toBe(0);
   });
 });

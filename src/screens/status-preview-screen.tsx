@@ -1,7 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
@@ -11,6 +9,7 @@ import { navigator, type AppRoutes } from '../state/navigation';
 import { registry } from '../state/registry';
 import { AppColors, poppins } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
+import { LocalVideoPlayer } from '../widgets/local-video-player';
 import { useSnackBar } from '../widgets/snack-bar-host';
 import { useLocalFileUri } from '../widgets/use-local-file-uri';
 
@@ -68,10 +67,9 @@ export function StatusPreviewScreen({ path, isVideo }: StatusPreviewProps) {
         elevated={false}
         style={{ backgroundColor: titleBar.backgroundColor }}
       >
-        <Appbar.Action
-          icon={({ size, color }) => <MaterialIcons name="arrow-back" size={size} color={color} />}
-          color={titleBar.foregroundColor}
+        <Appbar.BackAction
           accessibilityLabel="Back"
+          color={titleBar.foregroundColor}
           onPress={() => navigator().back()}
         />
         <Appbar.Content
@@ -80,7 +78,11 @@ export function StatusPreviewScreen({ path, isVideo }: StatusPreviewProps) {
         />
       </Appbar.Header>
       <View style={styles.content}>
-        {isVideo ? <StatusVideo path={path} /> : <StatusPicture path={path} />}
+        {isVideo ? (
+          <LocalVideoPlayer path={path} accessibilityLabel="Status video" />
+        ) : (
+          <StatusPicture path={path} />
+        )}
       </View>
       <View style={styles.actions}>
         <Pressable
@@ -128,96 +130,10 @@ function StatusPicture({ path }: { path: string }) {
   );
 }
 
-function StatusVideo({ path }: { path: string }) {
-  const uri = useLocalFileUri(path);
-  if (!uri) return <ActivityIndicator color={AppColors.white} />;
-  return <StatusVideoPlayer uri={uri} />;
-}
-
-/** Width over height of the video, once the player knows its size. */
-function aspectRatioOf(player: VideoPlayer): number | null {
-  const size = player.videoTrack?.size;
-  return size && size.width > 0 && size.height > 0 ? size.width / size.height : null;
-}
-
-/**
- * The player with its native controls: a spinner until the file is open, then it plays once
- * and rests on its first frame, paused, after every complete playback.
- */
-function StatusVideoPlayer({ uri }: { uri: string }) {
-  // The hook releases the player when the page closes.
-  const _videoController = useVideoPlayer(uri, (player) => {
-    player.loop = false;
-    player.timeUpdateEventInterval = 0.25;
-  });
-  const [isReady, setIsReady] = useState(false);
-  const [aspectRatio, setAspectRatio] = useState<number | null>(null);
-
-  // A layout effect, so on close its listeners go before the hook's own clean-up releases the
-  // player they listen to.
-  useLayoutEffect(() => {
-    const player = _videoController;
-    let hasStarted = false;
-    let _endHandled = false;
-
-    const _initializePlayer = () => {
-      if (hasStarted || player.status !== 'readyToPlay') return;
-      hasStarted = true;
-      setAspectRatio(aspectRatioOf(player));
-      setIsReady(true);
-      player.play();
-    };
-
-    const _handlePlaybackState = (hasReachedEnd = false) => {
-      if (!hasStarted) return;
-      // A duration of zero, or none reported, never counts as the end.
-      const isEnded =
-        player.duration > 0 && (hasReachedEnd || player.currentTime >= player.duration);
-      if (isEnded && !_endHandled) {
-        _endHandled = true;
-        player.currentTime = 0;
-        player.pause();
-      } else if (!isEnded) {
-        _endHandled = false;
-      }
-    };
-
-    const subscriptions = [
-      player.addListener('statusChange', () => {
-        _initializePlayer();
-        _handlePlaybackState();
-      }),
-      player.addListener('videoTrackChange', () => setAspectRatio(aspectRatioOf(player))),
-      player.addListener('playingChange', () => _handlePlaybackState()),
-      player.addListener('timeUpdate', () => _handlePlaybackState()),
-      player.addListener('playToEnd', () => _handlePlaybackState(true)),
-    ];
-    _initializePlayer();
-    return () => {
-      for (const subscription of subscriptions) subscription.remove();
-    };
-  }, [_videoController]);
-
-  if (!isReady) return <ActivityIndicator color={AppColors.white} />;
-  return (
-    <View style={aspectRatio ? [styles.videoBox, { aspectRatio }] : styles.fill}>
-      <VideoView
-        player={_videoController}
-        nativeControls
-        contentFit="contain"
-        style={styles.fill}
-        accessibilityLabel="Status video"
-      />
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: PREVIEW_BACKGROUND },
-  fill: { flex: 1, alignSelf: 'stretch' },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: '100%', height: '100%' },
-  videoBox: { width: '100%', maxHeight: '100%' },
   actions: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 16 },
   action: { flex: 1, height: 48, borderRadius: 12 },
   saveButton: {

@@ -1,0 +1,182 @@
+import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { AppColors } from '../utils/app-theme';
+import { useLocalFileUri } from './use-local-file-uri';
+import { reportedVideoSize } from './video-size';
+
+/** Until the player reports a picture size, a box of the common widescreen shape. */
+const FALLBACK_ASPECT_RATIO = 16 / 9;
+
+/** How often the player reports its position, in seconds, so the end is seen in time. */
+const POSITION_REPORT_INTERVAL_S = 0.25;
+
+type Area = { width: number; height: number };
+
+/** The largest box of the aspect ratio that fits the area, or none before the area is known. */
+function fittedBox(aspectRatio: number, area: Area | null): ViewStyle {
+  if (!area || area.width <= 0 || area.height <= 0) return { width: '100%', aspectRatio };
+  const width = Math.min(area.width, area.height * aspectRatio);
+  return { width, height: width / aspectRatio };
+}
+
+export interface LocalVideoPlayerProps {
+  /** The local file to play. */
+  path: string;
+  /** What the box holding the video is called for assistive technology. */
+  accessibilityLabel: string;
+}
+
+/**
+ * A local video file with the player's own controls, filling the space it is given and centred
+ * in it. A white spinner shows until the file is open; a file that cannot be opened keeps the
+ * spinner. Playback starts once the file is open, never loops, and at every end goes back to the
+ * first frame and stays paused.
+ */
+export function LocalVideoPlayer({ path, accessibilityLabel }: LocalVideoPlayerProps) {
+  const uri = useLocalFileUri(path);
+  const [area, setArea] = useState<Area | null>(null);
+
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setArea({ width, height });
+  };
+
+  return (
+    <View style={styles.area} onLayout={onLayout}>
+      {uri ? (
+        <_VideoPlayback uri={uri} area={area} accessibilityLabel={accessibilityLabel} />
+      ) : (
+        <Spinner />
+      )}
+    </View>
+  );
+}
+
+function Spinner() {
+  return <ActivityIndicator accessibilityLabel="Opening video" color={AppColors.white} />;
+}
+
+interface PlaybackState {
+  isReady: boolean;
+  aspectRatio: number;
+}
+
+/**
+ * The player of one file address, owned from its making to its release. The player is made
+ * and released in one effect, so the listeners come off before the player goes and nothing is
+ * left running after the page closes (the browser's player keeps a position timer otherwise).
+ */
+function _VideoPlayback({
+  uri,
+  area,
+  accessibilityLabel,
+}: {
+  uri: string;
+  area: Area | null;
+  accessibilityLabel: string;
+}) {
+  const [player, setPlayer] = useState<VideoPlayer | null>(null);
+  const [state, setState] = useState<PlaybackState>({
+    isReady: false,
+    aspectRatio: FALLBACK_ASPECT_RATIO,
+  });
+  const viewRef = useRef<VideoView>(null);
+
+  useEffect(() => {
+    const videoPlayer = createVideoPlayer({ uri });
+    videoPlayer.loop = false;
+    videoPlayer.timeUpdateEventInterval = POSITION_REPORT_INTERVAL_S;
+    let isOpened = false;
+    let isEndHandled = false;
+    let isClosed = false;
+
+    let shownAspectRatio = FALLBACK_ASPECT_RATIO;
+    const updateAspectRatio = () => {
+      const size = reportedVideoSize(videoPlayer, viewRef.current);
+      if (!size || size.width / size.height === shownAspectRatio) return;
+      const aspectRatio = size.width / size.height;
+      shownAspectRatio = aspectRatio;
+      setState((previous) => ({ ...previous, aspectRatio }));
+    };
+
+    // Runs after every change of the player: position, playing, buffering, size. The player's
+    // own end event counts as reaching the end, since a position can stop a hair short of it.
+    const handlePlaybackState = (isAtEnd = false) => {
+      if (!isOpened) return;
+      updateAspectRatio();
+      const duration = videoPlayer.duration;
+      const isEnded = duration > 0 && (isAtEnd || videoPlayer.currentTime >= duration);
+      if (isEnded && !isEndHandled) {
+        isEndHandled = true;
+        videoPlayer.currentTime = 0;
+        videoPlayer.pause();
+      } else if (!isEnded) {
+        isEndHandled = false;
+      }
+    };
+
+    const initializePlayer = () => {
+      if (isOpened || isClosed) return;
+      isOpened = true;
+      // The control overlay takes over here: no looping, and playback starts at once.
+      videoPlayer.loop = false;
+      videoPlayer.play();
+      updateAspectRatio();
+      setState((previous) => ({ ...previous, isReady: true }));
+    };
+
+    const subscriptions = [
+      videoPlayer.addListener('statusChange', ({ status }) => {
+        if (status === 'readyToPlay') initializePlayer();
+        handlePlaybackState();
+      }),
+      videoPlayer.addListener('playingChange', () => handlePlaybackState()),
+      videoPlayer.addListener('timeUpdate', () => handlePlaybackState()),
+      videoPlayer.addListener('sourceLoad', () => handlePlaybackState()),
+      videoPlayer.addListener('videoTrackChange', () => handlePlaybackState()),
+      videoPlayer.addListener('playToEnd', () => handlePlaybackState(true)),
+    ];
+    if (videoPlayer.status === 'readyToPlay') initializePlayer();
+    setPlayer(videoPlayer);
+
+    return () => {
+      isClosed = true;
+      for (const subscription of subscriptions) subscription.remove();
+      videoPlayer.timeUpdateEventInterval = 0;
+      videoPlayer.pause();
+      videoPlayer.release();
+    };
+  }, [uri]);
+
+  if (!player) return <Spinner />;
+  // The view is mounted from the start, hidden while the file opens: the browser's player
+  // only starts loading (and only ever reports itself ready) once a view shows it, and the
+  // same view then stays in place.
+  return (
+    <>
+      {!state.isReady && <Spinner />}
+      <View
+        accessibilityLabel={accessibilityLabel}
+        style={state.isReady ? fittedBox(state.aspectRatio, area) : styles.hidden}
+      >
+        <VideoView
+          ref={viewRef}
+          player={player}
+          nativeControls
+          contentFit="contain"
+          fullscreenOptions={{ enable: true }}
+          style={styles.fill}
+        />
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  fill: { flex: 1, alignSelf: 'stretch' },
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+});
