@@ -17,6 +17,33 @@ async function tileNames(page: Page, kind: 'Image' | 'Video'): Promise<string[]>
     .sort();
 }
 
+/**
+ * How many lines each tab's drawn label takes, by tab name. The selected label is drawn over
+ * the unselected one, so only the leaf texts that are visible count.
+ */
+async function tabLabelLines(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const lines: Record<string, number> = {};
+    for (const tab of Array.from(document.querySelectorAll('[role="tab"]'))) {
+      const name = tab.getAttribute('aria-label') ?? '';
+      if (name !== 'IMAGE' && name !== 'VIDEO') continue;
+      for (const element of Array.from(tab.querySelectorAll('div'))) {
+        if (element.childElementCount !== 0 || element.textContent !== name) continue;
+        let isShown = true;
+        for (let node: Element | null = element; node && node !== tab; node = node.parentElement) {
+          if (Number(getComputedStyle(node).opacity) === 0) isShown = false;
+        }
+        if (!isShown) continue;
+        // One box per line the text is laid out on.
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        lines[name] = range.getClientRects().length;
+      }
+    }
+    return lines;
+  });
+}
+
 describe('the status saver in the browser', () => {
   let session: AppSession | undefined;
 
@@ -33,12 +60,14 @@ describe('the status saver in the browser', () => {
     await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).waitFor();
     expect(await tileNames(page, 'Image')).toEqual(IMAGES);
     await page.waitForTimeout(600);
+    expect(await tabLabelLines(page)).toEqual({ IMAGE: 1, VIDEO: 1 });
     await screenshot(page, 'status-images');
 
     await page.getByRole('tab', { name: 'VIDEO' }).click();
     await page.getByRole('button', { name: `Video status ${VIDEOS[0]}` }).waitFor();
     expect(await tileNames(page, 'Video')).toEqual(VIDEOS);
     await page.waitForTimeout(600);
+    expect(await tabLabelLines(page)).toEqual({ IMAGE: 1, VIDEO: 1 });
     await screenshot(page, 'status-videos');
 
     await page.getByRole('tab', { name: 'IMAGE' }).click();

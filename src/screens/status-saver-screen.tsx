@@ -145,21 +145,52 @@ function StatusTabs(props: SceneRendererProps & { index: number }) {
           route.key,
           {
             accessibilityLabel: route.title,
-            // Semibold when selected, medium otherwise; the colour comes from the tab bar.
             label: ({ focused, color }: { focused: boolean; color: string }) => (
-              <Text
-                style={[
-                  poppins(focused ? 600 : 500),
-                  { fontSize: tabBar.selectedLabelStyle.fontSize, color },
-                ]}
-              >
-                {route.title}
-              </Text>
+              <TabLabel title={route.title} isSelected={focused} color={color} />
             ),
           },
         ]),
       )}
     />
+  );
+}
+
+/**
+ * A tab's label, semibold when selected and medium otherwise. The tab bar stacks its selected
+ * label over its unselected one in a box as wide as the unselected one, where the wider
+ * semibold word would wrap; so both take their width from an invisible semibold copy and sit
+ * centred over it, on one line in either state.
+ */
+function TabLabel({
+  title,
+  isSelected,
+  color,
+}: {
+  title: string;
+  isSelected: boolean;
+  color: string;
+}) {
+  const tabBar = useAppTheme().components.tabBar;
+  return (
+    <View style={styles.tabLabel}>
+      <Text
+        style={[tabBar.selectedLabelStyle, styles.tabLabelSizer]}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
+        {title}
+      </Text>
+      <Text
+        style={[
+          isSelected ? tabBar.selectedLabelStyle : tabBar.unselectedLabelStyle,
+          styles.tabLabelText,
+          { color },
+        ]}
+      >
+        {title}
+      </Text>
+    </View>
   );
 }
 
@@ -345,6 +376,9 @@ export function _LoadingIndicator() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   tabBar: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  tabLabel: { marginHorizontal: 4 },
+  tabLabelSizer: { opacity: 0 },
+  tabLabelText: { position: 'absolute', left: 0, right: 0, textAlign: 'center' },
   grid: { padding: 4, paddingBottom: 16 },
   cell: { width: '33.3333%', padding: 4 },
   tile: {
