@@ -177,6 +177,10 @@ describe('downloads in the browser', () => {
     await pasteAndPreview(demoLinks.statusFalse);
     await page.getByRole('status').filter({ hasText: "Can't find any video" }).waitFor();
     await settledScreenshot(page, 'home-no-video-toast');
+    // The toast goes by itself; gone, it leaves the sheet's picture unobstructed.
+    await page.getByRole('status').filter({ hasText: "Can't find any video" }).waitFor({
+      state: 'detached',
+    });
 
     await pasteAndPreview('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
     await page.getByText('Download unavailable').waitFor();

@@ -110,6 +110,8 @@ describe('the status folder through the browser directory picker', () => {
 
     const grant = page.getByRole('button', { name: 'Grant Folder Access' });
     await grant.waitFor({ timeout: 15000 });
+    // Past the tab cross-fade, so the picture holds the status tab alone.
+    await page.waitForTimeout(450);
     await screenshot(page, 'saf-route-folder-access');
     await grant.click();
 
