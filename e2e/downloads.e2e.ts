@@ -156,6 +156,13 @@ describe('downloads in the browser', () => {
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('button', { name: 'Delete' }).waitFor();
     await settledScreenshot(page, 'downloads-actions');
+    // The lone tile of the second row is as wide as each tile of the first.
+    const widths = await Promise.all(
+      ['Play', 'Share', 'Gallery', 'Delete'].map(
+        async (name) => (await page.getByRole('button', { name }).boundingBox())?.width ?? 0,
+      ),
+    );
+    expect(Math.max(...widths) - Math.min(...widths)).toBeLessThan(0.5);
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByText('No downloads yet').waitFor();
     await waitForLibrary(page, []);

@@ -219,20 +219,24 @@ export function _DownloadActionTile({
   color?: string | null;
 }) {
   const theme = useAppTheme();
+  // The border is drawn inside a cell of its own: a bordered box that shares a row by flex
+  // starts from its border's width, which would make a tile beside empty cells a little wider
+  // than the tiles of a full row.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onTap}
-      style={({ pressed }) => [
-        styles.tileCell,
-        styles.tile,
-        pressed && { backgroundColor: 'rgba(228, 114, 0, 0.12)' },
-      ]}
-    >
-      <MaterialIcons name={icon} size={20} color={color ?? theme.components.icon.color} />
-      <Text style={theme.textTheme.bodySmall}>{label}</Text>
-    </Pressable>
+    <View style={styles.tileCell}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onTap}
+        style={({ pressed }) => [
+          styles.tile,
+          pressed && { backgroundColor: 'rgba(228, 114, 0, 0.12)' },
+        ]}
+      >
+        <MaterialIcons name={icon} size={20} color={color ?? theme.components.icon.color} />
+        <Text style={theme.textTheme.bodySmall}>{label}</Text>
+      </Pressable>
+    </View>
   );
 }
 
