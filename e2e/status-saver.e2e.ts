@@ -74,6 +74,20 @@ describe('the status saver in the browser', () => {
     await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).click();
     await page.getByText('Status Preview').waitFor();
     await page.getByRole('button', { name: 'Save to Gallery' }).waitFor();
+    // The two buttons are drawn equally wide, the outlined one measured at its border.
+    const drawnWidths = await Promise.all(
+      ['Save to Gallery', 'Share'].map((name) =>
+        page.getByRole('button', { name }).evaluate((button) => {
+          let box: Element = button;
+          for (let node: Element | null = button; node; node = node.parentElement) {
+            if (parseFloat(getComputedStyle(node).borderTopWidth) > 0) box = node;
+            if (node.parentElement?.childElementCount === 2) break;
+          }
+          return box.getBoundingClientRect().width;
+        }),
+      ),
+    );
+    expect(Math.abs(drawnWidths[0] - drawnWidths[1])).toBeLessThan(0.5);
     await page.waitForTimeout(3000);
     await screenshot(page, 'status-preview');
 

@@ -84,32 +84,38 @@ export function StatusPreviewScreen({ path, isVideo }: StatusPreviewProps) {
           <StatusPicture path={path} />
         )}
       </View>
+      {/* Each button in a cell of its own: a bordered box sharing a row by flex starts from its
+          border's width, which would make the outlined button wider than the filled one. */}
       <View style={styles.actions}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Save to Gallery"
-          accessibilityState={{ disabled: isSaving, busy: isSaving }}
-          disabled={isSaving}
-          onPress={() => void _saveStatus()}
-          style={({ pressed }) => [styles.action, styles.saveButton, pressed && styles.pressed]}
-        >
-          {isSaving ? (
-            <ActivityIndicator size="small" color={AppColors.white} />
-          ) : (
-            <Text style={styles.saveLabel}>Save to Gallery</Text>
-          )}
-        </Pressable>
-        <Button
-          mode="outlined"
-          accessibilityLabel="Share"
-          onPress={() => void _shareStatus()}
-          textColor={AppColors.white}
-          style={[styles.action, styles.shareButton]}
-          contentStyle={styles.shareContent}
-          labelStyle={styles.shareLabel}
-        >
-          Share
-        </Button>
+        <View style={styles.actionCell}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Save to Gallery"
+            accessibilityState={{ disabled: isSaving, busy: isSaving }}
+            disabled={isSaving}
+            onPress={() => void _saveStatus()}
+            style={({ pressed }) => [styles.action, styles.saveButton, pressed && styles.pressed]}
+          >
+            {isSaving ? (
+              <ActivityIndicator size="small" color={AppColors.white} />
+            ) : (
+              <Text style={styles.saveLabel}>Save to Gallery</Text>
+            )}
+          </Pressable>
+        </View>
+        <View style={styles.actionCell}>
+          <Button
+            mode="outlined"
+            accessibilityLabel="Share"
+            onPress={() => void _shareStatus()}
+            textColor={AppColors.white}
+            style={[styles.action, styles.shareButton]}
+            contentStyle={styles.shareContent}
+            labelStyle={styles.shareLabel}
+          >
+            Share
+          </Button>
+        </View>
       </View>
     </View>
   );
@@ -135,7 +141,8 @@ const styles = StyleSheet.create({
   content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: '100%', height: '100%' },
   actions: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 16 },
-  action: { flex: 1, height: 48, borderRadius: 12 },
+  actionCell: { flex: 1 },
+  action: { height: 48, borderRadius: 12 },
   saveButton: {
     alignItems: 'center',
     justifyContent: 'center',
