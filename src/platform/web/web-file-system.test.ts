@@ -7,8 +7,8 @@ import { WebFileSystem } from './web-file-system';
 const DOWNLOAD = '/storage/emulated/0/Download';
 const bytes = (...values: number[]) => new Uint8Array(values);
 
-async function open(opfs = new MemoryOpfs(), writeBehindBytes?: number) {
-  return WebFileSystem.create(opfs.root(), { writeBehindBytes });
+async function open(opfs = new MemoryOpfs(), writeBlockBytes?: number) {
+  return WebFileSystem.create(opfs.root(), { writeBlockBytes });
 }
 
 async function readUri(uri: string): Promise<string> {
@@ -68,7 +68,7 @@ describe('WebFileSystem', () => {
     expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(3);
   });
 
-  it('stores every chunk once and in order while several are in flight, even when the caller reuses its buffer', async () => {
+  it('stores every chunk once and in order across blocks, even when the caller reuses its buffer', async () => {
     const fs = await open(new MemoryOpfs(), 10);
     await fs.makeDirectory(DOWNLOAD);
     const handle = await fs.openWrite(`${DOWNLOAD}/a.bin`, 'truncate');
@@ -82,6 +82,41 @@ describe('WebFileSystem', () => {
     await handle.close();
     expect([...(await fs.readBytes(`${DOWNLOAD}/a.bin`))]).toEqual(expected);
     expect(fs.lengthSync(`${DOWNLOAD}/a.bin`)).toBe(200);
+  });
+
+  it('hands the browser whole blocks and refills one only after the browser has stored it', async () => {
+    const opfs = new MemoryOpfs();
+    const handed: number[] = [];
+    // A browser that takes its time and reads the data only when it gets round to storing it.
+    const root = opfs.root();
+    const getFileHandle = root.getFileHandle.bind(root);
+    root.getFileHandle = async (name, options) => {
+      const file = await getFileHandle(name, options);
+      const createWritable = file.createWritable.bind(file);
+      file.createWritable = async (writableOptions) => {
+        const writable = await createWritable(writableOptions);
+        const write = writable.write.bind(writable);
+        writable.write = async (data) => {
+          handed.push((data as Uint8Array).byteLength);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          await write(data);
+        };
+        return writable;
+      };
+      return file;
+    };
+    const fs = await WebFileSystem.create(root, { writeBlockBytes: 8 });
+    const handle = await fs.openWrite('/a', 'truncate');
+    const expected: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const chunk = new Uint8Array(3).fill(i);
+      expected.push(...chunk);
+      await handle.write(chunk);
+      chunk.fill(255);
+    }
+    await handle.close();
+    expect([...(await fs.readBytes('/a'))]).toEqual(expected);
+    expect(handed).toEqual([...Array<number>(11).fill(8), 2]);
   });
 
   it('a flush stores what was written and the handle goes on appending', async () => {
@@ -100,12 +135,16 @@ describe('WebFileSystem', () => {
   it('a chunk the browser fails to store fails the handle, and the size falls back to what the file holds', async () => {
     const opfs = new MemoryOpfs();
     opfs.seed('/d/a', 'abc');
-    const fs = await open(opfs, 0);
+    // Blocks of one byte: every chunk is handed to the browser as it comes.
+    const fs = await open(opfs, 1);
     const handle = await fs.openWrite('/d/a', 'append');
     await handle.write(bytes(1));
     opfs.failNextWrite = new DOMException('The disk is full', 'QuotaExceededError');
-    await expect(handle.write(bytes(2))).rejects.toThrow('The disk is full');
+    // The browser refuses this chunk after the call has handed it over...
+    await handle.write(bytes(2));
+    // ...so the next one hears of it, and so does everything after.
     await expect(handle.write(bytes(3))).rejects.toThrow('The disk is full');
+    await expect(handle.write(bytes(4))).rejects.toThrow('The disk is full');
     await expect(handle.close()).rejects.toThrow('The disk is full');
     expect(opfs.read('/d/a')).toBe('abc');
     expect(fs.lengthSync('/d/a')).toBe(3);

@@ -19,15 +19,19 @@ export interface WebFileSystemOptions {
   /** The app's private documents directory, as an app path. */
   documentsPath?: string;
   /**
-   * How many written bytes may wait for the browser before `write` waits too. The browser
-   * stores each chunk in its own process, so letting a few chunks travel at once keeps the
-   * network and the disk busy together; 0 waits for every chunk.
+   * The most bytes handed to the browser in one write. Chunks are gathered into blocks of this
+   * size: the browser's cost is mostly per write, not per byte, and a network delivers anything
+   * from a few kilobytes to a few megabytes at a time. When storage is slower than the network,
+   * a download moves on a block at a time, so a block also is the step its progress takes.
    */
-  writeBehindBytes?: number;
+  writeBlockBytes?: number;
 }
 
 export const DEFAULT_DOCUMENTS_PATH = '/data/user/0/app.quillmoor/files';
-const DEFAULT_WRITE_BEHIND_BYTES = 4 * 1024 * 1024;
+/** Large enough that the browser's cost per write hardly counts; under 1% of a long video. */
+const DEFAULT_WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
+/** A file's first block; blocks double from here, so a small file never holds a large one. */
+const FIRST_BLOCK_BYTES = 256 * 1024;
 
 /**
  * The app's file system in the browser's origin private file system (OPFS): every absolute app
@@ -46,7 +50,7 @@ const DEFAULT_WRITE_BEHIND_BYTES = 4 * 1024 * 1024;
 export class WebFileSystem implements FileSystem {
   readonly index = new FileSizeIndex();
   private readonly documentsPath: string;
-  private readonly writeBehindBytes: number;
+  private readonly writeBlockBytes: number;
   private readonly uris = new Map<string, string>();
 
   private constructor(
@@ -54,7 +58,7 @@ export class WebFileSystem implements FileSystem {
     options: WebFileSystemOptions,
   ) {
     this.documentsPath = normalizeAppPath(options.documentsPath ?? DEFAULT_DOCUMENTS_PATH);
-    this.writeBehindBytes = options.writeBehindBytes ?? DEFAULT_WRITE_BEHIND_BYTES;
+    this.writeBlockBytes = Math.max(1, options.writeBlockBytes ?? DEFAULT_WRITE_BLOCK_BYTES);
   }
 
   /** Opens the file system on `root` (the page's OPFS when absent) and reads what is there. */
@@ -154,7 +158,7 @@ export class WebFileSystem implements FileSystem {
     const opened = await openStream(handle, isAppend, start);
     this.invalidateUri(path);
     this.index.setFile(path, start);
-    return new StreamWriteHandle(handle, opened, start, this.writeBehindBytes, (size) =>
+    return new StreamWriteHandle(handle, opened, start, this.writeBlockBytes, (size) =>
       this.index.setFile(path, size),
     );
   }
@@ -280,13 +284,24 @@ async function openStream(
 }
 
 /**
- * One open file. Chunks are handed to the browser in order without waiting for each to be
- * stored, up to `writeBehindBytes` in flight; a failure of any of them is reported by the next
- * `write` or by `close`.
+ * One open file. Chunks are copied into a block, and each full block goes to the browser in
+ * one write while the next one fills; a full block is handed over only once the one before it
+ * is stored, so at most two are held. A failure of a block is reported by the next `write` or
+ * by `close`.
+ *
+ * The copy lets the caller reuse its buffer as soon as `write` returns, and a stored block is
+ * filled again rather than a new one made for every few megabytes.
  */
 class StreamWriteHandle implements WriteHandle {
-  private pending: Promise<void> = Promise.resolve();
-  private inFlight = 0;
+  /** The block being filled, and how much of it is. */
+  private block: Uint8Array;
+  private filled = 0;
+  /** The block last stored, to be filled again. */
+  private spare: Uint8Array | null = null;
+  /** The write of the block handed over last, settled once the browser has stored it. */
+  private storing: Promise<void> = Promise.resolve();
+  /** Calls in order, so that a caller that does not wait for one still gets its bytes in place. */
+  private queue: Promise<void> = Promise.resolve();
   private failure: { error: unknown } | undefined;
   private isClosed = false;
 
@@ -294,59 +309,93 @@ class StreamWriteHandle implements WriteHandle {
     private readonly handle: OpfsFileHandle,
     private stream: OpfsWritable,
     private size: number,
-    private readonly writeBehindBytes: number,
+    private readonly blockBytes: number,
     private readonly onSize: (size: number) => void,
-  ) {}
+  ) {
+    this.block = new Uint8Array(Math.min(blockBytes, FIRST_BLOCK_BYTES));
+  }
 
-  async write(chunk: Uint8Array): Promise<void> {
-    if (this.isClosed) throw new Error('The file is already closed');
-    this.throwIfFailed();
-    // The caller may reuse its buffer once this returns; the browser reads it later.
-    const copy = chunk.slice();
-    const stream = this.stream;
-    this.inFlight += copy.byteLength;
-    this.pending = this.pending.then(async () => {
-      if (this.failure) return;
-      try {
-        await stream.write(copy);
-      } catch (error) {
-        this.failure = { error };
-      } finally {
-        this.inFlight -= copy.byteLength;
-      }
-    });
-    this.size += copy.byteLength;
-    this.onSize(this.size);
-    if (this.inFlight > this.writeBehindBytes) {
-      await this.pending;
-      this.throwIfFailed();
-    }
+  write(chunk: Uint8Array): Promise<void> {
+    if (this.isClosed) return Promise.reject(new Error('The file is already closed'));
+    return this.enqueue(() => this.append(chunk));
   }
 
   /** Closes the stream, which stores everything, and opens a new one at the end. */
-  async flush(): Promise<void> {
-    if (this.isClosed) throw new Error('The file is already closed');
-    await this.pending;
-    this.throwIfFailed();
-    await this.stream.close();
-    this.stream = await openStream(this.handle, true, this.size);
+  flush(): Promise<void> {
+    if (this.isClosed) return Promise.reject(new Error('The file is already closed'));
+    return this.enqueue(async () => {
+      await this.handOver();
+      await this.storing;
+      this.throwIfFailed();
+      await this.stream.close();
+      this.stream = await openStream(this.handle, true, this.size);
+    });
   }
 
-  async close(): Promise<void> {
-    if (this.isClosed) return;
+  close(): Promise<void> {
+    if (this.isClosed) return this.queue;
     this.isClosed = true;
-    await this.pending;
-    if (this.failure) {
-      await this.stream.abort().catch(() => {});
-      await this.settleSize();
-      throw this.failure.error;
-    }
+    return this.enqueue(async () => {
+      if (!this.failure) await this.handOver().catch(() => {});
+      await this.storing;
+      if (this.failure) {
+        await this.stream.abort().catch(() => {});
+        await this.settleSize();
+        throw this.failure.error;
+      }
+      try {
+        await this.stream.close();
+      } catch (error) {
+        await this.settleSize();
+        throw error;
+      }
+    });
+  }
+
+  private enqueue(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async append(chunk: Uint8Array): Promise<void> {
+    this.throwIfFailed();
+    let at = 0;
     try {
-      await this.stream.close();
-    } catch (error) {
-      await this.settleSize();
-      throw error;
+      while (at < chunk.byteLength) {
+        const count = Math.min(this.block.byteLength - this.filled, chunk.byteLength - at);
+        this.block.set(chunk.subarray(at, at + count), this.filled);
+        this.filled += count;
+        at += count;
+        this.size += count;
+        if (this.filled === this.block.byteLength) await this.handOver();
+      }
+    } finally {
+      this.onSize(this.size);
     }
+  }
+
+  /** Hands the filled part of the block to the browser once the block before it is stored. */
+  private async handOver(): Promise<void> {
+    if (this.filled === 0) return;
+    await this.storing;
+    this.throwIfFailed();
+    const full = this.block;
+    const data = this.filled === full.byteLength ? full : full.subarray(0, this.filled);
+    this.storing = this.stream.write(data).then(
+      () => {
+        this.spare = full;
+      },
+      (error: unknown) => {
+        this.failure ??= { error };
+      },
+    );
+    const nextBytes = Math.min(this.blockBytes, full.byteLength * 2);
+    const spare = this.spare;
+    this.spare = null;
+    this.block =
+      spare !== null && spare.byteLength === nextBytes ? spare : new Uint8Array(nextBytes);
+    this.filled = 0;
   }
 
   private throwIfFailed(): void {
