@@ -104,6 +104,38 @@ describe('NodeHttpTransport over plain http', () => {
       304,
       '',
     ],
+    [
+      'a length sent twice, the same both times',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 3\r\n\r\nabcdef'],
+      200,
+      'abc',
+    ],
+    [
+      'a transfer coding other than chunked, ended by the close whatever the length says',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nContent-Length: 2\r\n\r\n', 'abcd'],
+      200,
+      'abcd',
+    ],
+    [
+      'chunked over a length',
+      [
+        'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+      ],
+      200,
+      'abc',
+    ],
+    [
+      'chunk extensions with blanks around their ";"',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3 ; a=b\r\nabc\r\n0\r\n\r\n'],
+      200,
+      'abc',
+    ],
+    [
+      'a head whose lines end in a bare LF',
+      ['HTTP/1.1 200 OK\nContent-Length: 2\n\nokay'],
+      200,
+      'ok',
+    ],
   ])('reads %s', async (_, pieces, status, body) => {
     const server = await scriptedServer(pieces);
     const response = await send(server.url);
@@ -125,14 +157,16 @@ describe('NodeHttpTransport over plain http', () => {
     await server.close();
   });
 
-  it('gives header names in lower case, repeated ones joined', async () => {
+  it('gives header names in lower case, repeated ones joined, folded ones unfolded', async () => {
     const server = await scriptedServer([
-      'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\nContent-Length: 0\r\n\r\n',
+      'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\n' +
+        'X-Long: first\r\n\t second\r\nContent-Length: 0\r\n\r\n',
     ]);
     const response = await send(server.url);
     expect(response.headers).toMatchObject({
       'content-type': 'text/plain',
       'set-cookie': 'a=1, b=2',
+      'x-long': 'first second',
     });
     await server.close();
   });
@@ -159,6 +193,11 @@ describe('NodeHttpTransport over plain http', () => {
 
   it.each<[string, string[], string]>([
     ['no answer at all', [], 'The connection closed before an answer came'],
+    [
+      'two different lengths',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd'],
+      'Not a body length: 3, 4',
+    ],
     ['something that is not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], 'Not an HTTP response'],
     [
       'a broken chunk size',

@@ -154,14 +154,15 @@ class PlainExchange {
     this.headBytes += bytes.byteLength;
     for (;;) {
       const all = Buffer.concat(this.head);
-      const end = all.indexOf('\r\n\r\n');
-      if (end < 0) {
+      // Lines end in CRLF; a bare LF is read as one too, as recipients may (RFC 9112 2.2).
+      const end = /\r?\n\r?\n/.exec(all.toString('latin1'));
+      if (!end) {
         this.head = [all];
         if (this.headBytes > MAX_HEAD_BYTES) this.fail(new Error('The response head is too large'));
         return null;
       }
-      const rest = all.subarray(end + 4);
-      const lines = all.subarray(0, end).toString('latin1').split('\r\n');
+      const rest = all.subarray(end.index + end[0].length);
+      const lines = all.subarray(0, end.index).toString('latin1').split(/\r?\n/);
       const status = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
       if (!status) {
         this.fail(new Error(`Not an HTTP response: ${(lines[0] ?? '').slice(0, 80)}`));
@@ -322,7 +323,8 @@ class ChunkedDecoder {
         if (line !== '') throw new Error('A chunk does not end where its size says');
         this.state = 'size';
       } else if (this.state === 'size') {
-        const size = /^([0-9a-fA-F]+)(;.*)?$/.exec(line.trim());
+        // Blanks may stand around the ";" of an extension (RFC 9112 7.1.1).
+        const size = /^([0-9a-fA-F]{1,12})[ \t]*(;.*)?$/.exec(line.trim());
         if (!size) throw new Error(`Not a chunk size: ${line.slice(0, 40)}`);
         this.remaining = parseInt(size[1], 16);
         this.state = this.remaining === 0 ? 'trailer' : 'data';
@@ -335,23 +337,40 @@ class ChunkedDecoder {
 
 function parseHeaders(lines: string[]): Record<string, string> {
   const headers: Record<string, string> = {};
+  let last: string | null = null;
   for (const line of lines) {
+    if (last !== null && (line.startsWith(' ') || line.startsWith('\t'))) {
+      // A folded line continues the value above it (obsolete, still sent by old servers).
+      headers[last] = `${headers[last]} ${line.trim()}`;
+      continue;
+    }
     const colon = line.indexOf(':');
     if (colon <= 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
     const value = line.slice(colon + 1).trim();
     headers[name] = name in headers ? `${headers[name]}, ${value}` : value;
+    last = name;
   }
   return headers;
 }
 
+/** Where the body ends, by RFC 9112 6.3. */
 function framingOf(method: string, status: number, headers: Record<string, string>): BodyFraming {
   if (method === 'HEAD' || status === 204 || status === 304) return { kind: 'none' };
-  if (/(^|,)\s*chunked\s*$/i.test(headers['transfer-encoding'] ?? '')) return { kind: 'chunked' };
+  const coding = headers['transfer-encoding'];
+  if (coding !== undefined) {
+    // A transfer coding outranks any length; without chunked last, the close ends the body.
+    return /(^|,)\s*chunked\s*$/i.test(coding) ? { kind: 'chunked' } : { kind: 'close' };
+  }
   const length = headers['content-length'];
   if (length !== undefined) {
-    if (!/^\d+$/.test(length)) throw new Error(`Not a body length: ${length}`);
-    return { kind: 'length', remaining: Number(length) };
+    // The same length repeated, as a list or in several headers, is still that length.
+    const values = new Set(length.split(',').map((value) => value.trim()));
+    const [only] = values;
+    if (values.size !== 1 || !/^\d+$/.test(only)) {
+      throw new Error(`Not a body length: ${length}`);
+    }
+    return { kind: 'length', remaining: Number(only) };
   }
   return { kind: 'close' };
 }
