@@ -12,6 +12,7 @@ export type WriteMode = 'truncate' | 'append';
 
 /** An open file being written chunk by chunk. */
 export interface WriteHandle {
+  /** Settles once the file has the chunk's bytes; the chunk's memory may then be used again. */
   write(chunk: Uint8Array): Promise<void>;
   /** Pushes what was written so far to storage. */
   flush(): Promise<void>;

@@ -15,7 +15,10 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The address the response finally came from, after any redirects. */
   url: string;
-  /** Each read waits at most the receive time-out; a cancel ends it with a `cancel` error. */
+  /**
+   * Each read waits at most the receive time-out; a cancel ends it with a `cancel` error. A
+   * chunk is valid only until the next read (see `TransportResponse.body`): keep a copy.
+   */
   body: AsyncIterable<Uint8Array>;
   /** Stops reading the body and releases the connection. */
   close(): void;
@@ -312,7 +315,9 @@ export async function readBodyText(response: HttpResponse, limit: number): Promi
       response.close();
       throw new HttpError('badResponse', `The response body is larger than ${limit} bytes.`);
     }
-    chunks.push(chunk);
+    // The chunk's memory may be filled again by the next read. (Not `slice`: on a Node Buffer
+    // that makes another view of the same memory.)
+    chunks.push(new Uint8Array(chunk));
   }
   const all = new Uint8Array(size);
   let at = 0;

@@ -13,7 +13,10 @@ export interface TransportResponse {
   headers: Record<string, string>;
   /** The address the response came from (after redirects the transport followed itself). */
   url: string;
-  /** The body in the chunks the network delivers them. */
+  /**
+   * The body in the chunks the network delivers them. A chunk is valid only until the next
+   * read: a transport may fill its memory again then, so a reader that keeps one keeps a copy.
+   */
   body: AsyncIterator<Uint8Array>;
   /** Stops the body; a pending read ends. */
   cancel(): void;

@@ -56,9 +56,30 @@ async function readAll(response: TransportResponse): Promise<string> {
   for (;;) {
     const { done, value } = await response.body.next();
     if (done) break;
-    chunks.push(value);
+    // A chunk is valid until the next read.
+    chunks.push(new Uint8Array(value));
   }
   return Buffer.concat(chunks).toString('latin1');
+}
+
+/** A server that sends `body` with a length through node:http, as most servers would. */
+async function bodyServer(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((_, res) => {
+    res.writeHead(200, { 'Content-Length': body.byteLength });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+function patterned(size: number): Buffer {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) body[i] = (i * 7 + (i >> 11)) & 0xff;
+  return body;
 }
 
 describe('NodeHttpTransport over plain http', () => {
@@ -245,26 +266,34 @@ describe('NodeHttpTransport over plain http', () => {
     await server.close();
   });
 
-  it('hands out chunks the reader may keep, whole after a late start', async () => {
-    const size = 12 << 20;
-    const body = Buffer.alloc(size);
-    for (let i = 0; i < size; i++) body[i] = (i * 7) & 0xff;
-    const server = http.createServer((_, res) => {
-      res.writeHead(200, { 'Content-Length': size });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as net.AddressInfo;
-    const response = await send(`http://127.0.0.1:${port}/`);
+  it('hands over every byte once and in order after a late start', async () => {
+    const body = patterned(12 << 20);
+    const server = await bodyServer(body);
+    const response = await send(server.url);
     // Read nothing for a while: the transport holds back and then hands over everything.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const kept: Uint8Array[] = [];
+    expect(Buffer.from(await readAll(response), 'latin1').equals(body)).toBe(true);
+    await server.close();
+  });
+
+  it('keeps a chunk intact until the next read, however long the reader holds it', async () => {
+    const body = patterned(6 << 20);
+    const server = await bodyServer(body);
+    const response = await send(server.url);
+    let at = 0;
+    let spoiled = 0;
     for (;;) {
       const { done, value } = await response.body.next();
       if (done) break;
-      kept.push(value);
+      const expected = body.subarray(at, at + value.byteLength);
+      // The socket reads on meanwhile, into the transport's other buffers.
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (!Buffer.from(value.buffer, value.byteOffset, value.byteLength).equals(expected)) {
+        spoiled++;
+      }
+      at += value.byteLength;
     }
-    expect(Buffer.concat(kept).equals(body)).toBe(true);
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    expect([at, spoiled]).toEqual([body.byteLength, 0]);
+    await server.close();
   });
 });

@@ -4,13 +4,18 @@ import * as net from 'node:net';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../http';
 
 /**
- * Each socket read gets a fresh buffer of this size, which its bytes then are: no copy, and the
- * reader may keep them. Reads this size keep the bytes in the CPU's cache between the socket
- * and the file; much larger ones lose more to cache misses than they save in calls.
+ * The socket reads into buffers of this size, and the body's chunks are views of them: no copy.
+ * Reads this size keep the bytes in the CPU's cache between the socket and the file; much
+ * larger ones lose more to cache misses than they save in calls.
  */
 const READ_BYTES = 256 << 10;
-/** Unread body held before the socket is paused. */
-const MAX_QUEUED_BYTES = 4 << 20;
+/**
+ * Read buffers per exchange, used again and again: the socket fills one while the reader still
+ * works on another, and reading pauses while all of them hold body not yet read. A fresh
+ * buffer for every read cost about a fifth of the throughput (new pages to fault in and to
+ * clear, none of them in the cache) and tens of MiB of memory.
+ */
+const READ_BUFFERS = 4;
 const MAX_HEAD_BYTES = 64 << 10;
 
 /**
@@ -20,7 +25,8 @@ const MAX_HEAD_BYTES = 64 << 10;
  * Plain http bypasses node:http because its response streams cost a large part of the
  * throughput of a big download: here the socket reads straight into the buffers that become
  * the body's chunks, four times the size node:http reads, with no stream in between. One
- * request per connection; every chunk handed out is the reader's to keep.
+ * request per connection. A chunk is valid until the next read of the body, as the contract
+ * allows: its buffer is then filled again.
  */
 export class NodeHttpTransport implements HttpTransport {
   readonly followsRedirects = false;
@@ -35,6 +41,18 @@ export class NodeHttpTransport implements HttpTransport {
   }
 }
 
+/** A read buffer, and how many chunks that are views of it are queued or held by the reader. */
+class ReadBuffer {
+  readonly bytes = Buffer.allocUnsafe(READ_BYTES);
+  uses = 0;
+}
+
+interface QueuedChunk {
+  chunk: Uint8Array;
+  /** The read buffer the chunk is a view of; none for a copy. */
+  source: ReadBuffer | null;
+}
+
 type BodyFraming =
   | { kind: 'none' }
   | { kind: 'length'; remaining: number }
@@ -44,17 +62,25 @@ type BodyFraming =
 /** One request and its response over one socket. */
 class PlainExchange {
   private socket!: net.Socket;
-  private head: Buffer[] = [];
-  private headBytes = 0;
+  /** The start of the head, copied out of the earlier reads it came in, until it is whole. */
+  private partialHead: Uint8Array | null = null;
   private status = 0;
   private headers: Record<string, string> = {};
   private framing: BodyFraming = { kind: 'none' };
   private chunked = new ChunkedDecoder();
 
-  private queue: Uint8Array[] = [];
-  private queuedBytes = 0;
+  private readonly buffers: ReadBuffer[] = [];
+  private readonly freeBuffers: ReadBuffer[] = [];
+  /** The buffer the socket reads into next. */
+  private filling!: ReadBuffer;
+  /** The buffer of the chunk the reader was given last, until it reads again. */
+  private held: ReadBuffer | null = null;
+  private queue: QueuedChunk[] = [];
   private ended = false;
-  /** Reading stopped because the reader is far behind (the socket does not report it). */
+  /**
+   * Reading stopped because every buffer holds unread body; it goes on into `filling` once
+   * the reader is done with that (the socket does not report the pause).
+   */
   private isHeld = false;
   private failure: Error | null = null;
   private waiting: {
@@ -87,13 +113,17 @@ class PlainExchange {
         reject(error as Error);
         return;
       }
+      this.filling = this.newBuffer();
       this.socket = net.connect({
         host: this.url.hostname.replace(/^\[|\]$/g, ''),
         port: Number(this.url.port || 80),
         noDelay: true,
         onread: {
-          buffer: () => Buffer.allocUnsafe(READ_BYTES),
-          callback: (size: number, buffer: Uint8Array) => this.onBytes(buffer.subarray(0, size)),
+          // Asked after every read for the buffer of the next one.
+          buffer: () => this.filling.bytes,
+          // A plain Uint8Array view, not a Buffer, whose `slice` would not copy as readers expect.
+          callback: (size: number, buffer: Uint8Array) =>
+            this.onBytes(new Uint8Array(buffer.buffer, buffer.byteOffset, size)),
         },
       });
       // Failed a turn later, as fetch does: a caller that aborts to time out settles first.
@@ -130,39 +160,76 @@ class PlainExchange {
     return bodyBytes === undefined ? head : Buffer.concat([head, bodyBytes]);
   }
 
-  /** Gives false to pause the socket while the reader is behind. */
+  /** Takes the bytes of one read of `filling`; gives false to pause the socket. */
   private onBytes(bytes: Uint8Array): boolean {
+    const source = this.filling;
     if (this.failure || this.ended) return true;
     try {
-      if (!this.answered) {
+      if (this.answered) {
+        this.readBody(bytes, source);
+      } else {
         const rest = this.readHead(bytes);
-        if (rest === null) return true;
-        bytes = rest;
+        // What follows the head is a view of this read unless the head spanned reads.
+        if (rest !== null) this.readBody(rest, rest.buffer === source.bytes.buffer ? source : null);
       }
-      this.readBody(bytes);
     } catch (error) {
       this.fail(error as Error);
       return true;
     }
-    this.isHeld = this.queuedBytes >= MAX_QUEUED_BYTES;
-    return !this.isHeld;
+    // The next read goes into the same buffer when nothing of it waits to be read, so the same
+    // memory serves read after read while the reader keeps up.
+    if (source.uses === 0) return true;
+    const next =
+      this.freeBuffers.pop() ?? (this.buffers.length < READ_BUFFERS ? this.newBuffer() : null);
+    if (next) {
+      this.filling = next;
+      return true;
+    }
+    this.isHeld = true;
+    return false;
   }
 
-  /** Collects the head; once it is whole, answers and gives the bytes after it. */
+  private newBuffer(): ReadBuffer {
+    const buffer = new ReadBuffer();
+    this.buffers.push(buffer);
+    return buffer;
+  }
+
+  /** The reader is done with a chunk of the buffer. */
+  private release(buffer: ReadBuffer | null): void {
+    if (!buffer || --buffer.uses > 0) return;
+    if (buffer !== this.filling) this.freeBuffers.push(buffer);
+    else if (this.isHeld) this.resumeReading();
+  }
+
+  /**
+   * Reads the head from the bytes, after what came of it in earlier reads; once it is whole,
+   * answers and gives the bytes after it, otherwise null.
+   */
   private readHead(bytes: Uint8Array): Uint8Array | null {
-    this.head.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    this.headBytes += bytes.byteLength;
+    let all = bytes;
+    if (this.partialHead) {
+      all = new Uint8Array(this.partialHead.byteLength + bytes.byteLength);
+      all.set(this.partialHead);
+      all.set(bytes, this.partialHead.byteLength);
+      this.partialHead = null;
+    }
     for (;;) {
-      const all = Buffer.concat(this.head);
-      // Lines end in CRLF; a bare LF is read as one too, as recipients may (RFC 9112 2.2).
-      const end = /\r?\n\r?\n/.exec(all.toString('latin1'));
-      if (!end) {
-        this.head = [all];
-        if (this.headBytes > MAX_HEAD_BYTES) this.fail(new Error('The response head is too large'));
+      const end = findHeadEnd(all);
+      if (end === null) {
+        if (all.byteLength > MAX_HEAD_BYTES) {
+          this.fail(new Error('The response head is too large'));
+        } else {
+          // A copy: the read's buffer is filled again.
+          this.partialHead = new Uint8Array(all);
+        }
         return null;
       }
-      const rest = all.subarray(end.index + end[0].length);
-      const lines = all.subarray(0, end.index).toString('latin1').split(/\r?\n/);
+      const [textEnd, bodyStart] = end;
+      const lines = Buffer.from(all.buffer, all.byteOffset, textEnd)
+        .toString('latin1')
+        .split(/\r?\n/);
+      const rest = all.subarray(bodyStart);
       const status = /^HTTP\/1\.[01] (\d{3})/.exec(lines[0] ?? '');
       if (!status) {
         this.fail(new Error(`Not an HTTP response: ${(lines[0] ?? '').slice(0, 80)}`));
@@ -171,13 +238,11 @@ class PlainExchange {
       this.status = Number(status[1]);
       if (this.status >= 100 && this.status < 200) {
         // An interim answer (100 Continue, 103 Early Hints): the real one follows.
-        this.head = [rest];
-        this.headBytes = rest.byteLength;
+        all = rest;
         continue;
       }
       this.headers = parseHeaders(lines.slice(1));
       this.framing = framingOf(this.request.method, this.status, this.headers);
-      this.head = [];
       this.answered = true;
       this.resolveHead({
         status: this.status,
@@ -196,51 +261,53 @@ class PlainExchange {
     }
   }
 
-  private readBody(bytes: Uint8Array): void {
+  private readBody(bytes: Uint8Array, source: ReadBuffer | null): void {
     if (bytes.byteLength === 0) return;
     const framing = this.framing;
     switch (framing.kind) {
       case 'none':
         return;
       case 'close':
-        this.push(bytes);
+        this.push(bytes, source);
         return;
       case 'length': {
         const take = Math.min(framing.remaining, bytes.byteLength);
         framing.remaining -= take;
-        this.push(bytes.subarray(0, take));
+        this.push(bytes.subarray(0, take), source);
         if (framing.remaining === 0) this.finish();
         return;
       }
       case 'chunked':
-        for (const piece of this.chunked.feed(bytes)) this.push(piece);
+        for (const piece of this.chunked.feed(bytes)) this.push(piece, source);
         if (this.chunked.isDone) this.finish();
         return;
     }
   }
 
-  private push(chunk: Uint8Array): void {
+  private push(chunk: Uint8Array, source: ReadBuffer | null): void {
     if (chunk.byteLength === 0) return;
+    if (source) source.uses++;
     if (this.waiting) {
       const { resolve } = this.waiting;
       this.waiting = null;
+      this.held = source;
       resolve({ done: false, value: chunk });
       return;
     }
-    this.queue.push(chunk);
-    this.queuedBytes += chunk.byteLength;
+    this.queue.push({ chunk, source });
   }
 
   private next(): Promise<IteratorResult<Uint8Array>> {
-    const chunk = this.queue.shift();
-    if (chunk) {
-      this.queuedBytes -= chunk.byteLength;
-      if (this.isHeld && this.queuedBytes < MAX_QUEUED_BYTES) this.resumeReading();
-      return Promise.resolve({ done: false, value: chunk });
+    // Reading again means the reader is done with the chunk it was given before.
+    this.release(this.held);
+    this.held = null;
+    const queued = this.queue.shift();
+    if (queued) {
+      this.held = queued.source;
+      return Promise.resolve({ done: false, value: queued.chunk });
     }
     if (this.failure) return Promise.reject(this.failure);
     if (this.ended) return Promise.resolve({ done: true, value: undefined });
-    if (this.isHeld) this.resumeReading();
     return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
   }
 
@@ -288,7 +355,6 @@ class PlainExchange {
 
   private cancel(): void {
     this.queue = [];
-    this.queuedBytes = 0;
     this.finish();
   }
 }
@@ -333,6 +399,23 @@ class ChunkedDecoder {
       }
     }
   }
+}
+
+const CR = 0x0d;
+const LF = 0x0a;
+
+/**
+ * Where the head ends: the end of the text of its last line and the start of the body; null
+ * while its blank line has not come. Lines end in CRLF; a bare LF is read as one too, as
+ * recipients may (RFC 9112 2.2).
+ */
+function findHeadEnd(bytes: Uint8Array): [number, number] | null {
+  for (let at = bytes.indexOf(LF); at >= 0; at = bytes.indexOf(LF, at + 1)) {
+    const textEnd = at > 0 && bytes[at - 1] === CR ? at - 1 : at;
+    if (bytes[at + 1] === LF) return [textEnd, at + 2];
+    if (bytes[at + 1] === CR && bytes[at + 2] === LF) return [textEnd, at + 3];
+  }
+  return null;
 }
 
 function parseHeaders(lines: string[]): Record<string, string> {
