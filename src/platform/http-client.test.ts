@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { HttpTransport } from './http';
 import { CancelToken, HttpClient, HttpError, readBodyText } from './http-client';
 import { NodeHttpTransport } from './node/node-http-transport';
 
@@ -138,3 +139,77 @@ describe('HttpClient', () => {
 function res302(location: string): Handler {
   return (_req, res) => res.writeHead(302, { Location: location }).end();
 }
+
+describe('the body over a transport that hands out chunks when told', () => {
+  /**
+   * A transport whose one answer's body gives a chunk each time `deliver` is called; with
+   * `oneBuffer`, every chunk is the same memory filled again, as the contract allows.
+   */
+  function scriptedBody({ oneBuffer = false } = {}) {
+    const memory = Buffer.alloc(16);
+    const waiting: ((result: IteratorResult<Uint8Array>) => void)[] = [];
+    const transport: HttpTransport = {
+      followsRedirects: false,
+      send: async (request) => ({
+        status: 200,
+        headers: {},
+        url: request.url,
+        body: { next: () => new Promise((resolve) => waiting.push(resolve)) },
+        cancel: () => {},
+      }),
+    };
+    const chunkOf = (text: string) =>
+      oneBuffer ? memory.subarray(0, memory.write(text)) : Buffer.from(text);
+    const deliver = (text: string | null) =>
+      waiting.shift()?.(
+        text === null ? { done: true, value: undefined } : { done: false, value: chunkOf(text) },
+      );
+    return { transport, deliver };
+  }
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('gives each read the whole receive time-out, however late it starts', async () => {
+    const { transport: scripted, deliver } = scriptedBody();
+    const response = await new HttpClient(() => scripted, {
+      connectTimeoutMs: 1000,
+      sendTimeoutMs: 1000,
+      receiveTimeoutMs: 1000,
+    }).request('http://example.test/');
+    const reads = response.body[Symbol.asyncIterator]();
+    const first = reads.next();
+    await jest.advanceTimersByTimeAsync(900);
+    deliver('a');
+    await first;
+    const second = reads.next();
+    let outcome = 'waiting';
+    second.then(
+      () => (outcome = 'read'),
+      (error: HttpError) => (outcome = error.kind),
+    );
+    // Past the first read's deadline, short of the second's.
+    await jest.advanceTimersByTimeAsync(999);
+    expect(outcome).toBe('waiting');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe('receiveTimeout');
+  });
+
+  it('reads a whole body whose chunks are one memory filled again, leaving no timer behind', async () => {
+    const { transport: scripted, deliver } = scriptedBody({ oneBuffer: true });
+    const response = await new HttpClient(() => scripted, {
+      connectTimeoutMs: 1000,
+      sendTimeoutMs: 1000,
+      receiveTimeoutMs: 1000,
+    }).request('http://example.test/');
+    const reading = readBodyText(response, 100);
+    for (const text of ['abc', 'de', null]) {
+      await jest.advanceTimersByTimeAsync(10);
+      deliver(text);
+    }
+    expect(await reading).toBe('abcde');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

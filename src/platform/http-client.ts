@@ -212,51 +212,86 @@ export class HttpClient {
   private wrap(raw: TransportResponse, token: CancelToken): HttpResponse {
     const receiveTimeoutMs = this.options.receiveTimeoutMs;
     let done = false;
+    /** The read waiting for the transport, if one is. */
+    let pending: { startedAt: number; fail: (error: HttpError) => void } | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let inFlight: Promise<IteratorResult<Uint8Array>> | null = null;
+
+    // Some platforms never settle a read that a cancel interrupts, so a waiting read is ended
+    // by the cancel and the time-out rather than trusted to end on its own. One listener and
+    // one timer serve the whole body: a timer and a listener for every read cost several
+    // percent of the speed of a fast download.
+    const onCancel = () => pending?.fail(cancelError(token));
+    token.signal.addEventListener('abort', onCancel);
+    // The timer looks at the read waiting when it fires: one that has waited the whole
+    // receive time-out fails, otherwise the timer is set again for the rest of its wait.
+    const watch = () => {
+      timer = undefined;
+      if (!pending) return;
+      const waited = performance.now() - pending.startedAt;
+      if (waited < receiveTimeoutMs) {
+        timer = setTimeout(watch, receiveTimeoutMs - waited);
+        return;
+      }
+      pending.fail(
+        new HttpError(
+          'receiveTimeout',
+          `The request took longer than ${formatDuration(receiveTimeoutMs)} to receive data.`,
+        ),
+      );
+    };
+    const finish = () => {
+      done = true;
+      token.signal.removeEventListener('abort', onCancel);
+      clearTimeout(timer);
+      timer = undefined;
+    };
     const close = () => {
       if (done) return;
-      done = true;
+      finish();
       raw.cancel();
     };
-    const next = async (): Promise<IteratorResult<Uint8Array>> => {
-      if (done) return { done: true, value: undefined };
+    const next = (): Promise<IteratorResult<Uint8Array>> => {
+      // Reads are taken one at a time; one asked for while another waits follows it.
+      if (inFlight) return inFlight.then(next, next);
+      if (done) return Promise.resolve({ done: true, value: undefined });
       if (token.isCancelled) {
         close();
-        throw cancelError(token);
+        return Promise.reject(cancelError(token));
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      let onCancel: (() => void) | undefined;
-      // Some platforms never settle a read that a cancel interrupts, so the read is raced
-      // against the cancel and the time-out rather than trusted to end on its own.
-      const stop = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () =>
-            reject(
-              new HttpError(
-                'receiveTimeout',
-                `The request took longer than ${formatDuration(receiveTimeoutMs)} to receive data.`,
-              ),
+      const reading = new Promise<IteratorResult<Uint8Array>>((resolve, reject) => {
+        const read = {
+          startedAt: performance.now(),
+          fail: (error: HttpError) => {
+            if (pending !== read) return;
+            pending = null;
+            close();
+            reject(error);
+          },
+        };
+        pending = read;
+        timer ??= setTimeout(watch, receiveTimeoutMs);
+        raw.body.next().then(
+          (result) => {
+            if (pending !== read) return;
+            pending = null;
+            if (result.done) finish();
+            resolve(result);
+          },
+          (error: unknown) =>
+            read.fail(
+              token.isCancelled
+                ? cancelError(token)
+                : new HttpError('connectionError', describe(error), undefined, error),
             ),
-          receiveTimeoutMs,
         );
-        onCancel = () => reject(cancelError(token));
-        token.signal.addEventListener('abort', onCancel);
       });
-      const read = raw.body.next();
-      try {
-        const result = await Promise.race([read, stop]);
-        if (result.done) done = true;
-        return result;
-      } catch (error) {
-        read.catch(() => {});
-        close();
-        if (error instanceof HttpError) throw error;
-        if (token.isCancelled) throw cancelError(token);
-        throw new HttpError('connectionError', describe(error), undefined, error);
-      } finally {
-        clearTimeout(timer);
-        if (onCancel) token.signal.removeEventListener('abort', onCancel);
-        stop.catch(() => {});
-      }
+      inFlight = reading;
+      const settled = () => {
+        if (inFlight === reading) inFlight = null;
+      };
+      reading.then(settled, settled);
+      return reading;
     };
     const iterator: AsyncIterator<Uint8Array> = {
       next,
