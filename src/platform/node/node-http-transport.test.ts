@@ -202,6 +202,24 @@ describe('NodeHttpTransport over plain http', () => {
     await server.close();
   });
 
+  it.each<[string, string[], string]>([
+    [
+      'a length-framed body',
+      ['HTTP/1.1 200 OK\r\nConnection: keep-alive\r\nContent-Length: 5\r\n\r\n012', '34'],
+      '01234',
+    ],
+    [
+      'a chunked body',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n', '0\r\n\r\n'],
+      'abc',
+    ],
+  ])('ends %s by its framing on a connection the server keeps open', async (_, pieces, body) => {
+    const server = await scriptedServer(pieces, { end: 'hold' });
+    const response = await send(server.url);
+    expect(await readAll(response)).toBe(body);
+    await server.close();
+  });
+
   it.each<[string, string[]]>([
     ['a length-framed body', ['HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n01234']],
     ['a chunked body', ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n01234\r\n']],
