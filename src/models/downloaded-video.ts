@@ -172,32 +172,15 @@ export class DownloadedVideo {
   /**
    * The library file's text: one compact JSON array. "progress" keeps its fractional part
    * (1.0, not 1), as earlier versions of the app wrote it: JSON.stringify writes whole numbers
-   * bare, so they get their ".0" afterwards. The key's text cannot occur inside a string value,
+   * bare, so they get their ".0" afterwards. The pattern cannot match inside a string value,
    * where every quote is escaped; NaN and the infinities become null, which reads back as 1.0,
    * so a broken progress never makes the whole library unsavable.
    */
   static encodeList(list: readonly DownloadedVideo[]): string {
     // One JSON.stringify of the whole list: a call per field made saving 10,000 records slow.
-    const wholeProgresses = new Set<number>();
-    const objects = withZoneOffsetsCached(() =>
-      list.map((video) => {
-        if (isWrittenAsDigits(video.progress)) wholeProgresses.add(video.progress);
-        return video.toJson();
-      }),
-    );
-    let text = JSON.stringify(objects);
-    // Each whole value in the list (nearly always only 1 and 0) is found as plain text, which
-    // is quicker over a large library than one pattern for them all.
-    for (const whole of wholeProgresses) {
-      text = text.replaceAll(`"progress":${whole},"status":`, `"progress":${whole}.0,"status":`);
-    }
-    return text;
+    const objects = withZoneOffsetsCached(() => list.map((video) => video.toJson()));
+    return JSON.stringify(objects).replace(/"progress":(-?\d+)(?=,"status":)/g, '"progress":$1.0');
   }
-}
-
-/** Whether JSON writes the number as bare digits (whole, and too small for an exponent). */
-function isWrittenAsDigits(value: number): boolean {
-  return Number.isInteger(value) && Math.abs(value) < 1e21;
 }
 
 function requiredString(map: Record<string, unknown>, key: string): string {
