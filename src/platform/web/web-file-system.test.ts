@@ -150,6 +150,22 @@ describe('WebFileSystem', () => {
     expect(fs.lengthSync('/d/a')).toBe(3);
   });
 
+  it('finds folders made at any depth beside and below those it already knows', async () => {
+    const opfs = new MemoryOpfs();
+    const fs = await open(opfs);
+    await fs.makeDirectory('/a/b/c');
+    await fs.writeText('/a/b/c/x', 'x');
+    await fs.makeDirectory('/a/d/e');
+    await fs.writeText('/a/d/e/y', 'y');
+    await fs.writeText('/a/b/z', 'z');
+    expect(opfs.read('/a/b/c/x')).toBe('x');
+    expect(opfs.read('/a/d/e/y')).toBe('y');
+    expect(opfs.read('/a/b/z')).toBe('z');
+    expect(await fs.isDirectory('/a/b/c/x')).toBe(false);
+    expect(await fs.isDirectory('/a/b/q')).toBe(false);
+    expect((await fs.list('/a')).map((entry) => entry.name)).toEqual(['b', 'd']);
+  });
+
   it('opens no file in a folder that does not exist, as the device does', async () => {
     const fs = await open();
     await expect(fs.openWrite(`${DOWNLOAD}/a.mp4`, 'truncate')).rejects.toMatchObject({

@@ -40,7 +40,8 @@ const FIRST_BLOCK_BYTES = 256 * 1024;
  * OPFS answers only asynchronously, so the files and their sizes are also kept in a
  * `FileSizeIndex`, filled by a scan in `create()` and changed by every write, delete and rename
  * made here. `exists`/`existsSync` and `length`/`lengthSync` answer from it; that holds as long
- * as one page of the app at a time writes the files, which is how the app is used.
+ * as one page of the app at a time writes the files, which is how the app is used. The folder
+ * handles it finds are kept on the same terms.
  *
  * Writes go through the browser's writable file streams: an append keeps the file's bytes and
  * continues after them. The browser shows what a stream wrote only when it is closed, so a file
@@ -52,6 +53,8 @@ export class WebFileSystem implements FileSystem {
   private readonly documentsPath: string;
   private readonly writeBlockBytes: number;
   private readonly uris = new Map<string, string>();
+  /** Folder handles found so far, by their segments joined with "/". */
+  private readonly folders = new Map<string, OpfsDirectoryHandle>();
 
   private constructor(
     private readonly root: OpfsDirectoryHandle,
@@ -256,10 +259,23 @@ export class WebFileSystem implements FileSystem {
     URL.revokeObjectURL(uri);
   }
 
-  /** The folder at the segments; missing ones are made when `create` is set. */
+  /**
+   * The folder at the segments; missing ones are made when `create` is set. Each step down is a
+   * round trip to the browser's storage, a few milliseconds, and a download start takes a dozen
+   * of them, so the folders found are kept: the app never removes a folder.
+   */
   private async folderAt(segments: string[], create: boolean): Promise<OpfsDirectoryHandle> {
-    let folder = this.root;
-    for (const name of segments) folder = await folder.getDirectoryHandle(name, { create });
+    let depth = segments.length;
+    let folder: OpfsDirectoryHandle | undefined;
+    for (; depth > 0; depth--) {
+      folder = this.folders.get(segments.slice(0, depth).join('/'));
+      if (folder) break;
+    }
+    folder ??= this.root;
+    for (; depth < segments.length; depth++) {
+      folder = await folder.getDirectoryHandle(segments[depth], { create });
+      this.folders.set(segments.slice(0, depth + 1).join('/'), folder);
+    }
     return folder;
   }
 
