@@ -80,8 +80,10 @@ async function setUp(options: { stored?: string; version?: string } = {}) {
 
 const tagged = (texts: string[]) => texts.map((text) => `[REMOTE_CONFIG] ${text}`);
 
+/** Lets the service's file and timer work run until the condition holds (or 5 s have passed). */
 async function waitFor(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) {
+  const deadline = Date.now() + 5000;
+  while (!condition() && Date.now() < deadline) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   expect(condition()).toBe(true);
