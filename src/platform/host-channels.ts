@@ -26,3 +26,17 @@ export interface HostChannels {
   invokeMethod(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
   listen(channel: string, listener: HostEventListener): Unsubscribe;
 }
+
+/** The answer of a host side to a method it does not have. */
+export function notImplemented(channel: string, method: string): HostChannelError {
+  return new HostChannelError('notImplemented', `No method ${method} on channel ${channel}`);
+}
+
+/** The {"uri": text} argument of the status folder's methods, or an invalidArguments error. */
+export function uriArgument(method: string, args: Record<string, unknown> | undefined): string {
+  const uri = args?.uri;
+  if (typeof uri !== 'string') {
+    throw new HostChannelError('invalidArguments', `${method} needs {"uri": text}`);
+  }
+  return uri;
+}

@@ -1,5 +1,11 @@
 import type { Unsubscribe } from '../../state/observable';
-import { HostChannelError, type HostChannels, type HostEventListener } from '../host-channels';
+import {
+  HostChannelError,
+  notImplemented,
+  uriArgument,
+  type HostChannels,
+  type HostEventListener,
+} from '../host-channels';
 
 /** The share-intent module as the channels use it (modules/share-intent). */
 export interface ShareIntentHost {
@@ -21,18 +27,6 @@ export interface StatusFolderHost {
 const SHARE_METHODS = 'share_intent/methods';
 const SHARE_EVENTS = 'share_intent/events';
 const STATUS_SAVER = 'status_saver';
-
-function notImplemented(channel: string, method: string): HostChannelError {
-  return new HostChannelError('notImplemented', `No method ${method} on channel ${channel}`);
-}
-
-function uriArgument(method: string, args: Record<string, unknown> | undefined): string {
-  const uri = args?.uri;
-  if (typeof uri !== 'string') {
-    throw new HostChannelError('invalidArguments', `${method} needs {"uri": text}`);
-  }
-  return uri;
-}
 
 /** A module's coded error (`CodedError`: code and message) as the channels report errors. */
 export function hostChannelErrorFrom(error: unknown): HostChannelError {

@@ -5,22 +5,15 @@ import {
   STATUS_SAVER_CHANNEL,
 } from '../channels';
 import type { FileSystem } from '../file-system';
-import { HostChannelError, type HostChannels, type HostEventListener } from '../host-channels';
+import {
+  notImplemented,
+  uriArgument,
+  type HostChannels,
+  type HostEventListener,
+} from '../host-channels';
 import { IndexedDbFolderStore } from './indexed-db-folder-store';
 import { browserAddressBar, browserLaunchQueue, WebShareIntent } from './web-share-target';
 import { type DirectoryPicker, WebStatusFolder } from './web-status-folder';
-
-function notImplemented(channel: string, method: string): HostChannelError {
-  return new HostChannelError('notImplemented', `No method ${method} on channel ${channel}`);
-}
-
-function uriArgument(method: string, args: Record<string, unknown> | undefined): string {
-  const uri = args?.uri;
-  if (typeof uri !== 'string') {
-    throw new HostChannelError('invalidArguments', `${method} needs {"uri": text}`);
-  }
-  return uri;
-}
 
 /**
  * The app's host channels in the browser, answering what the phone's host answers: the shares
