@@ -3,11 +3,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { demoLinks, ExtractionRoutes } from '../demo/extraction-routes';
 import { startDemoServer } from '../demo/server';
 import { VideoRoutes } from '../demo/video-routes';
+import { launchChromium } from '../e2e/browser';
 
 /**
  * The app's download in the browser against a bare fetch-to-OPFS loop of the same file:
@@ -158,18 +159,7 @@ async function main(): Promise<void> {
     webRoot,
     handlers: [videos.handler, new ExtractionRoutes().handler],
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium(findChromium());
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     const page = await context.newPage();

@@ -17,17 +17,12 @@ export interface AppSession {
 
 const screenshotDir = path.resolve(__dirname, '..', 'test-output', 'screenshots');
 
-/** Serves the web build with a fresh demo server and opens it in a new chromium. */
-export async function openApp(
-  options: { remoteValues?: RemoteValues; path?: string; watchTexts?: string[] } = {},
-): Promise<AppSession> {
-  const webRoot = process.env.QUILLMOOR_WEB_BUILD;
-  const executablePath = process.env.QUILLMOOR_CHROMIUM;
-  if (!webRoot || !executablePath) {
-    throw new Error('run the browser tests through scripts/run-e2e.mjs');
-  }
-  const server = await startDemoServer({ webRoot, remoteValues: options.remoteValues });
-  const browser = await chromium.launch({
+/**
+ * A headless chromium that stays off the network: without these switches it keeps reaching for
+ * its own services, which a closed machine refuses many times over.
+ */
+export function launchChromium(executablePath: string): Promise<Browser> {
+  return chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -39,6 +34,19 @@ export async function openApp(
       '--disable-sync',
     ],
   });
+}
+
+/** Serves the web build with a fresh demo server and opens it in a new chromium. */
+export async function openApp(
+  options: { remoteValues?: RemoteValues; path?: string; watchTexts?: string[] } = {},
+): Promise<AppSession> {
+  const webRoot = process.env.QUILLMOOR_WEB_BUILD;
+  const executablePath = process.env.QUILLMOOR_CHROMIUM;
+  if (!webRoot || !executablePath) {
+    throw new Error('run the browser tests through scripts/run-e2e.mjs');
+  }
+  const server = await startDemoServer({ webRoot, remoteValues: options.remoteValues });
+  const browser = await launchChromium(executablePath);
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);
   const page = await context.newPage();
