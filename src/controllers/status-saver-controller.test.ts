@@ -238,17 +238,17 @@ describe('StatusSaverController over the real finder', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it('is not stuck loading when a status file vanishes mid-load', async () => {
+  it('is not stuck loading when the file system fails mid-load', async () => {
     const real = platform('fileSystem');
     const folder = STATUS_FOLDERS[0];
     await real.makeDirectory(folder);
     await real.writeText(`${folder}/a.jpg`, 'a');
-    await real.writeText(`${folder}/b.jpg`, 'b');
     const spy: FileSystem = Object.create(real);
-    // The file goes after the folder was listed, just as the first time is read.
-    spy.modifiedTime = async (p) => {
-      await real.delete(`${folder}/b.jpg`);
-      return real.modifiedTime(p);
+    // The storage goes away (a card taken out) once the check for a folder has looked at all.
+    let looks = 0;
+    spy.isDirectory = async (p) => {
+      if (++looks > STATUS_FOLDERS.length) throw new Error(`ENOENT: no such file or directory, stat '${p}'`);
+      return real.isDirectory(p);
     };
     installPlatform({ fileSystem: spy });
     const logs: string[] = [];

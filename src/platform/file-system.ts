@@ -8,6 +8,14 @@ export interface DirectoryEntry {
   isSymbolicLink: boolean;
 }
 
+/** An entry with what a listing that stats its entries learns of each. */
+export interface DetailedEntry extends DirectoryEntry {
+  /** Length in bytes of a regular file; 0 for anything else. */
+  size: number;
+  /** Last modification time in milliseconds since 1970-01-01 UTC (a link's own time). */
+  modifiedTime: number;
+}
+
 export type WriteMode = 'truncate' | 'append';
 
 /** An open file being written chunk by chunk. */
@@ -40,6 +48,12 @@ export interface FileSystem {
   makeDirectory(path: string): Promise<void>;
   /** The folder's immediate entries, links not followed. */
   list(path: string): Promise<DirectoryEntry[]>;
+  /**
+   * The folder's immediate entries with their sizes and times, links not followed: one call
+   * where asking entry by entry would cost a round trip each. An entry that goes while it is
+   * being listed is left out.
+   */
+  listDetailed(path: string): Promise<DetailedEntry[]>;
   openWrite(path: string, mode: WriteMode): Promise<WriteHandle>;
   readText(path: string): Promise<string>;
   writeText(path: string, text: string): Promise<void>;

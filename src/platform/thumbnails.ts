@@ -9,8 +9,16 @@ export interface ThumbnailOptions {
 }
 
 export interface VideoThumbnails {
-  /** Writes a thumbnail image into the folder and gives its path, or null. */
-  toFile(videoPath: string, folder: string, options: ThumbnailOptions): Promise<string | null>;
+  /**
+   * Writes a thumbnail image into the folder and gives its path, or null. The file gets
+   * `fileName` when one is given (replacing a file of that name), else a name the maker picks.
+   */
+  toFile(
+    videoPath: string,
+    folder: string,
+    options: ThumbnailOptions,
+    fileName?: string,
+  ): Promise<string | null>;
   /** The encoded thumbnail image, or null. */
   toBytes(videoPath: string, options: ThumbnailOptions): Promise<Uint8Array | null>;
 }

@@ -301,8 +301,8 @@ describe('StatusSaverScreen grids over the legacy folder', () => {
     put('clip-without.mp4', 4_000);
     // The second video's thumbnail cannot be made.
     const toFile = thumbnails.toFile.bind(thumbnails);
-    thumbnails.toFile = async (videoPath, folder, options) =>
-      videoPath.endsWith('clip-without.mp4') ? null : toFile(videoPath, folder, options);
+    thumbnails.toFile = async (videoPath, folder, options, fileName) =>
+      videoPath.endsWith('clip-without.mp4') ? null : toFile(videoPath, folder, options, fileName);
     controller = putController(new StatusSaverService({ log: () => {} }), () => true);
   });
 
@@ -343,7 +343,7 @@ describe('StatusSaverScreen grids over the legacy folder', () => {
     expect(within(withThumb).queryByLabelText('No preview')).toBeNull();
     expect(within(withThumb).getByLabelText('Video')).toBeTruthy();
     const [picture] = picturesIn(withThumb);
-    expect(picture.props.source.uri).toMatch(/status_thumbs\/clip-with-thumb\.png$/);
+    expect(picture.props.source.uri).toMatch(/status_thumbs\/clip-with-thumb_[0-9a-z]+\.png$/);
     expect(picture.props.resizeMode).toBe('cover');
   });
 

@@ -29,14 +29,24 @@ const THUMBS = `${DOCUMENTS}/status_thumbs`;
 class RecordingThumbnails implements VideoThumbnails {
   readonly calls: { videoPath: string; folder: string; options: ThumbnailOptions }[] = [];
   failure: 'throw' | 'null' | undefined;
+  /** Thumbnails being made right now, and the most there ever were at once. */
+  running = 0;
+  mostAtOnce = 0;
+  delayMs = 0;
 
   constructor(private readonly fileSystem: NodeFileSystem) {}
 
-  async toFile(videoPath: string, folder: string, options: ThumbnailOptions) {
+  async toFile(videoPath: string, folder: string, options: ThumbnailOptions, fileName?: string) {
     this.calls.push({ videoPath, folder, options });
+    this.mostAtOnce = Math.max(this.mostAtOnce, ++this.running);
+    try {
+      if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    } finally {
+      this.running--;
+    }
     if (this.failure === 'throw') throw new Error('no frame at 1000 ms');
     if (this.failure === 'null') return null;
-    const thumb = `${folder}/${path.posix.basename(videoPath)}.png`;
+    const thumb = `${folder}/${fileName ?? `${path.posix.basename(videoPath)}.png`}`;
     await this.fileSystem.writeBytes(thumb, new Uint8Array([0x89, 0x50]));
     return thumb;
   }
@@ -104,6 +114,11 @@ function summary(items: { path: string; isVideo: boolean; thumbnailPath: string 
   return items.map((item) => [item.path, item.isVideo, item.thumbnailPath]);
 }
 
+/** A thumbnail named after the video's name, with the hash of its path, size and time. */
+function thumbOf(stem: string) {
+  return expect.stringMatching(new RegExp(`^${THUMBS}/${stem}_[0-9a-z]+\\.png$`));
+}
+
 describe('statusExtension', () => {
   it.each([
     ['/a/b/photo.JPG', '.jpg'],
@@ -131,7 +146,7 @@ describe('the direct route', () => {
     const items = await makeService().loadStatuses();
 
     expect(summary(items)).toEqual([
-      [`${LEGACY}/newest.mp4`, true, `${THUMBS}/newest.mp4.png`],
+      [`${LEGACY}/newest.mp4`, true, thumbOf('newest')],
       [`${LEGACY}/middle.png`, false, null],
       [`${LEGACY}/old.jpg`, false, null],
     ]);
@@ -190,30 +205,83 @@ describe('the direct route', () => {
     ]);
   });
 
-  it('makes the thumbnail again on every load', async () => {
-    putFile(LEGACY, 'clip.mov', 1_000);
+  it('keeps the thumbnail of an unchanged video and makes a new one for a changed video', async () => {
+    const kept = putFile(LEGACY, 'kept.mp4', 1_000);
+    const changed = putFile(LEGACY, 'changed.mov', 2_000);
     const service = makeService();
-    await service.loadStatuses();
-    await service.loadStatuses();
-    expect(thumbnails.calls.map((call) => call.videoPath)).toEqual([
-      `${LEGACY}/clip.mov`,
-      `${LEGACY}/clip.mov`,
+    const first = await service.loadStatuses();
+
+    fs.utimesSync(fileSystem.resolve(changed), 3_000, 3_000);
+    const second = await service.loadStatuses();
+
+    expect(thumbnails.calls.map((call) => call.videoPath)).toEqual([changed, kept, changed]);
+    expect(second.map((item) => item.path)).toEqual([changed, kept]);
+    expect(second[1].thumbnailPath).toBe(first[1].thumbnailPath);
+    expect(second[0].thumbnailPath).not.toBe(first[0].thumbnailPath);
+    expect(second.map((item) => fs.existsSync(fileSystem.resolve(item.thumbnailPath!)))).toEqual([
+      true,
+      true,
     ]);
   });
 
-  it('fails the load when a listed file is gone before its time is read', async () => {
+  it('makes an empty thumbnail again, as an interrupted write leaves it', async () => {
+    putFile(LEGACY, 'clip.mp4', 1_000);
+    const service = makeService();
+    const [{ thumbnailPath }] = await service.loadStatuses();
+    fs.writeFileSync(fileSystem.resolve(thumbnailPath!), '');
+    await service.loadStatuses();
+    expect(thumbnails.calls).toHaveLength(2);
+    expect(fs.statSync(fileSystem.resolve(thumbnailPath!)).size).toBeGreaterThan(0);
+  });
+
+  it('makes four thumbnails at a time, the items still newest first', async () => {
+    const videos = Array.from({ length: 10 }, (_, i) => putFile(LEGACY, `v${i}.mp4`, 1_000 + i));
+    thumbnails.delayMs = 5;
+
+    const items = await makeService().loadStatuses();
+
+    expect(items.map((item) => item.path)).toEqual([...videos].reverse());
+    expect(items.every((item) => item.thumbnailPath !== null)).toBe(true);
+    expect(thumbnails.mostAtOnce).toBe(4);
+  });
+
+  it('prepares the thumbnail folder once per load and reads every time from the listing', async () => {
+    for (let i = 0; i < 6; i++) putFile(LEGACY, `v${i}.mp4`, 1_000 + i);
+    const calls: string[] = [];
+    const real = platform('fileSystem');
+    const spy: FileSystem = Object.create(real);
+    spy.documentsDirectory = () => (calls.push('documents'), real.documentsDirectory());
+    spy.makeDirectory = (p) => (calls.push('makeDirectory'), real.makeDirectory(p));
+    spy.modifiedTime = async () => {
+      throw new Error('a time asked for one file at a time');
+    };
+    installPlatform({ fileSystem: spy });
+
+    expect(await makeService().loadStatuses()).toHaveLength(6);
+    expect(calls).toEqual(['documents', 'makeDirectory']);
+  });
+
+  it('leaves out a file that is gone by the time the folder is listed', async () => {
     putFile(LEGACY, 'a.jpg', 1_000);
     const vanishing = putFile(LEGACY, 'b.jpg', 2_000);
     const real = platform('fileSystem');
     const spy: FileSystem = Object.create(real);
-    // The file goes after the folder was listed, just as the first time is read.
-    spy.modifiedTime = async (p) => {
-      fs.rmSync(fileSystem.resolve(vanishing), { force: true });
-      return real.modifiedTime(p);
+    // Gone between the folder's names and their stats.
+    const realLstat = fs.promises.lstat;
+    spy.listDetailed = async (folder) => {
+      const lstat = jest.spyOn(fs.promises, 'lstat').mockImplementation(async (p, ...rest) => {
+        if (String(p).endsWith('b.jpg')) fs.rmSync(fileSystem.resolve(vanishing), { force: true });
+        return realLstat(p, ...(rest as []));
+      });
+      try {
+        return await real.listDetailed(folder);
+      } finally {
+        lstat.mockRestore();
+      }
     };
     installPlatform({ fileSystem: spy });
 
-    await expect(makeService().loadStatuses()).rejects.toThrow(/ENOENT/);
+    expect(summary(await makeService().loadStatuses())).toEqual([[`${LEGACY}/a.jpg`, false, null]]);
   });
 });
 
@@ -243,6 +311,23 @@ describe('the folder grant route', () => {
       '[STATUS] saf_items=3',
       '[STATUS] items=3',
     ]);
+  });
+
+  it("keeps the thumbnails of the host's copies while they are unchanged", async () => {
+    const copy = putFile('/cache/status_saf', 'a.mp4', 1_000);
+    await storeSafUri(GRANTED);
+    grantListing([{ path: copy, isVideo: true }]);
+    const service = makeService();
+
+    const [first] = await service.loadStatuses();
+    const [second] = await service.loadStatuses();
+    fs.utimesSync(fileSystem.resolve(copy), 2_000, 2_000);
+    const [third] = await service.loadStatuses();
+
+    expect(first.thumbnailPath).toEqual(thumbOf('a'));
+    expect(second.thumbnailPath).toBe(first.thumbnailPath);
+    expect(third.thumbnailPath).not.toBe(first.thumbnailPath);
+    expect(thumbnails.calls).toHaveLength(2);
   });
 
   it('is tried when the legacy folder holds nothing it recognises', async () => {

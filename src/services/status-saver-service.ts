@@ -1,6 +1,12 @@
 import { StatusItem } from '../models/status-item';
 import { type StatusEntry, StatusSaverChannel } from '../platform/channels';
-import { type DirectoryEntry, type FileSystem, joinPath } from '../platform/file-system';
+import {
+  baseName,
+  type DetailedEntry,
+  type FileSystem,
+  joinPath,
+  parentPath,
+} from '../platform/file-system';
 import type { GallerySaver } from '../platform/gallery';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
@@ -32,6 +38,25 @@ const STATUS_THUMBNAIL: ThumbnailOptions = {
 /** Android keeps other apps' media folders closed to direct reads; only a folder grant opens them. */
 const SCOPED_MEDIA = '/Android/media/';
 
+/**
+ * Thumbnails made at once. The phone's maker decodes a frame per video, so a few side by side
+ * keep it busy while one waits on storage; many would only compete for the decoder and memory.
+ */
+export const THUMBNAIL_CONCURRENCY = 4;
+
+/** A video to give a thumbnail, with its size and time when the listing knew them. */
+interface StatusVideo {
+  path: string;
+  size?: number;
+  modifiedTime?: number;
+}
+
+/** The thumbnail folder as one load finds it: made once, its thumbnails listed once. */
+interface ThumbFolder {
+  path: string;
+  names: ReadonlySet<string>;
+}
+
 /** The one permission step the service needs before it writes into the gallery. */
 export interface GalleryPermission {
   ensureGalleryPermission(): Promise<void>;
@@ -59,6 +84,50 @@ export function statusExtension(path: string): string {
 
 function errorText(error: unknown): string {
   return String(error);
+}
+
+/** 53 bits of a string's hash (cyrb53): names that differ whenever the text does, in practice. */
+function hash53(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/**
+ * The thumbnail's file name in "status_thumbs": the video's name and a hash of its path, size
+ * and time, so the thumbnail of a video that has not changed is found again on the next load,
+ * and one that has changed gets a new one.
+ */
+export function statusThumbName(video: Required<StatusVideo>): string {
+  const name = baseName(video.path);
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return `${stem}_${hash53(`${video.path}\n${video.size}\n${video.modifiedTime}`)}.png`;
+}
+
+/** `work` on every item, at most `limit` at a time; the results in the items' order. */
+async function mapBounded<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const at = next++;
+      results[at] = await work(items[at]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 /**
@@ -94,19 +163,14 @@ export class StatusSaverService {
       return viaSaf.length > 0 ? viaSaf : [];
     }
 
-    const files: DirectoryEntry[] = [];
+    const files: DetailedEntry[] = [];
     for (const folder of folders) files.push(...(await this._listFiles(folder)));
     this.log(`[STATUS] files_found=${files.length}`);
 
-    // Each time is read once, before sorting, so the order is consistent. A file that is gone
-    // by now fails the load; the caller resets its loading state.
-    const modified = new Map<string, number>();
-    for (const file of files) {
-      modified.set(file.path, await this.fileSystem().modifiedTime(file.path));
-    }
-    files.sort((a, b) => (modified.get(b.path) ?? 0) - (modified.get(a.path) ?? 0));
+    // The times come with the listing, each read once, so the order is consistent.
+    files.sort((a, b) => b.modifiedTime - a.modifiedTime);
 
-    const items: StatusItem[] = [];
+    const kept: { file: DetailedEntry; isVideo: boolean }[] = [];
     for (const file of files) {
       const extension = statusExtension(file.path);
       const isVideo = VIDEO_EXTENSIONS.includes(extension);
@@ -114,9 +178,11 @@ export class StatusSaverService {
         this.log(`[STATUS] skip ext=${extension} path=${file.path}`);
         continue;
       }
-      const thumbnailPath = isVideo ? await this._generateVideoThumb(file.path) : null;
-      items.push(new StatusItem({ path: file.path, isVideo, thumbnailPath }));
+      kept.push({ file, isVideo });
     }
+    const items = await this.withThumbnails(
+      kept.map(({ file, isVideo }) => ({ path: file.path, isVideo, video: file })),
+    );
     this.log(`[STATUS] items=${items.length}`);
 
     if (items.length === 0) {
@@ -218,10 +284,10 @@ export class StatusSaverService {
     }
   }
 
-  /** The folder's regular files; links are neither followed nor kept. */
-  async _listFiles(folder: string): Promise<DirectoryEntry[]> {
+  /** The folder's regular files with their sizes and times; links are neither followed nor kept. */
+  async _listFiles(folder: string): Promise<DetailedEntry[]> {
     try {
-      const entries = await this.fileSystem().list(folder);
+      const entries = await this.fileSystem().listDetailed(folder);
       const files = entries.filter((entry) => entry.isFile && !entry.isSymbolicLink);
       this.log(`[STATUS] listSync count=${files.length} path=${folder}`);
       return files;
@@ -256,30 +322,100 @@ export class StatusSaverService {
    * entry it calls an image must also look like one.
    */
   async _buildItemsFromPaths(entries: readonly StatusEntry[]): Promise<StatusItem[]> {
-    const items: StatusItem[] = [];
+    const kept: StatusEntry[] = [];
     for (const entry of entries) {
       const extension = statusExtension(entry.path);
       if (!entry.isVideo && !IMAGE_EXTENSIONS.includes(extension)) {
         this.log(`[STATUS] skip ext=${extension} path=${entry.path}`);
         continue;
       }
-      const thumbnailPath = entry.isVideo ? await this._generateVideoThumb(entry.path) : null;
-      items.push(new StatusItem({ path: entry.path, isVideo: entry.isVideo, thumbnailPath }));
+      kept.push(entry);
     }
+    const details = await this.detailsOf(kept.filter((entry) => entry.isVideo));
+    const items = await this.withThumbnails(
+      kept.map((entry) => ({
+        path: entry.path,
+        isVideo: entry.isVideo,
+        video: details.get(entry.path) ?? { path: entry.path },
+      })),
+    );
     this.log(`[STATUS] items=${items.length}`);
     return items;
   }
 
-  /** A PNG of the video's frame at one second, 360 high; null when none can be made. */
-  async _generateVideoThumb(videoPath: string): Promise<string | null> {
+  /**
+   * A PNG of the video's frame at one second, 360 high; null when none can be made. A video
+   * whose size and time are known keeps the thumbnail it was given before while they stay.
+   */
+  async _generateVideoThumb(
+    video: StatusVideo,
+    folder: ThumbFolder | null,
+  ): Promise<string | null> {
+    if (!folder) return null;
     try {
-      const fileSystem = this.fileSystem();
-      const folder = joinPath(await fileSystem.documentsDirectory(), STATUS_THUMBS_FOLDER);
-      if (!(await fileSystem.isDirectory(folder))) await fileSystem.makeDirectory(folder);
-      return (await this.thumbnails().toFile(videoPath, folder, STATUS_THUMBNAIL)) ?? null;
+      const { size, modifiedTime } = video;
+      const name =
+        size === undefined || modifiedTime === undefined
+          ? undefined
+          : statusThumbName({ path: video.path, size, modifiedTime });
+      if (name !== undefined && folder.names.has(name)) return joinPath(folder.path, name);
+      return (
+        (await this.thumbnails().toFile(video.path, folder.path, STATUS_THUMBNAIL, name)) ?? null
+      );
     } catch {
       return null;
     }
+  }
+
+  /**
+   * The items in order, each video with its thumbnail. The thumbnail folder is made and read
+   * once, and only when there is a video; thumbnails are made a few at a time.
+   */
+  private async withThumbnails(
+    entries: readonly { path: string; isVideo: boolean; video: StatusVideo }[],
+  ): Promise<StatusItem[]> {
+    const folder = entries.some((entry) => entry.isVideo) ? await this.thumbFolder() : null;
+    const thumbnails = await mapBounded(entries, THUMBNAIL_CONCURRENCY, (entry) =>
+      entry.isVideo ? this._generateVideoThumb(entry.video, folder) : Promise.resolve(null),
+    );
+    return entries.map(
+      (entry, at) =>
+        new StatusItem({ path: entry.path, isVideo: entry.isVideo, thumbnailPath: thumbnails[at] }),
+    );
+  }
+
+  /** "status_thumbs" in the documents directory, made if missing, with the thumbnails in it. */
+  private async thumbFolder(): Promise<ThumbFolder | null> {
+    try {
+      const fileSystem = this.fileSystem();
+      const path = joinPath(await fileSystem.documentsDirectory(), STATUS_THUMBS_FOLDER);
+      if (!(await fileSystem.isDirectory(path))) await fileSystem.makeDirectory(path);
+      // An empty file is what an interrupted write leaves; it is made again.
+      const names = new Set(
+        (await fileSystem.listDetailed(path))
+          .filter((entry) => entry.isFile && entry.size > 0)
+          .map((entry) => entry.name),
+      );
+      return { path, names };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sizes and times of the host's copies, one listing per folder they are in. */
+  private async detailsOf(entries: readonly StatusEntry[]): Promise<Map<string, StatusVideo>> {
+    const details = new Map<string, StatusVideo>();
+    const folders = new Set(entries.map((entry) => parentPath(entry.path)));
+    for (const folder of folders) {
+      try {
+        for (const file of await this.fileSystem().listDetailed(folder)) {
+          if (file.isFile) details.set(file.path, file);
+        }
+      } catch {
+        // Without them the thumbnails are made anew, as they always can be.
+      }
+    }
+    return details;
   }
 
   private async storedSafUri(): Promise<string | null> {

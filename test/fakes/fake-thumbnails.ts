@@ -13,8 +13,8 @@ export const onePixelPng = Uint8Array.from(
 export type ThumbnailAnswer = 'write' | 'none' | Error;
 
 /**
- * The video-thumbnail port, scripted: `toFile` writes a PNG named after the video into the
- * folder (through the installed file system), gives none, or throws; `toBytes` likewise.
+ * The video-thumbnail port, scripted: `toFile` writes a PNG named after the video (or the name
+ * it is given) into the folder (through the installed file system), gives none, or throws; `toBytes` likewise.
  */
 export class FakeThumbnails implements VideoThumbnails {
   readonly calls: { kind: 'file' | 'bytes'; videoPath: string; options: ThumbnailOptions }[] = [];
@@ -34,12 +34,13 @@ export class FakeThumbnails implements VideoThumbnails {
     videoPath: string,
     folder: string,
     options: ThumbnailOptions,
+    fileName?: string,
   ): Promise<string | null> {
     this.calls.push({ kind: 'file', videoPath, options });
     if (this.fileAnswer instanceof Error) throw this.fileAnswer;
     if (this.fileAnswer === 'none') return null;
     const name = videoPath.slice(videoPath.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
-    const path = joinPath(folder, `${name}.png`);
+    const path = joinPath(folder, fileName ?? `${name}.png`);
     await platform('fileSystem').writeBytes(path, onePixelPng);
     return path;
   }

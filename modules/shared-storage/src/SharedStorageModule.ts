@@ -5,6 +5,10 @@ export type SharedStorageEntry = {
   isFile: boolean;
   isDirectory: boolean;
   isSymbolicLink: boolean;
+  /** Bytes of a regular file; 0 for anything else. */
+  size: number;
+  /** Milliseconds since 1970-01-01 UTC. */
+  modifiedTime: number;
 };
 
 declare class SharedStorageModule extends NativeModule {

@@ -5,8 +5,22 @@ describe('directory entries', () => {
     const folder = '/storage/emulated/0/WhatsApp/Media/.Statuses';
     expect(
       entriesFromLstat(folder, [
-        { name: 'a.jpg', isFile: true, isDirectory: false, isSymbolicLink: false },
-        { name: 'loop', isFile: false, isDirectory: false, isSymbolicLink: true },
+        {
+          name: 'a.jpg',
+          isFile: true,
+          isDirectory: false,
+          isSymbolicLink: false,
+          size: 2048,
+          modifiedTime: 1_700_000_000_123,
+        },
+        {
+          name: 'loop',
+          isFile: false,
+          isDirectory: false,
+          isSymbolicLink: true,
+          size: 0,
+          modifiedTime: 1_600_000_000_000,
+        },
       ]),
     ).toEqual([
       {
@@ -15,6 +29,8 @@ describe('directory entries', () => {
         isFile: true,
         isDirectory: false,
         isSymbolicLink: false,
+        size: 2048,
+        modifiedTime: 1_700_000_000_123,
       },
       {
         name: 'loop',
@@ -22,6 +38,8 @@ describe('directory entries', () => {
         isFile: false,
         isDirectory: false,
         isSymbolicLink: true,
+        size: 0,
+        modifiedTime: 1_600_000_000_000,
       },
     ]);
   });

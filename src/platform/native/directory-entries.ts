@@ -1,4 +1,4 @@
-import { baseName, joinPath, type DirectoryEntry } from '../file-system';
+import { baseName, joinPath, type DetailedEntry, type DirectoryEntry } from '../file-system';
 import { fileUriToPath } from './file-uri';
 
 /** An entry as the shared-storage module reports it (from lstat, links not followed). */
@@ -7,15 +7,19 @@ export interface LstatEntry {
   isFile: boolean;
   isDirectory: boolean;
   isSymbolicLink: boolean;
+  size: number;
+  modifiedTime: number;
 }
 
-export function entriesFromLstat(folder: string, entries: readonly LstatEntry[]): DirectoryEntry[] {
+export function entriesFromLstat(folder: string, entries: readonly LstatEntry[]): DetailedEntry[] {
   return entries.map((entry) => ({
     name: entry.name,
     path: joinPath(folder, entry.name),
     isFile: entry.isFile,
     isDirectory: entry.isDirectory,
     isSymbolicLink: entry.isSymbolicLink,
+    size: entry.size,
+    modifiedTime: entry.modifiedTime,
   }));
 }
 

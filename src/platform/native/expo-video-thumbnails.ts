@@ -14,9 +14,14 @@ import { thumbnailFileName, thumbnailTargetSize } from './thumbnail-plan';
 export class ExpoVideoThumbnails implements VideoThumbnails {
   constructor(private readonly files: FileSystem) {}
 
-  async toFile(videoPath: string, folder: string, options: ThumbnailOptions): Promise<string> {
+  async toFile(
+    videoPath: string,
+    folder: string,
+    options: ThumbnailOptions,
+    fileName?: string,
+  ): Promise<string> {
     const image = await this.render(videoPath, options);
-    const target = joinPath(folder, thumbnailFileName(videoPath, options.format));
+    const target = joinPath(folder, fileName ?? thumbnailFileName(videoPath, options.format));
     try {
       await this.files.rename(image, target);
     } catch (error) {

@@ -1,7 +1,15 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import SharedStorage, { type SharedStorageModule } from '../../../modules/shared-storage';
-import type { DirectoryEntry, FileSystem, WriteHandle, WriteMode } from '../file-system';
+import {
+  baseName,
+  joinPath,
+  type DetailedEntry,
+  type DirectoryEntry,
+  type FileSystem,
+  type WriteHandle,
+  type WriteMode,
+} from '../file-system';
 import { entriesFromLstat, entriesFromRecords } from './directory-entries';
 import { fileUriToPath, isPathInside, pathToFileUri } from './file-uri';
 import { serialWriteHandle } from './serial-write-handle';
@@ -51,6 +59,25 @@ class AppFolderFiles implements Backend {
 
   async list(path: string): Promise<DirectoryEntry[]> {
     return entriesFromRecords(path, new Directory(pathToFileUri(path)).listAsRecords());
+  }
+
+  async listDetailed(path: string): Promise<DetailedEntry[]> {
+    // The module's listing stats every entry in one call; expo-file-system would take one call
+    // per entry and per property.
+    if (this.shared) return entriesFromLstat(path, await this.shared.list(path));
+    return new Directory(pathToFileUri(path)).list().map((item) => {
+      const isDirectory = item instanceof Directory;
+      const name = baseName(fileUriToPath(item.uri).replace(/\/$/, ''));
+      return {
+        name,
+        path: joinPath(path, name),
+        isFile: !isDirectory,
+        isDirectory,
+        isSymbolicLink: false,
+        size: isDirectory ? 0 : ((item as File).size ?? 0),
+        modifiedTime: isDirectory ? 0 : ((item as File).modificationTime ?? 0),
+      };
+    });
   }
 
   async openWrite(path: string, mode: WriteMode): Promise<WriteHandle> {
@@ -134,6 +161,10 @@ class SharedStorageFiles implements Backend {
     return entriesFromLstat(path, await this.module.list(path));
   }
 
+  async listDetailed(path: string): Promise<DetailedEntry[]> {
+    return entriesFromLstat(path, await this.module.list(path));
+  }
+
   async openWrite(path: string, mode: WriteMode): Promise<WriteHandle> {
     const handle = await this.module.open(path, mode === 'append');
     return serialWriteHandle(path, {
@@ -211,6 +242,9 @@ export class NativeFileSystem implements FileSystem {
   }
   list(path: string) {
     return this.on(path).list(path);
+  }
+  listDetailed(path: string) {
+    return this.on(path).listDetailed(path);
   }
   openWrite(path: string, mode: WriteMode) {
     return this.on(path).openWrite(path, mode);

@@ -2,7 +2,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { DirectoryEntry, FileSystem, WriteHandle, WriteMode } from '../file-system';
+import type {
+  DetailedEntry,
+  DirectoryEntry,
+  FileSystem,
+  WriteHandle,
+  WriteMode,
+} from '../file-system';
 
 /**
  * The real file system, with every absolute app path placed under a "device root" folder, so
@@ -75,6 +81,26 @@ export class NodeFileSystem implements FileSystem {
       isDirectory: entry.isDirectory(),
       isSymbolicLink: entry.isSymbolicLink(),
     }));
+  }
+
+  async listDetailed(p: string): Promise<DetailedEntry[]> {
+    const entries = await this.list(p);
+    // All the stats at once: the thread pool works on several while each waits on the disk.
+    const stats = await Promise.all(
+      entries.map((entry) =>
+        fs.promises.lstat(this.resolve(entry.path)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return null;
+          throw error;
+        }),
+      ),
+    );
+    const detailed: DetailedEntry[] = [];
+    entries.forEach((entry, at) => {
+      const stat = stats[at];
+      if (!stat) return;
+      detailed.push({ ...entry, size: stat.isFile() ? stat.size : 0, modifiedTime: stat.mtimeMs });
+    });
+    return detailed;
   }
 
   async openWrite(p: string, mode: WriteMode): Promise<WriteHandle> {

@@ -227,6 +227,23 @@ describe('WebFileSystem', () => {
     }
   });
 
+  it('lists a folder with the size and time of each file in one call', async () => {
+    const fs = await open();
+    await fs.makeDirectory('/s/inner');
+    await fs.writeText('/s/b.jpg', 'abc');
+    const before = Date.now();
+    await fs.writeText('/s/a.mp4', 'abcdef');
+    const listed = await fs.listDetailed('/s');
+    expect(listed.map(({ name, isFile, size }) => [name, isFile, size])).toEqual([
+      ['a.mp4', true, 6],
+      ['b.jpg', true, 3],
+      ['inner', false, 0],
+    ]);
+    expect(listed[0].modifiedTime).toBeGreaterThanOrEqual(before);
+    expect(listed[0].modifiedTime).toBe(await fs.modifiedTime('/s/a.mp4'));
+    await expect(fs.listDetailed('/t')).rejects.toMatchObject({ name: 'NotFoundError' });
+  });
+
   it('gives the same playable address until the file changes, then one of the new content', async () => {
     const fs = await open();
     await fs.makeDirectory('/d');

@@ -1,4 +1,5 @@
 import {
+  type DetailedEntry,
   type DirectoryEntry,
   type FileSystem,
   type WriteHandle,
@@ -151,6 +152,37 @@ export class WebFileSystem implements FileSystem {
         isSymbolicLink: false,
       });
     }
+    return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  /** The files' details come from their handles, all asked at once; folders have no time here. */
+  async listDetailed(path: string): Promise<DetailedEntry[]> {
+    const folder = await this.folderAt(opfsSegments(path), false);
+    const prefix = normalizeAppPath(path) === '/' ? '' : normalizeAppPath(path);
+    const pending: Promise<DetailedEntry | null>[] = [];
+    for await (const [name, handle] of folder.entries()) {
+      const entry = {
+        name,
+        path: `${prefix}/${name}`,
+        isFile: handle.kind === 'file',
+        isDirectory: handle.kind === 'directory',
+        isSymbolicLink: false,
+      };
+      if (handle.kind === 'directory') {
+        pending.push(Promise.resolve({ ...entry, size: 0, modifiedTime: 0 }));
+        continue;
+      }
+      pending.push(
+        handle.getFile().then(
+          (file) => ({ ...entry, size: file.size, modifiedTime: file.lastModified }),
+          (error: unknown) => {
+            if (isNotFound(error)) return null;
+            throw error;
+          },
+        ),
+      );
+    }
+    const entries = (await Promise.all(pending)).filter((entry) => entry !== null);
     return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 

@@ -258,7 +258,9 @@ describe('the status finder on the browser host', () => {
       [copyOf('clip.mp4'), true],
       [copyOf('photo.jpg'), false],
     ]);
-    expect(items[0].thumbnailPath).toBe('/data/user/0/app.quillmoor/files/status_thumbs/clip.png');
+    expect(items[0].thumbnailPath).toMatch(
+      /^\/data\/user\/0\/app\.quillmoor\/files\/status_thumbs\/clip_[0-9a-z]+\.png$/,
+    );
     expect(await fileSystem.readText(items[1].path)).toBe('jpeg');
     expect(lines).toContain('[STATUS] saf uri=webdir://id1/.Statuses');
     expect(lines).toContain('[STATUS] saf_items=2');

@@ -101,7 +101,7 @@ function mediaEvent(video: HTMLVideoElement, name: 'loadeddata' | 'seeked'): Pro
 
 /**
  * Video thumbnails in the browser, read from the web file system and written back into it.
- * `toFile` names the file after the video and the moment it was made.
+ * `toFile` names the file after the video and the moment it was made, unless told a name.
  */
 export class WebVideoThumbnails implements VideoThumbnails {
   constructor(
@@ -118,10 +118,13 @@ export class WebVideoThumbnails implements VideoThumbnails {
     videoPath: string,
     folder: string,
     options: ThumbnailOptions,
+    fileName?: string,
   ): Promise<string | null> {
     const bytes = await this.toBytes(videoPath, options);
     if (!bytes) return null;
-    const path = this.freePath(videoPath, folder, options.format === 'png' ? 'png' : 'jpg');
+    const path = fileName
+      ? joinPath(folder, fileName)
+      : this.freePath(videoPath, folder, options.format === 'png' ? 'png' : 'jpg');
     await this.fileSystem.writeBytes(path, bytes);
     return path;
   }

@@ -76,20 +76,28 @@ class SharedStorageModule : Module() {
     }
 
     // Immediate entries only, each looked at with lstat so a link is reported, never followed.
+    // The size and time come along: the status listing would otherwise ask for each file's time
+    // in a call of its own. An entry gone before its lstat is left out.
     AsyncFunction("list") Coroutine { path: String ->
       io {
         val names = File(path).list() ?: throw NotAFolderException(path)
-        names.sorted().map { name ->
-          val mode = try {
-            Os.lstat(File(path, name).path).st_mode
+        names.sorted().mapNotNull { name ->
+          val file = File(path, name)
+          val stat = try {
+            Os.lstat(file.path)
           } catch (e: Exception) {
-            0
+            return@mapNotNull null
           }
+          val isFile = OsConstants.S_ISREG(stat.st_mode)
           mapOf(
             "name" to name,
-            "isFile" to OsConstants.S_ISREG(mode),
-            "isDirectory" to OsConstants.S_ISDIR(mode),
-            "isSymbolicLink" to OsConstants.S_ISLNK(mode)
+            "isFile" to isFile,
+            "isDirectory" to OsConstants.S_ISDIR(stat.st_mode),
+            "isSymbolicLink" to OsConstants.S_ISLNK(stat.st_mode),
+            "size" to (if (isFile) stat.st_size else 0L).toDouble(),
+            // lstat's time is whole seconds; a regular file's is read in milliseconds, as
+            // modifiedTime gives it.
+            "modifiedTime" to (if (isFile) file.lastModified() else stat.st_mtime * 1000L).toDouble()
           )
         }
       }
