@@ -247,7 +247,8 @@ describe('StatusSaverController over the real finder', () => {
     // The storage goes away (a card taken out) once the check for a folder has looked at all.
     let looks = 0;
     spy.isDirectory = async (p) => {
-      if (++looks > STATUS_FOLDERS.length) throw new Error(`ENOENT: no such file or directory, stat '${p}'`);
+      if (++looks > STATUS_FOLDERS.length)
+        throw new Error(`ENOENT: no such file or directory, stat '${p}'`);
       return real.isDirectory(p);
     };
     installPlatform({ fileSystem: spy });
