@@ -224,16 +224,6 @@ describe('the direct route', () => {
     ]);
   });
 
-  it('makes an empty thumbnail again, as an interrupted write leaves it', async () => {
-    putFile(LEGACY, 'clip.mp4', 1_000);
-    const service = makeService();
-    const [{ thumbnailPath }] = await service.loadStatuses();
-    fs.writeFileSync(fileSystem.resolve(thumbnailPath!), '');
-    await service.loadStatuses();
-    expect(thumbnails.calls).toHaveLength(2);
-    expect(fs.statSync(fileSystem.resolve(thumbnailPath!)).size).toBeGreaterThan(0);
-  });
-
   it('makes four thumbnails at a time, the items still newest first', async () => {
     const videos = Array.from({ length: 10 }, (_, i) => putFile(LEGACY, `v${i}.mp4`, 1_000 + i));
     thumbnails.delayMs = 5;
@@ -267,12 +257,12 @@ describe('the direct route', () => {
     const real = platform('fileSystem');
     const spy: FileSystem = Object.create(real);
     // Gone between the folder's names and their stats.
-    const realLstat = fs.promises.lstat;
+    const realLstat = fs.lstatSync;
     spy.listDetailed = async (folder) => {
-      const lstat = jest.spyOn(fs.promises, 'lstat').mockImplementation(async (p, ...rest) => {
+      const lstat = jest.spyOn(fs, 'lstatSync').mockImplementation(((p, options) => {
         if (String(p).endsWith('b.jpg')) fs.rmSync(fileSystem.resolve(vanishing), { force: true });
-        return realLstat(p, ...(rest as []));
-      });
+        return realLstat(p, options);
+      }) as typeof fs.lstatSync);
       try {
         return await real.listDetailed(folder);
       } finally {

@@ -156,7 +156,9 @@ export class StatusSaverService {
 
   /** Every status found, newest first when read directly, in the host's order when granted. */
   async loadStatuses(): Promise<StatusItem[]> {
-    const folders = await this._existingDirs();
+    // The listing that shows a folder can be read is the one its statuses come from.
+    const listings = new Map<string, DetailedEntry[]>();
+    const folders = await this._existingDirs(listings);
     this.log(`[STATUS] dirs=[${folders.join(', ')}]`);
     if (folders.length === 0) {
       const viaSaf = await this._queryViaSaf();
@@ -164,7 +166,8 @@ export class StatusSaverService {
     }
 
     const files: DetailedEntry[] = [];
-    for (const folder of folders) files.push(...(await this._listFiles(folder)));
+    for (const folder of folders)
+      files.push(...(await this._listFiles(folder, listings.get(folder))));
     this.log(`[STATUS] files_found=${files.length}`);
 
     // The times come with the listing, each read once, so the order is consistent.
@@ -263,21 +266,23 @@ export class StatusSaverService {
     return result.filePath !== undefined && result.filePath !== null;
   }
 
-  async _existingDirs(): Promise<string[]> {
+  /** The folders that can be read; with `listings`, what each of them holds is kept there. */
+  async _existingDirs(listings?: Map<string, DetailedEntry[]>): Promise<string[]> {
     const usable: string[] = [];
     for (const folder of STATUS_FOLDERS) {
       const exists = await this.fileSystem().isDirectory(folder);
       this.log(`[STATUS] dir=${folder} exists=${exists}`);
-      if (exists && (await this._canAccessDir(folder))) usable.push(folder);
+      if (exists && (await this._canAccessDir(folder, listings))) usable.push(folder);
     }
     return usable;
   }
 
   /** Whether the folder can be listed directly; scoped media folders are never even tried. */
-  async _canAccessDir(folder: string): Promise<boolean> {
+  async _canAccessDir(folder: string, listings?: Map<string, DetailedEntry[]>): Promise<boolean> {
     if (folder.includes(SCOPED_MEDIA)) return false;
     try {
-      await this.fileSystem().list(folder);
+      if (listings) listings.set(folder, await this.fileSystem().listDetailed(folder));
+      else await this.fileSystem().list(folder);
       return true;
     } catch {
       return false;
@@ -285,9 +290,9 @@ export class StatusSaverService {
   }
 
   /** The folder's regular files with their sizes and times; links are neither followed nor kept. */
-  async _listFiles(folder: string): Promise<DetailedEntry[]> {
+  async _listFiles(folder: string, listing?: DetailedEntry[]): Promise<DetailedEntry[]> {
     try {
-      const entries = await this.fileSystem().listDetailed(folder);
+      const entries = listing ?? (await this.fileSystem().listDetailed(folder));
       const files = entries.filter((entry) => entry.isFile && !entry.isSymbolicLink);
       this.log(`[STATUS] listSync count=${files.length} path=${folder}`);
       return files;
@@ -374,13 +379,19 @@ export class StatusSaverService {
   private async withThumbnails(
     entries: readonly { path: string; isVideo: boolean; video: StatusVideo }[],
   ): Promise<StatusItem[]> {
-    const folder = entries.some((entry) => entry.isVideo) ? await this.thumbFolder() : null;
-    const thumbnails = await mapBounded(entries, THUMBNAIL_CONCURRENCY, (entry) =>
-      entry.isVideo ? this._generateVideoThumb(entry.video, folder) : Promise.resolve(null),
+    const videos = entries.filter((entry) => entry.isVideo);
+    const folder = videos.length > 0 ? await this.thumbFolder() : null;
+    const thumbnails = await mapBounded(videos, THUMBNAIL_CONCURRENCY, (entry) =>
+      this._generateVideoThumb(entry.video, folder),
     );
+    let nextVideo = 0;
     return entries.map(
-      (entry, at) =>
-        new StatusItem({ path: entry.path, isVideo: entry.isVideo, thumbnailPath: thumbnails[at] }),
+      (entry) =>
+        new StatusItem({
+          path: entry.path,
+          isVideo: entry.isVideo,
+          thumbnailPath: entry.isVideo ? thumbnails[nextVideo++] : null,
+        }),
     );
   }
 
@@ -390,11 +401,10 @@ export class StatusSaverService {
       const fileSystem = this.fileSystem();
       const path = joinPath(await fileSystem.documentsDirectory(), STATUS_THUMBS_FOLDER);
       if (!(await fileSystem.isDirectory(path))) await fileSystem.makeDirectory(path);
-      // An empty file is what an interrupted write leaves; it is made again.
+      // Names only: the makers write a thumbnail whole or not at all (a rename on the phone, a
+      // stream that shows its bytes only once closed in the browser).
       const names = new Set(
-        (await fileSystem.listDetailed(path))
-          .filter((entry) => entry.isFile && entry.size > 0)
-          .map((entry) => entry.name),
+        (await fileSystem.list(path)).filter((entry) => entry.isFile).map((entry) => entry.name),
       );
       return { path, names };
     } catch {

@@ -84,22 +84,27 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async listDetailed(p: string): Promise<DetailedEntry[]> {
-    const entries = await this.list(p);
-    // All the stats at once: the thread pool works on several while each waits on the disk.
-    const stats = await Promise.all(
-      entries.map((entry) =>
-        fs.promises.lstat(this.resolve(entry.path)).catch((error: NodeJS.ErrnoException) => {
-          if (error.code === 'ENOENT') return null;
-          throw error;
-        }),
-      ),
-    );
+    const real = this.resolve(p);
+    const entries = await fs.promises.readdir(real, { withFileTypes: true });
+    const folder = p.endsWith('/') ? p.slice(0, -1) : p;
+    // One synchronous batch, as the phone's module stats the whole listing in one call: a
+    // promise per stat costs several times as much in thread-pool round trips. An entry gone
+    // by its stat has none and is left out.
     const detailed: DetailedEntry[] = [];
-    entries.forEach((entry, at) => {
-      const stat = stats[at];
-      if (!stat) return;
-      detailed.push({ ...entry, size: stat.isFile() ? stat.size : 0, modifiedTime: stat.mtimeMs });
-    });
+    for (const entry of entries) {
+      const stat = fs.lstatSync(path.join(real, entry.name), { throwIfNoEntry: false });
+      if (!stat) continue;
+      const isFile = stat.isFile();
+      detailed.push({
+        name: entry.name,
+        path: `${folder}/${entry.name}`,
+        isFile,
+        isDirectory: stat.isDirectory(),
+        isSymbolicLink: stat.isSymbolicLink(),
+        size: isFile ? stat.size : 0,
+        modifiedTime: stat.mtimeMs,
+      });
+    }
     return detailed;
   }
 
