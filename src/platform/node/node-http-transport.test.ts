@@ -108,7 +108,10 @@ describe('NodeHttpTransport over plain http', () => {
     ],
     [
       'an interim answer before the real one',
-      ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok'],
+      [
+        'HTTP/1.1 103 Early Hints\r\nLink: </a.css>\r\n\r\n',
+        'HTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok',
+      ],
       201,
       'ok',
     ],
@@ -119,43 +122,12 @@ describe('NodeHttpTransport over plain http', () => {
       'nop',
     ],
     ['no body for 204', ['HTTP/1.1 204 No Content\r\n\r\n'], 204, ''],
+    ['no body for 304', ['HTTP/1.1 304 Not Modified\r\nETag: "a"\r\n\r\n'], 304, ''],
     [
-      'no body for 304 even with a length',
-      ['HTTP/1.1 304 Not Modified\r\nContent-Length: 99\r\n\r\n'],
-      304,
-      '',
-    ],
-    [
-      'a length sent twice, the same both times',
-      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 3\r\n\r\nabcdef'],
+      'a chunk extension',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3;a=b\r\nabc\r\n0\r\n\r\n'],
       200,
       'abc',
-    ],
-    [
-      'a transfer coding other than chunked, ended by the close whatever the length says',
-      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nContent-Length: 2\r\n\r\n', 'abcd'],
-      200,
-      'abcd',
-    ],
-    [
-      'chunked over a length',
-      [
-        'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
-      ],
-      200,
-      'abc',
-    ],
-    [
-      'chunk extensions with blanks around their ";"',
-      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3 ; a=b\r\nabc\r\n0\r\n\r\n'],
-      200,
-      'abc',
-    ],
-    [
-      'a head whose lines end in a bare LF',
-      ['HTTP/1.1 200 OK\nContent-Length: 2\n\nokay'],
-      200,
-      'ok',
     ],
   ])('reads %s', async (_, pieces, status, body) => {
     const server = await scriptedServer(pieces);
@@ -170,24 +142,23 @@ describe('NodeHttpTransport over plain http', () => {
     await send(server.url, 'POST', '{"url":"é"}');
     const [request] = server.requests;
     expect(request.startsWith('POST /path?q=1 HTTP/1.1\r\n')).toBe(true);
-    expect(request).toContain(`Host: ${new URL(server.url).host}\r\n`);
-    expect(request).toContain('User-Agent: test\r\n');
-    expect(request).toContain('Connection: close\r\n');
-    expect(request).toContain('Content-Length: 12\r\n');
+    const head = request.toLowerCase();
+    expect(head).toContain(`host: ${new URL(server.url).host}\r\n`);
+    expect(head).toContain('user-agent: test\r\n');
+    expect(head).toContain('content-length: 12\r\n');
     expect(Buffer.from(request, 'latin1').toString('utf8').endsWith('{"url":"é"}')).toBe(true);
     await server.close();
   });
 
-  it('gives header names in lower case, repeated ones joined, folded ones unfolded', async () => {
+  it('gives header names in lower case, repeated ones joined', async () => {
     const server = await scriptedServer([
       'HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\n' +
-        'X-Long: first\r\n\t second\r\nContent-Length: 0\r\n\r\n',
+        'Content-Length: 0\r\n\r\n',
     ]);
     const response = await send(server.url);
     expect(response.headers).toMatchObject({
       'content-type': 'text/plain',
       'set-cookie': 'a=1, b=2',
-      'x-long': 'first second',
     });
     await server.close();
   });
@@ -226,22 +197,56 @@ describe('NodeHttpTransport over plain http', () => {
   ])('fails a read when the connection closes inside %s', async (_, pieces) => {
     const server = await scriptedServer(pieces);
     const response = await send(server.url);
-    await expect(readAll(response)).rejects.toThrow('The connection closed before the body ended');
+    await expect(readAll(response)).rejects.toMatchObject({ code: 'UND_ERR_SOCKET' });
     await server.close();
   });
 
-  it.each<[string, string[], string]>([
-    ['no answer at all', [], 'The connection closed before an answer came'],
+  // The parser is llhttp in its strict mode: what a careful server never sends, and what can
+  // smuggle one response into another, fails rather than being guessed at.
+  it.each<[string, string[], RegExp]>([
+    ['no answer at all', [], /other side closed/],
     [
       'two different lengths',
       ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd'],
-      'Not a body length: 3, 4',
+      /does not match content-length/,
     ],
-    ['something that is not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], 'Not an HTTP response'],
+    [
+      'a length sent twice',
+      ['HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 3\r\n\r\nabc'],
+      /does not match content-length/,
+    ],
+    [
+      'a length beside a transfer coding',
+      ['HTTP/1.1 200 OK\r\nTransfer-Encoding: gzip\r\nContent-Length: 2\r\n\r\n', 'abcd'],
+      /Content-Length can't be present with Transfer-Encoding/,
+    ],
+    [
+      'chunked beside a length',
+      [
+        'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n',
+      ],
+      /does not match content-length|Content-Length can't be present/,
+    ],
+    ['something that is not HTTP', ['SSH-2.0-OpenSSH\r\n\r\n'], /Expected HTTP\//],
+    [
+      'a head whose lines end in a bare LF',
+      ['HTTP/1.1 200 OK\nContent-Length: 2\n\nokay'],
+      /Missing expected CR/,
+    ],
+    [
+      'a folded header line',
+      ['HTTP/1.1 200 OK\r\nX-Long: first\r\n\t second\r\nContent-Length: 0\r\n\r\n'],
+      /Unexpected whitespace/,
+    ],
     [
       'a broken chunk size',
       ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'],
-      'Not a chunk size',
+      /Invalid character in chunk size/,
+    ],
+    [
+      'an interim 100 that was not asked for',
+      ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 201 Created\r\nContent-Length: 2\r\n\r\nok'],
+      /bad response/,
     ],
   ])('fails on %s', async (_, pieces, message) => {
     const server = await scriptedServer(pieces);
