@@ -10,18 +10,20 @@ import { startDemoServer } from '../demo/server';
 import { syntheticBytes, VideoRoutes } from '../demo/video-routes';
 
 /**
- * Download throughput of the engine (DownloadService over the Node adapters) against curl and
- * node-downloader-helper, all fetching the same files from the demo server on loopback:
+ * What the download engine itself costs: the engine (DownloadService over the Node transport)
+ * against a bare loop over the same transport that writes the same file, with curl beside them
+ * for context, all fetching the same files from the demo server on loopback:
  *   npm run bench:download [-- --runs N]
  * Runs alternate between the three tools so a slow spell of the machine hits them alike. Each
- * engine run is a process of its own, so its peak RSS belongs to that run and size alone; the
- * runner is bundled to plain JavaScript first (as the app is), so no TypeScript loader runs
- * beside the download, and the engine and node-downloader-helper first fetch a small file
- * untimed, so their timed runs measure transfers rather than the first compilation of code.
+ * run is a process of its own, so its peak RSS belongs to that run and size alone; the runner
+ * is bundled to plain JavaScript first (as the app is), so no TypeScript loader runs beside the
+ * download. Two figures per run: the transfer (request to last byte written) after an untimed
+ * fetch of a small file, so it measures transfers rather than the first compilation of code;
+ * and, in runs of their own without that fetch, the whole process from its start to its exit.
  */
 
 const MiB = 1 << 20;
-const tools = ['engine', 'curl', 'ndh'] as const;
+const tools = ['engine', 'bare', 'curl'] as const;
 type Tool = (typeof tools)[number];
 
 interface Run {
@@ -106,7 +108,7 @@ function bundleRunner(folder: string): string {
 let runner = '';
 let warmUpUrl = '';
 
-async function runTool(tool: Tool, url: string, folder: string): Promise<Run> {
+async function runTool(tool: Tool, url: string, folder: string, isWarm: boolean): Promise<Run> {
   fs.mkdirSync(folder, { recursive: true });
   if (tool === 'curl') {
     const out = await run('curl', [
@@ -121,8 +123,16 @@ async function runTool(tool: Tool, url: string, folder: string): Promise<Run> {
     const [seconds, bytes] = out.trim().split(' ').map(Number);
     return { bytes, seconds };
   }
-  const out = await run(process.execPath, [runner, tool, url, folder, warmUpUrl]);
+  const args = [runner, tool, url, folder, ...(isWarm ? [warmUpUrl] : [])];
+  const out = await run(process.execPath, args);
   return JSON.parse(out.trim().split('\n').pop() as string) as Run;
+}
+
+/** A run of the tool from the start of its process to its exit. */
+async function wholeProcess(tool: Tool, url: string, folder: string): Promise<Run> {
+  const start = process.hrtime.bigint();
+  const result = await runTool(tool, url, folder, false);
+  return { ...result, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
 }
 
 function median(values: number[]): number {
@@ -159,50 +169,73 @@ async function main(): Promise<void> {
     for (const size of sizes) {
       const name = `source-${size.bytes}.mp4`;
       const url = `${server.url}/videos/${name}`;
-      const results: Record<Tool, Run[]> = { engine: [], curl: [], ndh: [] };
+      const results: Record<Tool, Run[]> = { engine: [], bare: [], curl: [] };
+      const processes: Record<Tool, Run[]> = { engine: [], bare: [], curl: [] };
       // One unmeasured fetch so every measured run finds the source in the page cache.
-      await runTool('curl', url, path.join(temp, 'warm'));
+      await runTool('curl', url, path.join(temp, 'warm'), false);
       fs.rmSync(path.join(temp, 'warm'), { recursive: true, force: true });
 
       for (let round = 0; round < size.runs; round++) {
-        for (let turn = 0; turn < tools.length; turn++) {
+        for (let turn = 0; turn < tools.length * 2; turn++) {
           const tool = tools[(round + turn) % tools.length];
+          const isWhole = turn >= tools.length;
           const folder = path.join(temp, `${tool}-${round}`);
           // Every run starts with no dirty pages of an earlier one still queued for the disk.
           await run('sync', []);
-          const result = await runTool(tool, url, folder);
+          const result = isWhole
+            ? await wholeProcess(tool, url, folder)
+            : await runTool(tool, url, folder, true);
           if (result.bytes !== size.bytes) {
             throw new Error(`${tool} got ${result.bytes} of ${size.bytes} bytes`);
           }
-          if (tool === 'engine' && round === 0) {
+          if (tool !== 'curl' && round === 0 && !isWhole) {
             const got = path.join(folder, 'storage/emulated/0/Download/bench.mp4');
             if ((await sha256File(got)) !== digests.get(name)) {
-              throw new Error(`the engine's ${size.label} file differs from the source`);
+              throw new Error(`the ${tool}'s ${size.label} file differs from the source`);
             }
           }
-          results[tool].push(result);
+          (isWhole ? processes : results)[tool].push(result);
           fs.rmSync(folder, { recursive: true, force: true });
           process.stdout.write(
             `${size.label} round ${round + 1}/${size.runs} ${tool.padEnd(6)} ` +
-              `${result.seconds.toFixed(3)} s  ${mbPerSecond(result).toFixed(0)} MB/s\n`,
+              `${isWhole ? 'process ' : 'transfer'} ${result.seconds.toFixed(3)} s  ` +
+              `${mbPerSecond(result).toFixed(0)} MB/s\n`,
           );
         }
       }
 
-      const medians = Object.fromEntries(
-        tools.map((tool) => [tool, median(results[tool].map(mbPerSecond))]),
-      ) as Record<Tool, number>;
+      const medianOf = (runs: Record<Tool, Run[]>) =>
+        Object.fromEntries(
+          tools.map((tool) => [tool, median(runs[tool].map(mbPerSecond))]),
+        ) as Record<Tool, number>;
+      const transfer = medianOf(results);
+      const whole = medianOf(processes);
       const peak = Math.max(...results.engine.map((r) => r.maxRssBytes ?? 0));
       const transferPeak = Math.max(...results.engine.map((r) => r.transferRssBytes ?? 0));
       peaks.push({ process: peak, transfer: transferPeak });
-      const toCurl = medians.engine / medians.curl;
-      const toNdh = medians.engine / medians.ndh;
+      const ratio = transfer.engine / transfer.bare;
+      const wholeRatio = whole.engine / whole.bare;
+      // A table: the transfer, and the whole process with its start-up.
+      const row = (label: string, a: string, b: string, note = '') =>
+        `  ${label.padEnd(20)}${a.padStart(12)}${b.padStart(16)}${note ? `    ${note}` : ''}`;
+      const speed = (value: number) => `${value.toFixed(0)} MB/s`;
       summary.push(
-        `${size.label}: median MB/s engine ${medians.engine.toFixed(0)}, curl ${medians.curl.toFixed(0)}, ` +
-          `ndh ${medians.ndh.toFixed(0)}; engine/curl ${toCurl.toFixed(3)} ` +
-          `(target >= 0.95 ${verdict(toCurl >= 0.95)}), engine/ndh ${toNdh.toFixed(3)} ` +
-          `(target >= 1.0 ${verdict(toNdh >= 1)}); engine peak RSS ${mib(peak)} ` +
-          `(during the transfer ${mib(transferPeak)})`,
+        `${size.label}, median of ${size.runs}:`,
+        row('', 'transfer', 'whole process'),
+        ...tools.map((tool) => row(tool, speed(transfer[tool]), speed(whole[tool]))),
+        row(
+          'engine / bare loop',
+          ratio.toFixed(3),
+          wholeRatio.toFixed(3),
+          `(target >= 0.95 on the transfer ${verdict(ratio >= 0.95)})`,
+        ),
+        row(
+          'engine / curl',
+          (transfer.engine / transfer.curl).toFixed(3),
+          (whole.engine / whole.curl).toFixed(3),
+          '(for context)',
+        ),
+        `  engine peak RSS ${mib(peak)} (during the transfer ${mib(transferPeak)})`,
       );
     }
     const growth = peaks[1].process - peaks[0].process;

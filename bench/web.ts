@@ -3,28 +3,37 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { demoLinks, ExtractionRoutes } from '../demo/extraction-routes';
+import type { DemoHandler } from '../demo/route';
 import { startDemoServer } from '../demo/server';
 import { VideoRoutes } from '../demo/video-routes';
 import { launchChromium } from '../e2e/browser';
 
 /**
- * The app's download in the browser against a bare fetch-to-OPFS loop of the same file:
- *   npm run bench:web [-- --runs N] [-- --mib M]
- * With the Downloads tab on screen, the app downloads a 512 MiB file from the demo server on
- * loopback (preview, "Download Video", the Downloads tab) and, in the same page, a plain loop
- * fetches it and writes every chunk to a file of the origin's private file system. Runs
- * alternate between the two. It prints the median throughput of each and their ratio, the
- * longest main-thread task during the app's transfers, and how many times a second the
- * percentage text changed. QUILLMOOR_WEB_BUILD reuses a web build; QUILLMOOR_CHROMIUM names
- * the browser.
+ * The web app as a user meets it, in headless chromium against the demo server on loopback:
+ *   npm run bench:web [-- --runs N] [-- --mib M] [-- --throttled-mib M] [-- --visits N]
+ * 1. Throughput: with the Downloads tab on screen the app downloads a 512 MiB file (preview,
+ *    "Download Video", the Downloads tab) and, in the same page, the idiomatic bare loop pipes
+ *    a fetch of it into a file of the origin's private file system. Runs alternate.
+ * 2. At a phone's speed: the route sends a 64 MiB file at 8 MiB/s. Of the 100 percentage steps,
+ *    how many the card showed; the longest gap between the file reaching a step (the moment
+ *    the server sent the byte that makes the rounded percentage read it) and the screen
+ *    showing it; and the longest main-thread task meanwhile.
+ * 3. Start-up to an interactive Home tab at 10 Mbit/s with 40 ms latency (chromium's own
+ *    network throttling), on a first visit (nothing cached) and a second one, with what went
+ *    over the network each time.
+ * QUILLMOOR_WEB_BUILD reuses a web build (made by the project's scripts, so precompressed);
+ * QUILLMOOR_CHROMIUM names the browser.
  */
 
 const MiB = 1 << 20;
 const runs = Number(argument('--runs') ?? 5);
 const size = Number(argument('--mib') ?? 512) * MiB;
+const throttledSize = Number(argument('--throttled-mib') ?? 64) * MiB;
+const visits = Number(argument('--visits') ?? 5);
+const THROTTLE_BYTES_PER_SECOND = 8 * MiB;
 const VIDEO = 'sunrise.mp4';
 
 function argument(name: string): string | undefined {
@@ -46,10 +55,15 @@ function webBuild(): string {
   const existing = process.env.QUILLMOOR_WEB_BUILD;
   if (existing) return existing;
   const outDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-bench-web-')), 'web');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
-  });
+  const result = spawnSync(
+    process.execPath,
+    [
+      '--input-type=module',
+      '-e',
+      `import { exportWeb } from './scripts/lib.mjs'; exportWeb(${JSON.stringify(outDir)});`,
+    ],
+    { stdio: 'inherit', cwd: path.join(__dirname, '..') },
+  );
   if (result.status !== 0) throw new Error('The web build failed');
   return outDir;
 }
@@ -80,23 +94,16 @@ const RECORDERS = `(() => {
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
-/** The bare loop: fetch, then each chunk written to an OPFS file as it arrives. */
+/** The bare loop: the fetched body piped into an OPFS file, which the pipe closes at its end. */
 const bareLoop = (address: string) => `(async () => {
   const root = await navigator.storage.getDirectory();
   const started = performance.now();
   const response = await fetch(${JSON.stringify(address)}, { cache: 'no-store' });
   const handle = await root.getFileHandle('bench-bare.bin', { create: true });
   const writable = await handle.createWritable({ keepExistingData: false });
-  const reader = response.body.getReader();
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    bytes += value.byteLength;
-    await writable.write(value);
-  }
-  await writable.close();
+  await response.body.pipeTo(writable);
   const seconds = (performance.now() - started) / 1000;
+  const bytes = (await handle.getFile()).size;
   await root.removeEntry('bench-bare.bin');
   return { bytes, seconds };
 })()`;
@@ -104,9 +111,8 @@ const bareLoop = (address: string) => `(async () => {
 interface AppRun {
   seconds: number;
   longestTaskMs: number;
-  percentChangesPerSecond: number;
-  /** Of the 100 steps from 0% to 100%, how many the text showed. */
-  percentStepsShown: number;
+  /** Each change of the percentage text: page time (ms since the page's origin) and text. */
+  percents: [number, string][];
 }
 
 async function appRun(page: Page, link: string, bytes: number): Promise<AppRun> {
@@ -127,20 +133,48 @@ async function appRun(page: Page, link: string, bytes: number): Promise<AppRun> 
   };
   const finished = percents.find(([, text]) => text === '100%')?.[0];
   if (finished === undefined) throw new Error('The percentage never read 100%');
-  // A burst of 100% right at the start would mean the card was never seen running.
-  const first = percents[0][0];
   const during = longTasks.filter(([start]) => start >= started && start <= finished);
   const result = {
     seconds: (finished - started) / 1000,
     longestTaskMs: Math.max(0, ...during.map(([, duration]) => duration)),
-    percentChangesPerSecond: (percents.length - 1) / Math.max(0.001, (finished - first) / 1000),
-    percentStepsShown: percents.length - 1,
+    percents,
   };
   // Out of the library again, so the origin's storage holds one copy at most.
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('button', { name: 'Delete' }).click();
   await page.getByText('No downloads yet').waitFor({ timeout: 60_000 });
   return result;
+}
+
+/** When the server had sent how many bytes of a throttled file: [epoch ms, bytes]. */
+type SendLog = [number, number][];
+
+/**
+ * Of the 100 steps, how many the text showed, and the longest wait from the file reaching a
+ * step to the screen first showing it (or a later one). The text is the progress rounded, so
+ * it should read k% once the file holds (k - 0.5)% of its bytes.
+ */
+function stepFigures(
+  percents: [number, string][],
+  pageOrigin: number,
+  sent: SendLog,
+  bytes: number,
+): { stepsShown: number; longestLagMs: number } {
+  const shown = percents
+    .map(([at, text]) => [pageOrigin + at, Number.parseInt(text, 10)] as const)
+    .filter(([, value]) => value > 0);
+  const steps = new Set(shown.map(([, value]) => value));
+  let longestLagMs = 0;
+  for (let step = 1; step <= 100; step++) {
+    const due = Math.ceil(((step - 0.5) / 100) * bytes);
+    const reached = sent.find(([, count]) => count >= due)?.[0];
+    const seen = shown.find(([, value]) => value >= step)?.[0];
+    if (reached === undefined || seen === undefined) {
+      throw new Error(`Step ${step} was never ${reached === undefined ? 'sent' : 'shown'}`);
+    }
+    longestLagMs = Math.max(longestLagMs, seen - reached);
+  }
+  return { stepsShown: steps.size, longestLagMs };
 }
 
 function median(values: number[]): number {
@@ -150,16 +184,123 @@ function median(values: number[]): number {
 }
 
 const mibPerSecond = (bytes: number, seconds: number) => bytes / MiB / seconds;
+const verdict = (isMet: boolean) => (isMet ? 'met' : 'MISSED');
+
+/** Notes in the page when the Home tab first stands in it, in ms since navigation began. */
+const HOME_WATCH = `(() => {
+  const isThere = () =>
+    [...document.querySelectorAll('[role="tab"]')].some((tab) =>
+      (tab.getAttribute('aria-label') || tab.textContent || '').includes('Home'),
+    );
+  const observer = new MutationObserver(() => {
+    if (window.__homeAt !== undefined || !isThere()) return;
+    window.__homeAt = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+})()`;
+
+interface Visit {
+  ms: number;
+  /** What came over the network (not out of the cache): address and bytes on the wire. */
+  fetched: { url: string; bytes: number }[];
+}
+
+/** One visit at 10 Mbit/s and 40 ms, from the address typed to the Home tab on screen. */
+async function visit(context: BrowserContext, url: string): Promise<Visit> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 40,
+    downloadThroughput: 10e6 / 8,
+    uploadThroughput: 10e6 / 8,
+  });
+  const addresses = new Map<string, string>();
+  const cached = new Set<string>();
+  const fetched: Visit['fetched'] = [];
+  cdp.on('Network.requestWillBeSent', (event) => addresses.set(event.requestId, event.request.url));
+  cdp.on('Network.requestServedFromCache', (event) => cached.add(event.requestId));
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.response.fromDiskCache || event.response.fromServiceWorker)
+      cached.add(event.requestId);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    if (cached.has(event.requestId)) return;
+    fetched.push({ url: addresses.get(event.requestId) ?? '?', bytes: event.encodedDataLength });
+  });
+  await page.goto(url);
+  await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
+  const ms = (await page.evaluate('window.__homeAt')) as number;
+  await page.close();
+  return { ms, fetched };
+}
+
+async function startUp(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  url: string,
+): Promise<string[]> {
+  const first: Visit[] = [];
+  const second: Visit[] = [];
+  for (let round = 1; round <= visits; round++) {
+    // A fresh context has an empty cache and an empty origin storage: a first visit.
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+    await context.addInitScript(HOME_WATCH);
+    first.push(await visit(context, url));
+    second.push(await visit(context, url));
+    await context.close();
+    const [a, b] = [first.at(-1)!, second.at(-1)!];
+    console.log(
+      `start-up ${round}: first visit ${a.ms.toFixed(0)} ms (${a.fetched.length} fetches, ` +
+        `${kib(a.fetched)}), second visit ${b.ms.toFixed(0)} ms (${b.fetched.length} fetches, ` +
+        `${kib(b.fetched)})`,
+    );
+  }
+  const fonts = first[0].fetched.filter((item) => /\.(ttf|otf|woff2?)(\?|$)/.test(item.url));
+  const fontFiles = new Set(fonts.map((item) => item.url));
+  const firstMs = median(first.map((v) => v.ms));
+  const secondMs = median(second.map((v) => v.ms));
+  return [
+    `start-up to an interactive Home tab at 10 Mbit/s and 40 ms, median of ${visits}:`,
+    `  first visit ${firstMs.toFixed(0)} ms (target <= 1500 ${verdict(firstMs <= 1500)}), ` +
+      `${kib(first[0].fetched)} over the network`,
+    `  second visit ${secondMs.toFixed(0)} ms (target <= 600 ${verdict(secondMs <= 600)}), ` +
+      `${kib(second[0].fetched)} over the network`,
+    `  fonts on a first visit: ${fonts.length} fetches of ${fontFiles.size} files ` +
+      `(target each once ${verdict(fonts.length === fontFiles.size)})`,
+  ];
+}
+
+function kib(fetched: Visit['fetched']): string {
+  return `${(fetched.reduce((sum, item) => sum + item.bytes, 0) / 1024).toFixed(0)} KiB`;
+}
 
 async function main(): Promise<void> {
   const webRoot = webBuild();
   const videos = new VideoRoutes();
   videos.addSynthetic(VIDEO, size);
+  // What the server has sent of the video, and when, for the throttled runs.
+  let sent: SendLog = [];
+  const tracked: DemoHandler = (req, res, url, context) => {
+    if (url.pathname === `/videos/${VIDEO}` && req.method === 'GET') {
+      sent = [];
+      let count = 0;
+      const write = res.write.bind(res) as (chunk: Uint8Array, ...rest: unknown[]) => boolean;
+      res.write = ((chunk: Uint8Array, ...rest: unknown[]) => {
+        count += chunk.byteLength;
+        sent.push([performance.timeOrigin + performance.now(), count]);
+        return write(chunk, ...rest);
+      }) as typeof res.write;
+    }
+    return videos.handler(req, res, url, context);
+  };
   const server = await startDemoServer({
     webRoot,
-    handlers: [videos.handler, new ExtractionRoutes().handler],
+    handlers: [tracked, new ExtractionRoutes().handler],
   });
   const browser = await launchChromium(findChromium());
+  const summary: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     const page = await context.newPage();
@@ -167,6 +308,7 @@ async function main(): Promise<void> {
     await page.goto(`${server.url}/?demoStatuses=off`);
     await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 30_000 });
     await page.evaluate(RECORDERS);
+    const pageOrigin = (await page.evaluate('performance.timeOrigin')) as number;
 
     // Untimed: the first pass through the code compiles it.
     await appRun(page, demoLinks.fractal, 0);
@@ -185,43 +327,46 @@ async function main(): Promise<void> {
       bare.push(b.seconds);
       console.log(
         `run ${run}: app ${mibPerSecond(size, a.seconds).toFixed(0)} MiB/s` +
-          ` (longest task ${a.longestTaskMs.toFixed(0)} ms,` +
-          ` ${a.percentChangesPerSecond.toFixed(1)} percentage changes/s,` +
-          ` ${a.percentStepsShown} of 100 steps shown),` +
+          ` (longest task ${a.longestTaskMs.toFixed(0)} ms),` +
           ` bare ${mibPerSecond(size, b.seconds).toFixed(0)} MiB/s`,
       );
     }
-
     const appMedian = mibPerSecond(size, median(app.map((a) => a.seconds)));
     const bareMedian = mibPerSecond(size, median(bare));
-    const longest = Math.max(...app.map((a) => a.longestTaskMs));
-    const changes = median(app.map((a) => a.percentChangesPerSecond));
-    const steps = median(app.map((a) => a.percentStepsShown));
-    const sessionTasks = (await page.evaluate('window.__bench.longTasks')) as [number, number][];
-    console.log('');
-    console.log(`file: ${size / MiB} MiB, ${runs} runs each, alternating`);
-    console.log(
-      `median throughput: app ${appMedian.toFixed(0)} MiB/s, bare ${bareMedian.toFixed(0)} MiB/s`,
+    const ratio = appMedian / bareMedian;
+    summary.push(
+      `throughput, ${size / MiB} MiB, median of ${runs} alternating runs: app ` +
+        `${appMedian.toFixed(0)} MiB/s, bare pipeTo ${bareMedian.toFixed(0)} MiB/s, ratio ` +
+        `${ratio.toFixed(2)} (target >= 0.9 ${verdict(ratio >= 0.9)}); longest main-thread task ` +
+        `${Math.max(...app.map((a) => a.longestTaskMs)).toFixed(0)} ms`,
     );
-    console.log(
-      `throughput ratio app/bare: ${(appMedian / bareMedian).toFixed(2)} (target >= 0.9)`,
+
+    videos.addSynthetic(VIDEO, throttledSize);
+    videos.setSwitches({ throttleBytesPerSecond: THROTTLE_BYTES_PER_SECOND }, { name: VIDEO });
+    const paced: { stepsShown: number; longestLagMs: number; longestTaskMs: number }[] = [];
+    for (let run = 1; run <= runs; run++) {
+      const a = await appRun(page, demoLinks.sunrise, throttledSize);
+      const figures = { ...stepFigures(a.percents, pageOrigin, sent, throttledSize), ...a };
+      paced.push(figures);
+      console.log(
+        `throttled run ${run}: ${figures.stepsShown} of 100 steps shown, longest lag ` +
+          `${figures.longestLagMs.toFixed(0)} ms, longest task ${a.longestTaskMs.toFixed(0)} ms`,
+      );
+    }
+    videos.clearSwitches();
+    const steps = Math.min(...paced.map((p) => p.stepsShown));
+    const lag = Math.max(...paced.map((p) => p.longestLagMs));
+    const task = Math.max(...paced.map((p) => p.longestTaskMs));
+    summary.push(
+      `at 8 MiB/s, ${throttledSize / MiB} MiB, worst of ${runs} runs: ${steps} of 100 steps ` +
+        `shown (target >= 99 ${verdict(steps >= 99)}), longest lag from the file reaching a ` +
+        `step to the screen showing it ${lag.toFixed(0)} ms (target <= 50 ${verdict(lag <= 50)}), ` +
+        `longest main-thread task ${task.toFixed(0)} ms (target <= 50 ${verdict(task <= 50)})`,
     );
-    console.log(
-      `longest main-thread task during the app's transfers: ${longest.toFixed(0)} ms (target < 50)`,
-    );
-    console.log(
-      `  (the observer saw ${sessionTasks.length} long tasks in the whole session, the longest` +
-        ` ${Math.max(0, ...sessionTasks.map(([, d]) => d)).toFixed(0)} ms, most at start-up)`,
-    );
-    console.log(
-      `percentage text changes per second (median): ${changes.toFixed(1)} (target >= 20)`,
-    );
-    // The text has 101 values, so a transfer of t seconds can change it at most 100/t times.
-    const appSeconds = median(app.map((a) => a.seconds));
-    console.log(
-      `  (${steps} of the 100 steps shown; a ${appSeconds.toFixed(1)} s transfer allows at` +
-        ` most ${(100 / appSeconds).toFixed(1)} changes per second)`,
-    );
+    await context.close();
+
+    summary.push(...(await startUp(browser, `${server.url}/`)));
+    console.log(`\n${summary.join('\n')}`);
   } finally {
     await browser.close();
     await server.close();
