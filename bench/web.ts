@@ -164,6 +164,7 @@ function stepFigures(
     .map(([at, text]) => [pageOrigin + at, Number.parseInt(text, 10)] as const)
     .filter(([, value]) => value > 0);
   const steps = new Set(shown.map(([, value]) => value));
+  const cardShown = pageOrigin + (percents[0]?.[0] ?? 0);
   let longestLagMs = 0;
   for (let step = 1; step <= 100; step++) {
     const due = Math.ceil(((step - 0.5) / 100) * bytes);
@@ -172,7 +173,9 @@ function stepFigures(
     if (reached === undefined || seen === undefined) {
       throw new Error(`Step ${step} was never ${reached === undefined ? 'sent' : 'shown'}`);
     }
-    longestLagMs = Math.max(longestLagMs, seen - reached);
+    // A step the file reached before the card was on screen (the tab still fading in) is
+    // waited for from the card's first showing.
+    longestLagMs = Math.max(longestLagMs, seen - Math.max(reached, cardShown));
   }
   return { stepsShown: steps.size, longestLagMs };
 }
