@@ -13,7 +13,8 @@ import { launchChromium } from '../e2e/browser';
 
 /**
  * The web app as a user meets it, in headless chromium against the demo server on loopback:
- *   npm run bench:web [-- --runs N] [-- --mib M] [-- --throttled-mib M] [-- --visits N]
+ *   npm run bench:web [-- --runs N --mib M --throttled-mib M --visits N --parts a,b]
+ * (parts: throughput, throttled, start-up; all three when not given)
  * 1. Throughput: with the Downloads tab on screen the app downloads a 512 MiB file (preview,
  *    "Download Video", the Downloads tab) and, in the same page, the idiomatic bare loop pipes
  *    a fetch of it into a file of the origin's private file system. Runs alternate.
@@ -33,6 +34,7 @@ const runs = Number(argument('--runs') ?? 5);
 const size = Number(argument('--mib') ?? 512) * MiB;
 const throttledSize = Number(argument('--throttled-mib') ?? 64) * MiB;
 const visits = Number(argument('--visits') ?? 5);
+const parts = new Set((argument('--parts') ?? 'throughput,throttled,start-up').split(','));
 const THROTTLE_BYTES_PER_SECOND = 8 * MiB;
 const VIDEO = 'sunrise.mp4';
 
@@ -236,6 +238,8 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   await page.goto(url);
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
   const ms = (await page.evaluate('window.__homeAt')) as number;
+  // What the app fetches once it shows (fonts asked for again, icons) counts for the visit too.
+  await page.waitForTimeout(1500);
   await page.close();
   return { ms, fetched };
 }
@@ -313,62 +317,68 @@ async function main(): Promise<void> {
     await page.evaluate(RECORDERS);
     const pageOrigin = (await page.evaluate('performance.timeOrigin')) as number;
 
-    // Untimed: the first pass through the code compiles it.
-    await appRun(page, demoLinks.fractal, 0);
-    await page.evaluate(bareLoop(`${server.url}/videos/fractal.mp4`));
+    if (parts.has('throughput') || parts.has('throttled')) {
+      // Untimed: the first pass through the code compiles it.
+      await appRun(page, demoLinks.fractal, 0);
+      await page.evaluate(bareLoop(`${server.url}/videos/fractal.mp4`));
+    }
 
-    const app: AppRun[] = [];
-    const bare: number[] = [];
-    for (let run = 1; run <= runs; run++) {
-      const a = await appRun(page, demoLinks.sunrise, size);
-      app.push(a);
-      const b = (await page.evaluate(bareLoop(`${server.url}/videos/${VIDEO}`))) as {
-        bytes: number;
-        seconds: number;
-      };
-      if (b.bytes !== size) throw new Error(`The bare loop got ${b.bytes} bytes, not ${size}`);
-      bare.push(b.seconds);
-      console.log(
-        `run ${run}: app ${mibPerSecond(size, a.seconds).toFixed(0)} MiB/s` +
-          ` (longest task ${a.longestTaskMs.toFixed(0)} ms),` +
-          ` bare ${mibPerSecond(size, b.seconds).toFixed(0)} MiB/s`,
+    if (parts.has('throughput')) {
+      const app: AppRun[] = [];
+      const bare: number[] = [];
+      for (let run = 1; run <= runs; run++) {
+        const a = await appRun(page, demoLinks.sunrise, size);
+        app.push(a);
+        const b = (await page.evaluate(bareLoop(`${server.url}/videos/${VIDEO}`))) as {
+          bytes: number;
+          seconds: number;
+        };
+        if (b.bytes !== size) throw new Error(`The bare loop got ${b.bytes} bytes, not ${size}`);
+        bare.push(b.seconds);
+        console.log(
+          `run ${run}: app ${mibPerSecond(size, a.seconds).toFixed(0)} MiB/s` +
+            ` (longest task ${a.longestTaskMs.toFixed(0)} ms),` +
+            ` bare ${mibPerSecond(size, b.seconds).toFixed(0)} MiB/s`,
+        );
+      }
+      const appMedian = mibPerSecond(size, median(app.map((a) => a.seconds)));
+      const bareMedian = mibPerSecond(size, median(bare));
+      const ratio = appMedian / bareMedian;
+      summary.push(
+        `throughput, ${size / MiB} MiB, median of ${runs} alternating runs: app ` +
+          `${appMedian.toFixed(0)} MiB/s, bare pipeTo ${bareMedian.toFixed(0)} MiB/s, ratio ` +
+          `${ratio.toFixed(2)} (target >= 0.9 ${verdict(ratio >= 0.9)}); longest main-thread task ` +
+          `${Math.max(...app.map((a) => a.longestTaskMs)).toFixed(0)} ms`,
       );
     }
-    const appMedian = mibPerSecond(size, median(app.map((a) => a.seconds)));
-    const bareMedian = mibPerSecond(size, median(bare));
-    const ratio = appMedian / bareMedian;
-    summary.push(
-      `throughput, ${size / MiB} MiB, median of ${runs} alternating runs: app ` +
-        `${appMedian.toFixed(0)} MiB/s, bare pipeTo ${bareMedian.toFixed(0)} MiB/s, ratio ` +
-        `${ratio.toFixed(2)} (target >= 0.9 ${verdict(ratio >= 0.9)}); longest main-thread task ` +
-        `${Math.max(...app.map((a) => a.longestTaskMs)).toFixed(0)} ms`,
-    );
 
-    videos.addSynthetic(VIDEO, throttledSize);
-    videos.setSwitches({ throttleBytesPerSecond: THROTTLE_BYTES_PER_SECOND }, { name: VIDEO });
-    const paced: { stepsShown: number; longestLagMs: number; longestTaskMs: number }[] = [];
-    for (let run = 1; run <= runs; run++) {
-      const a = await appRun(page, demoLinks.sunrise, throttledSize);
-      const figures = { ...stepFigures(a.percents, pageOrigin, sent, throttledSize), ...a };
-      paced.push(figures);
-      console.log(
-        `throttled run ${run}: ${figures.stepsShown} of 100 steps shown, longest lag ` +
-          `${figures.longestLagMs.toFixed(0)} ms, longest task ${a.longestTaskMs.toFixed(0)} ms`,
+    if (parts.has('throttled')) {
+      videos.addSynthetic(VIDEO, throttledSize);
+      videos.setSwitches({ throttleBytesPerSecond: THROTTLE_BYTES_PER_SECOND }, { name: VIDEO });
+      const paced: { stepsShown: number; longestLagMs: number; longestTaskMs: number }[] = [];
+      for (let run = 1; run <= runs; run++) {
+        const a = await appRun(page, demoLinks.sunrise, throttledSize);
+        const figures = { ...stepFigures(a.percents, pageOrigin, sent, throttledSize), ...a };
+        paced.push(figures);
+        console.log(
+          `throttled run ${run}: ${figures.stepsShown} of 100 steps shown, longest lag ` +
+            `${figures.longestLagMs.toFixed(0)} ms, longest task ${a.longestTaskMs.toFixed(0)} ms`,
+        );
+      }
+      videos.clearSwitches();
+      const steps = Math.min(...paced.map((p) => p.stepsShown));
+      const lag = Math.max(...paced.map((p) => p.longestLagMs));
+      const task = Math.max(...paced.map((p) => p.longestTaskMs));
+      summary.push(
+        `at 8 MiB/s, ${throttledSize / MiB} MiB, worst of ${runs} runs: ${steps} of 100 steps ` +
+          `shown (target >= 99 ${verdict(steps >= 99)}), longest lag from the file reaching a ` +
+          `step to the screen showing it ${lag.toFixed(0)} ms (target <= 50 ${verdict(lag <= 50)}), ` +
+          `longest main-thread task ${task.toFixed(0)} ms (target <= 50 ${verdict(task <= 50)})`,
       );
     }
-    videos.clearSwitches();
-    const steps = Math.min(...paced.map((p) => p.stepsShown));
-    const lag = Math.max(...paced.map((p) => p.longestLagMs));
-    const task = Math.max(...paced.map((p) => p.longestTaskMs));
-    summary.push(
-      `at 8 MiB/s, ${throttledSize / MiB} MiB, worst of ${runs} runs: ${steps} of 100 steps ` +
-        `shown (target >= 99 ${verdict(steps >= 99)}), longest lag from the file reaching a ` +
-        `step to the screen showing it ${lag.toFixed(0)} ms (target <= 50 ${verdict(lag <= 50)}), ` +
-        `longest main-thread task ${task.toFixed(0)} ms (target <= 50 ${verdict(task <= 50)})`,
-    );
     await context.close();
 
-    summary.push(...(await startUp(browser, `${server.url}/`)));
+    if (parts.has('start-up')) summary.push(...(await startUp(browser, `${server.url}/`)));
     console.log(`\n${summary.join('\n')}`);
   } finally {
     await browser.close();

@@ -1,11 +1,10 @@
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as path from 'node:path';
 
 import { DemoRemoteConfig, defaultRemoteValues, type RemoteValues } from './config-routes';
 import type { DemoContext, DemoHandler } from './route';
 import { demoHandlers } from './routes';
+import { serveStatic } from './static-files';
 
 export interface DemoServerOptions {
   port?: number;
@@ -24,19 +23,6 @@ export interface DemoServer {
   setRemoteValues(changes: RemoteValues): string[];
   close(): Promise<void>;
 }
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.mp4': 'video/mp4',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** A loopback server for the demo: the web build plus the routes the app talks to. */
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
@@ -74,7 +60,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       if (await handler(req, res, url, context)) return;
     }
     if (options.webRoot && (req.method === 'GET' || req.method === 'HEAD')) {
-      serveStatic(options.webRoot, url.pathname, res);
+      serveStatic(options.webRoot, url.pathname, req, res);
       return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -94,17 +80,4 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         server.close(() => resolve());
       }),
   };
-}
-
-function serveStatic(root: string, pathname: string, res: http.ServerResponse): void {
-  const relative = path.posix.normalize(decodeURIComponent(pathname)).replace(/^(\.\.(\/|$))+/, '');
-  let file = path.join(root, relative);
-  if (!file.startsWith(path.resolve(root))) file = path.join(root, 'index.html');
-  if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-    // The app routes inside one page, so unknown paths get the page itself.
-    file = path.join(root, 'index.html');
-  }
-  const type = MIME[path.extname(file)] ?? 'application/octet-stream';
-  res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-cache' });
-  fs.createReadStream(file).pipe(res);
 }

@@ -28,9 +28,10 @@ export function tempDir(prefix) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Builds the web app into `outDir`. */
+/** Builds the web app into `outDir`, with the compressed copies the demo server hands out. */
 export function exportWeb(outDir) {
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { env: expoEnv });
+  run(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), outDir]);
 }
 
 /** Chromium from a setting, else from PATH. */
