@@ -1,6 +1,9 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import { startDemoServer, type DemoServer } from '../../demo/server';
 import { VideoRoutes, type VideoSwitches } from '../../demo/video-routes';
@@ -181,7 +184,9 @@ describe('file names', () => {
     ['none', null, null],
     ['a single dot', '.', null],
     ['two dots', '..', null],
-    ['dots around a name', '..a..', '..a..'],
+    // A name starting with "." is a hidden file: galleries and file managers leave it out.
+    ['dots around a name', '..a..', '__a..'],
+    ['a leading dot', '.hidden clip', '_hidden_clip'],
   ])('sanitises %s', (_, text, segment) => {
     expect(service._sanitizeFileSegment(text)).toBe(segment);
   });
@@ -190,7 +195,8 @@ describe('file names', () => {
     ['a plain identifier', 'abc', 'abc'],
     ['no identifier', null, `video_${ms}`],
     ['blanks', '  ', `video_${ms}`],
-    ['a path climbing out', '../../data/x', '.._.._data_x'],
+    ['a path climbing out', '../../data/x', '___.._data_x'],
+    ['a path to a folder above', '../etc/x', '___etc_x'],
     ['a long identifier, cut to 251 bytes', 'x'.repeat(400), 'x'.repeat(251)],
     ['two-byte characters, cut whole', 'é'.repeat(200), 'é'.repeat(125)],
     ['four-byte characters, cut whole', '😀'.repeat(100), '😀'.repeat(62)],
@@ -393,6 +399,38 @@ describe('downloadVideo', () => {
     const error = await failureOf(service.downloadVideo(video, info, () => {}));
     expect(String(error)).toContain(`Exception: ${message}`);
   });
+
+  it.each(['gzip', 'br, identity'])(
+    'fails a body sent with Content-Encoding %s, never completing it',
+    async (coding) => {
+      // A server that ignores "Accept-Encoding: identity".
+      const gzipped = zlib.gzipSync(transferFixture);
+      const compressing = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Encoding': coding, 'Content-Length': gzipped.length });
+        res.end(gzipped);
+      });
+      await new Promise<void>((resolve) => compressing.listen(0, '127.0.0.1', resolve));
+      const { port } = compressing.address() as AddressInfo;
+      try {
+        const info = new DownloadInfo({
+          sourceUrl: 'https://x.com/a/status/1',
+          videoUrl: `http://127.0.0.1:${port}/clip.mp4`,
+          uniqueId: 'clip',
+        });
+        const video = await service.createDownloadItem(info);
+        const reports: number[] = [];
+        const error = await failureOf(service.downloadVideo(video, info, (p) => reports.push(p)));
+        expect(String(error)).toBe(
+          `Exception: Download failed: The server sent the video encoded as ${coding.split(',')[0]}.`,
+        );
+        expect(reports).toEqual([]);
+        expect(thumbnails.calls).toEqual([]);
+      } finally {
+        compressing.closeAllConnections();
+        await new Promise((resolve) => compressing.close(resolve));
+      }
+    },
+  );
 
   it('follows 20 redirects', async () => {
     const info = infoFor('?redirect=20');

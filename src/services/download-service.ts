@@ -286,7 +286,8 @@ export class DownloadService {
       .trim();
     // "." and ".." name folders, not files.
     if (safe === '' || /^\.+$/.test(safe)) return null;
-    return safe;
+    // A name that begins with "." is a hidden file, which galleries and file managers leave out.
+    return safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
   }
 
   async _downloadToFile(
@@ -316,6 +317,13 @@ export class DownloadService {
       } else if (verdict === 'rewrite') {
         start = 0;
       }
+    }
+    const encoding = encodingOf(response);
+    if (encoding !== null) {
+      // A server that ignored "Accept-Encoding: identity": decoding would give a video whose
+      // lengths and offsets are not the body's, so no range could ever continue it.
+      response.close();
+      throw new MessageError(`Download failed: The server sent the video encoded as ${encoding}.`);
     }
     if (start === 0 && response.status === 206 && contentRangeOf(response)?.start !== 0) {
       response.close();
@@ -446,6 +454,15 @@ function contentRangeOf(
     end: Number(match[2]),
     size: match[3] === '*' ? null : Number(match[3]),
   };
+}
+
+/** The body's content coding when it is anything but the file's own bytes, else none. */
+function encodingOf(response: HttpResponse): string | null {
+  const codings = (response.headers['content-encoding'] ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  return codings.length > 0 ? codings.join(', ') : null;
 }
 
 /** A whole decimal number of bytes, or none when the header is absent or not one. */
