@@ -61,6 +61,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
   await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
+  await controller._activeStore.settled();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -241,15 +242,27 @@ describe('a download', () => {
     expect(controller.errorMessage.value).toBeNull();
   });
 
-  it('that times out leaves the list with a "Download failed" message', async () => {
+  it('that times out stays paused with its progress and the message; Resume continues it', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    await startStalled(200_000);
+    const started = await startStalled(200_000);
     await jest.advanceTimersByTimeAsync(30_000);
-    await until(() => controller.activeDownloads.length === 0);
-    expect(controller.errorMessage.value).toBe(
-      'Download failed: The request took longer than 30s to receive data.',
-    );
+    await until(() => controller.activeDownloads.value[0]?.status === 'paused');
+    const message = 'Download failed: The request took longer than 30s to receive data.';
+    expect(controller.activeDownloads.value[0]).toMatchObject({
+      id: started.id,
+      progress: 200_000 / SIZE,
+    });
+    expect(controller.errorMessage.value).toBe(message);
+    expect(controller.downloadsNotice.value).toBe(message);
     expect(controller.isDownloading.value).toBe(false);
+    jest.useRealTimers();
+    await controller.resumeDownload(started.id);
+    await until(() => controller.completedDownloads.length === 1);
+    expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=200000-',
+    ]);
   });
 
   it('whose library write fails leaves the list with the file error', async () => {
@@ -330,15 +343,27 @@ describe('the library', () => {
     expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['b', 'a', 'c']);
   });
 
-  it('stays empty when the file is unreadable at start-up; a refresh passes the failure on', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    fs.mkdirSync(path.dirname(fileSystem.resolve(library)), { recursive: true });
+  it('sets an unreadable file aside at start-up: empty, a refresh works, the tab told once', async () => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const documents = path.dirname(fileSystem.resolve(library));
+    fs.mkdirSync(documents, { recursive: true });
     fs.writeFileSync(fileSystem.resolve(library), '{}');
     controller.onInit();
-    await until(() => logged.mock.calls.length === 1);
-    expect(controller.completedDownloads.length).toBe(0);
+    await until(() => controller.downloadsNotice.value !== null);
     expect(controller.isLoadingLibrary.value).toBe(false);
-    await expect(controller.refreshDownloads()).rejects.toThrow('must be a JSON array');
+    expect(controller.completedDownloads.length).toBe(0);
+    const kept = fs.readdirSync(documents).filter((name) => name.includes('unreadable'));
+    expect(kept).toEqual([expect.stringMatching(/^downloads\.unreadable-\d+\.json$/)]);
+    expect(fs.readFileSync(path.join(documents, kept[0]), 'utf8')).toBe('{}');
+    expect(fs.existsSync(fileSystem.resolve(library))).toBe(false);
+    expect(logs).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[LIBRARY\] unreadable library set aside kept_as=/),
+    );
+    await expect(controller.refreshDownloads()).resolves.toBeUndefined();
+    expect(controller.takeDownloadsNotice()).toBe(
+      `The library could not be read and was kept as ${kept[0]}.`,
+    );
+    expect(controller.takeDownloadsNotice()).toBeNull();
   });
 
   it('deletes a video and its thumbnail and writes the library, even with the video gone', async () => {

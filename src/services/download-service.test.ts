@@ -469,26 +469,25 @@ describe('downloadVideo', () => {
 });
 
 describe('one writer per file', () => {
-  it('lets a second transfer for the same id wait for the first instead of writing beside it', async () => {
+  // Waiting for a stopping transfer before the next one begins is the download task's part
+  // (download-task.test.ts); here a second writer is simply refused.
+  it('refuses a second transfer for an id whose transfer still runs; the first finishes the file', async () => {
     const info = infoFor('?throttle=4000000');
     const video = await service.createDownloadItem(info);
     const first = service.downloadVideo(video, info, () => {});
-    const second = service.downloadVideo(video, info, () => {});
-    await Promise.all([first, second]);
+    await expect(service.downloadVideo(video, info, () => {})).rejects.toThrow(
+      `A transfer of download ${video.id} is running already`,
+    );
+    await first;
     expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
-    // The second asked for the bytes past the end and was told there are none.
-    expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
-      undefined,
-      `bytes=${SIZE}-`,
-    ]);
+    expect(videos.requestsFor('clip.mp4')).toHaveLength(1);
   });
 
-  it('runs a resume given before the pause took effect after the stopped transfer', async () => {
+  it('takes the next transfer once a paused one has let go of the file', async () => {
     const { video, info, outcome } = await transferStalledAt(350_000);
     service.pauseDownload(video.id);
-    const resumed = service.downloadVideo(video, info, () => {});
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
-    await resumed;
+    await service.downloadVideo(video, info, () => {});
     expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
     expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
       undefined,
@@ -496,14 +495,27 @@ describe('one writer per file', () => {
     ]);
   });
 
-  it('ends a waiting transfer the way the user stopped it while it waited', async () => {
+  it('tells the whole length once the answer gives it, also on a resume', async () => {
     const { video, info, outcome } = await transferStalledAt(350_000);
-    const waiting = service.downloadVideo(video, info, () => {});
-    service.cancelDownload(video.id);
-    expect(await failureOf(outcome)).toBeInstanceOf(DownloadCancelledException);
-    expect(await failureOf(waiting)).toBeInstanceOf(DownloadCancelledException);
+    service.pauseDownload(video.id);
+    await failureOf(outcome);
+    const totals: number[] = [];
+    await service.downloadVideo(
+      video,
+      info,
+      () => {},
+      (total) => totals.push(total),
+    );
+    expect(totals).toEqual([SIZE]);
+  });
+
+  it('deletes the file of a held download it is told to discard, and frees its name', async () => {
+    const { video, outcome } = await transferStalledAt(300_000);
+    service.pauseDownload(video.id);
+    await failureOf(outcome);
+    await service.discardDownload(video);
     expect(fileSystem.existsSync(video.filePath)).toBe(false);
-    expect(videos.requestsFor('clip.mp4')).toHaveLength(1);
+    expect(service._buildFileName('clip', downloadFolder)).toBe('clip');
   });
 });
 

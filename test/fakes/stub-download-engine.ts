@@ -3,6 +3,10 @@ import { DateTime } from '../../src/models/date-time';
 import { DownloadInfo } from '../../src/models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../../src/models/downloaded-video';
 import { MessageError } from '../../src/models/message-error';
+import type {
+  ActiveDownloadEntry,
+  ActiveDownloadsStore,
+} from '../../src/services/active-downloads-store';
 import type { DownloadRepository } from '../../src/services/download-repository';
 import {
   DownloadCancelledException,
@@ -105,6 +109,14 @@ export class StubDownloadService {
     this.transfers.get(id)?.deferred.reject(new DownloadCancelledException());
   }
 
+  readonly discarded: string[] = [];
+
+  async discardDownload(video: DownloadedVideo): Promise<void> {
+    this.discarded.push(video.id);
+  }
+
+  restoreDownload(): void {}
+
   async isAutoSaveToGalleryEnabled(): Promise<boolean> {
     return this.autoSave;
   }
@@ -145,11 +157,29 @@ export class MemoryRepository {
   }
 }
 
+/** The active downloads kept in memory, as the last write left them. */
+export class MemoryActiveStore {
+  entries: ActiveDownloadEntry[] = [];
+  writes = 0;
+
+  async load(): Promise<ActiveDownloadEntry[]> {
+    return [...this.entries];
+  }
+
+  async save(entries: readonly ActiveDownloadEntry[]): Promise<void> {
+    this.writes++;
+    this.entries = [...entries];
+  }
+
+  async settled(): Promise<void> {}
+}
+
 export interface StubEngine {
   controller: DownloadsController;
   previews: ScriptedPreviewService;
   downloads: StubDownloadService;
   repository: MemoryRepository;
+  activeStore: MemoryActiveStore;
 }
 
 /** A real controller over the stub engine parts. */
@@ -157,12 +187,14 @@ export function stubEngine(): StubEngine {
   const previews = new ScriptedPreviewService();
   const downloads = new StubDownloadService();
   const repository = new MemoryRepository();
+  const activeStore = new MemoryActiveStore();
   const controller = new DownloadsController(
     downloads as unknown as DownloadService,
     previews as unknown as PreviewService,
     repository as unknown as DownloadRepository,
+    activeStore as unknown as ActiveDownloadsStore,
   );
-  return { controller, previews, downloads, repository };
+  return { controller, previews, downloads, repository, activeStore };
 }
 
 /** A finished download record. */
