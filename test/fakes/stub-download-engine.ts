@@ -77,7 +77,11 @@ export class StubDownloadService {
   galleryAnswer: Deferred<boolean> | boolean | Error = true;
   private nextId = 1000;
 
+  /** When set, record making waits for it (a start under way). */
+  holdCreate: Deferred<void> | null = null;
+
   async createDownloadItem(info: DownloadInfo): Promise<DownloadedVideo> {
+    if (this.holdCreate) await this.holdCreate.promise;
     if (this.refuseWith !== null) throw new MessageError(this.refuseWith);
     const id = String(this.nextId++);
     return new DownloadedVideo({
