@@ -22,6 +22,7 @@ import { MessageError } from '../models/message-error';
 import { installNodePlatform } from '../platform/node/install-node';
 import type { NodeFileSystem } from '../platform/node/node-file-system';
 import { resetPlatform } from '../platform/platform';
+import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
 import { DownloadService, downloadFolder } from '../services/download-service';
 import { PreviewService } from '../services/preview-service';
@@ -649,6 +650,17 @@ describe('after a restart', () => {
     expect(next.activeDownloads.length).toBe(0);
     await until(() => !fileSystem.existsSync(started.filePath));
     await until(() => activeEntries().length === 0);
+  });
+
+  it('brings back no download that had reached the library before the process ended', async () => {
+    const done = record('1715000000000');
+    await repository.save([done]);
+    const info = new DownloadInfo({ sourceUrl: 'https://x.com/a', videoUrl: `${server.url}/v` });
+    await new ActiveDownloadsStore().save([{ video: done, info, totalBytes: 10 }]);
+    await controller.loadDownloads();
+    await controller.restoreActiveDownloads();
+    expect(controller.completedDownloads.value.map((v) => v.id)).toEqual([done.id]);
+    expect(controller.activeDownloads.length).toBe(0);
   });
 
   it('sets an unreadable file of active downloads aside and brings none back', async () => {

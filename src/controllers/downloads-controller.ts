@@ -64,12 +64,15 @@ export class DownloadsController implements Controller {
 
   onInit(): void {
     // Nobody waits for the start-up load. The list stays empty; the line is what is left of it.
-    void this.loadDownloads().catch((error: unknown) => {
+    const loaded = this.loadDownloads().catch((error: unknown) => {
       console.error(`The library could not be loaded: ${String(error)}`);
     });
-    void this.restoreActiveDownloads().catch((error: unknown) => {
-      console.error(`The active downloads could not be restored: ${String(error)}`);
-    });
+    // After the library: a download that reached it just before the process ended is done.
+    void loaded
+      .then(() => this.restoreActiveDownloads())
+      .catch((error: unknown) => {
+        console.error(`The active downloads could not be restored: ${String(error)}`);
+      });
   }
 
   async loadDownloads(): Promise<void> {
@@ -92,7 +95,8 @@ export class DownloadsController implements Controller {
   async restoreActiveDownloads(): Promise<void> {
     const fileSystem = platform('fileSystem');
     for (const entry of await this._activeStore.load()) {
-      if (this._tasks.has(entry.video.id)) continue;
+      const id = entry.video.id;
+      if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
       const size = (await fileSystem.exists(entry.video.filePath))
         ? await fileSystem.length(entry.video.filePath)
         : 0;
