@@ -2,6 +2,7 @@ import { DownloadInfo } from '../models/download-info';
 import { DownloadedVideo } from '../models/downloaded-video';
 import { joinPath } from '../platform/file-system';
 import { platform } from '../platform/platform';
+import { downloadFolder } from './download-service';
 import { SerialQueue, setAside, writeTextAtomically } from './json-file';
 
 const storeName = 'active_downloads.json';
@@ -80,8 +81,14 @@ function decodeEntries(text: string): ActiveDownloadEntry[] {
     if (typeof info.sourceUrl !== 'string' || typeof info.videoUrl !== 'string') {
       throw new TypeError('the info of an active download needs its two addresses');
     }
+    const video = DownloadedVideo.fromJson(element.record);
+    // Cancel deletes this file: it must be a video of ours in the Download folder.
+    const name = video.filePath.slice(downloadFolder.length + 1);
+    if (!video.filePath.startsWith(`${downloadFolder}/`) || !/^[^/]+\.mp4$/.test(name)) {
+      throw new TypeError(`an active download's file is not in the Download folder`);
+    }
     return {
-      video: DownloadedVideo.fromJson(element.record),
+      video,
       info: new DownloadInfo({
         sourceUrl: info.sourceUrl,
         videoUrl: info.videoUrl,
