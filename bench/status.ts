@@ -20,7 +20,9 @@ import {
  * maker decodes off the JavaScript thread) and writes a small file. A cold load finds no
  * thumbnails, a warm one the thumbnails of the load before; the bare listing is a readdir, a
  * stat of every file (one after another, and all at once) and a sort by time, and the loads are
- * compared with the faster of the two. Runs alternate; medians.
+ * compared with the faster of the two. What a cold load takes beyond a warm one is the making of
+ * the thumbnails, compared with their cost alone divided by how many are made at once. Runs
+ * alternate; medians.
  */
 
 const files = Number(argument('--files') ?? 5_000);
@@ -150,8 +152,8 @@ async function main(): Promise<void> {
       `(target <= 2x ${verdict(warm <= 2 * bare)})\n` +
       `cold load (no thumbnails): ${cold.toFixed(1)} ms; a thumbnail alone costs ` +
       `${aloneMs.toFixed(2)} ms, so ${videos} of them ${THUMBNAIL_CONCURRENCY} at a time take at ` +
-      `least ${floor.toFixed(0)} ms: cold / that ${(cold / floor).toFixed(2)} ` +
-      `(target <= 1.1 ${verdict(cold <= 1.1 * floor)})\n`,
+      `least ${floor.toFixed(0)} ms: (cold - warm) / that ${((cold - warm) / floor).toFixed(2)} ` +
+      `(target <= 1.1 ${verdict(cold - warm <= 1.1 * floor)})\n`,
   );
   fs.rmSync(root, { recursive: true, force: true });
 }
