@@ -158,7 +158,9 @@ async function main(): Promise<void> {
     process.stdout.write('done\n');
   }
   const warmUpFile = path.join(temp, 'warm-up.mp4');
-  makeSource(warmUpFile, 4 * MiB);
+  // Enough chunks (some 500) that the JavaScript engine has optimised the read-and-write loop
+  // of either tool before its timed run; a few dozen leave the engine's longer path half done.
+  makeSource(warmUpFile, 32 * MiB);
   videos.addFile('warm-up.mp4', warmUpFile);
   runner = bundleRunner(temp);
   const server = await startDemoServer({ handlers: [videos.handler] });
