@@ -1,0 +1,7 @@
+// Stub for compiling without an Android SDK: signatures as the Android API reference gives them, no behaviour.
+package android.content.pm;
+
+public abstract class PackageManager {
+  public static final int PERMISSION_GRANTED = 0;
+  public static final int PERMISSION_DENIED = -1;
+}
