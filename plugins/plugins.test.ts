@@ -77,21 +77,29 @@ describe('the manifest plugins', () => {
     expect(application.$['android:requestLegacyExternalStorage']).toBe('true');
   });
 
-  it('let the main activity receive shared text, single-top, beside its launcher filter', async () => {
-    const manifest = applyAll(applyAll(await template()));
-    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-    expect(activity.$['android:launchMode']).toBe('singleTop');
-    expect(activity['intent-filter']).toEqual([
-      expect.objectContaining({
-        action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
-      }),
-      {
-        action: [{ $: { 'android:name': 'android.intent.action.SEND' } }],
-        category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
-        data: [{ $: { 'android:mimeType': 'text/plain' } }],
-      },
-    ]);
-  });
+  it.each(['singleTask', 'singleTop', undefined])(
+    'let the main activity receive shared text, single-task (was %s), beside its launcher filter',
+    async (before) => {
+      const manifest = await template();
+      const launcher = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      if (before) launcher.$['android:launchMode'] = before;
+      else delete launcher.$['android:launchMode'];
+      applyAll(applyAll(manifest));
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      // A share into the running app comes through onNewIntent only in this mode.
+      expect(activity.$['android:launchMode']).toBe('singleTask');
+      expect(activity['intent-filter']).toEqual([
+        expect.objectContaining({
+          action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+        }),
+        {
+          action: [{ $: { 'android:name': 'android.intent.action.SEND' } }],
+          category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+          data: [{ $: { 'android:mimeType': 'text/plain' } }],
+        },
+      ]);
+    },
+  );
 
   it('ask about market links once, in the list of queries already there', async () => {
     const manifest = applyAll(applyAll(await template()));

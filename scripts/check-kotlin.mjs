@@ -34,6 +34,7 @@ const stubs = path.join(root, 'scripts', 'kotlin-stubs');
 // expo-modules-core files taken as they are, relative to android/src.
 const EXPO_FILES = [
   'main/java/expo/modules/core/interfaces/DoNotStrip.java',
+  'main/java/expo/modules/core/interfaces/ReactActivityLifecycleListener.java',
   'main/java/expo/modules/core/interfaces/CodedThrowable.java',
   'main/java/expo/modules/core/errors/CodedException.java',
   'main/java/expo/modules/core/interfaces/services/EventEmitter.java',

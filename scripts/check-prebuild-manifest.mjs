@@ -71,7 +71,7 @@ try {
   );
 
   const activity = application.activity.find((a) => a.$['android:name'] === '.MainActivity');
-  check(activity?.$['android:launchMode'] === 'singleTop', 'main activity is single-top');
+  check(activity?.$['android:launchMode'] === 'singleTask', 'main activity is single-task');
   const filters = activity?.['intent-filter'] ?? [];
   check(
     filters.some(
