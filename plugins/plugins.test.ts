@@ -1,16 +1,20 @@
 import { AndroidConfig, XML, type ExportedConfig } from 'expo/config-plugins';
 
 import type { AndroidManifest } from './manifest-helpers';
+import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../src/platform/build-settings';
 import { ADS_APP_ID_KEY, setAdsAppId } from './with-ads-app-id';
+import { blockPermissions } from './with-blocked-permissions';
 import withFirebase from './with-firebase';
 import { addMarketQuery } from './with-market-queries';
 import { addMediaPermissions } from './with-media-permissions';
+import { addReleaseAdsCheck, sampleAdSettings } from './with-release-ads-check';
 import { addShareIntentFilter } from './with-share-intent-filter';
 
 // The parts of the prebuild template's manifest these plugins touch.
 const TEMPLATE = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
   <uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
+  <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>
   <queries>
     <intent>
       <action android:name="android.intent.action.VIEW"/>
@@ -36,6 +40,7 @@ function applyAll(manifest: AndroidManifest): AndroidManifest {
   addMediaPermissions(manifest);
   addShareIntentFilter(manifest);
   addMarketQuery(manifest);
+  blockPermissions(manifest);
   setAdsAppId(manifest, 'ca-app-pub-1234567890123456~1234567890');
   return manifest;
 }
@@ -49,7 +54,7 @@ describe('the manifest plugins', () => {
     const manifest = applyAll(applyAll(await template()));
     const declared = permissions(manifest);
     const byName = (name: string) => declared.filter((p) => p['android:name'] === name);
-    expect(declared).toHaveLength(7);
+    expect(declared).toHaveLength(8);
     expect(byName('android.permission.READ_MEDIA_AUDIO')).toEqual([
       { 'android:name': 'android.permission.READ_MEDIA_AUDIO', 'tools:node': 'remove' },
     ]);
@@ -72,6 +77,10 @@ describe('the manifest plugins', () => {
       ]);
     }
     expect(byName('android.permission.INTERNET')).toHaveLength(1);
+    // The template's overlay permission stays out of the release manifest.
+    expect(byName('android.permission.SYSTEM_ALERT_WINDOW')).toEqual([
+      { 'android:name': 'android.permission.SYSTEM_ALERT_WINDOW', 'tools:node': 'remove' },
+    ]);
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(application.$['android:requestLegacyExternalStorage']).toBe('true');
@@ -150,5 +159,57 @@ describe('withFirebase', () => {
     expect(Object.keys(config.mods?.android ?? {})).toEqual(
       expect.arrayContaining(['projectBuildGradle', 'appBuildGradle', 'dangerous']),
     );
+  });
+});
+
+describe('the release ads check', () => {
+  const GRADLE = 'android {\n  namespace "app.quillmoor"\n}\n';
+  const own: BuildSettings = {
+    ...DEFAULT_BUILD_SETTINGS,
+    adsAppId: 'ca-app-pub-1234567890123456~1234567890',
+    adUnits: {
+      appOpen: 'ca-app-pub-1234567890123456/1',
+      interstitial: 'ca-app-pub-1234567890123456/2',
+      native: 'ca-app-pub-1234567890123456/3',
+    },
+  };
+
+  it.each([
+    [
+      'the defaults',
+      DEFAULT_BUILD_SETTINGS,
+      [
+        'QUILLMOOR_ADS_APP_ID',
+        'QUILLMOOR_AD_UNIT_APP_OPEN',
+        'QUILLMOOR_AD_UNIT_INTERSTITIAL',
+        'QUILLMOOR_AD_UNIT_NATIVE',
+      ],
+    ],
+    [
+      'one sample unit left',
+      { ...own, adUnits: { ...own.adUnits, native: DEFAULT_BUILD_SETTINGS.adUnits.native } },
+      ['QUILLMOOR_AD_UNIT_NATIVE'],
+    ],
+    [
+      'the app id left',
+      { ...own, adsAppId: DEFAULT_BUILD_SETTINGS.adsAppId },
+      ['QUILLMOOR_ADS_APP_ID'],
+    ],
+  ])(
+    'fails a release build on %s, naming what to set, once per prebuild',
+    (_what, settings, names) => {
+      expect(sampleAdSettings(settings)).toEqual(names);
+      const gradle = addReleaseAdsCheck(addReleaseAdsCheck(GRADLE, settings), settings);
+      expect(gradle.startsWith(GRADLE)).toBe(true);
+      expect(gradle.match(/GradleException/g)).toHaveLength(1);
+      expect(gradle).toContain(`but ${names.join(', ')} `);
+      expect(gradle).toContain('it.name.contains("Release")');
+    },
+  );
+
+  it("adds nothing when every id is the app's own, and drops an earlier check", () => {
+    expect(sampleAdSettings(own)).toEqual([]);
+    const checked = addReleaseAdsCheck(GRADLE, DEFAULT_BUILD_SETTINGS);
+    expect(addReleaseAdsCheck(checked, own)).toBe(GRADLE);
   });
 });
