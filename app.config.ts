@@ -34,6 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-share-intent-filter',
     './plugins/with-market-queries',
     './plugins/with-blocked-permissions',
+    './plugins/with-download-service',
     ['./plugins/with-ads-app-id', { appId: settings.adsAppId }],
     ['./plugins/with-release-ads-check', { settings }],
     ['./plugins/with-firebase', { googleServicesFile: process.env.QUILLMOOR_GOOGLE_SERVICES_FILE }],

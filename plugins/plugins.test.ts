@@ -4,6 +4,7 @@ import type { AndroidManifest } from './manifest-helpers';
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../src/platform/build-settings';
 import { ADS_APP_ID_KEY, setAdsAppId } from './with-ads-app-id';
 import { blockPermissions } from './with-blocked-permissions';
+import { addDownloadService, DOWNLOAD_SERVICE } from './with-download-service';
 import withFirebase from './with-firebase';
 import { addMarketQuery } from './with-market-queries';
 import { addMediaPermissions } from './with-media-permissions';
@@ -41,6 +42,7 @@ function applyAll(manifest: AndroidManifest): AndroidManifest {
   addShareIntentFilter(manifest);
   addMarketQuery(manifest);
   blockPermissions(manifest);
+  addDownloadService(manifest);
   setAdsAppId(manifest, 'ca-app-pub-1234567890123456~1234567890');
   return manifest;
 }
@@ -54,7 +56,7 @@ describe('the manifest plugins', () => {
     const manifest = applyAll(applyAll(await template()));
     const declared = permissions(manifest);
     const byName = (name: string) => declared.filter((p) => p['android:name'] === name);
-    expect(declared).toHaveLength(8);
+    expect(declared).toHaveLength(11);
     expect(byName('android.permission.READ_MEDIA_AUDIO')).toEqual([
       { 'android:name': 'android.permission.READ_MEDIA_AUDIO', 'tools:node': 'remove' },
     ]);
@@ -109,6 +111,30 @@ describe('the manifest plugins', () => {
       ]);
     },
   );
+
+  it('declare the download service, of type dataSync, with its permissions, each once', async () => {
+    const manifest = applyAll(applyAll(await template()));
+    const declared = permissions(manifest).map((p) => p['android:name']);
+    for (const name of [
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_DATA_SYNC',
+      'POST_NOTIFICATIONS',
+    ]) {
+      expect(declared.filter((p) => p === `android.permission.${name}`)).toHaveLength(1);
+    }
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest) as {
+      service?: { $: Record<string, string> }[];
+    };
+    expect(application.service).toEqual([
+      {
+        $: {
+          'android:name': DOWNLOAD_SERVICE,
+          'android:exported': 'false',
+          'android:foregroundServiceType': 'dataSync',
+        },
+      },
+    ]);
+  });
 
   it('ask about market links once, in the list of queries already there', async () => {
     const manifest = applyAll(applyAll(await template()));

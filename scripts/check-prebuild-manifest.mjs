@@ -66,7 +66,19 @@ try {
     );
   }
 
+  for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_DATA_SYNC', 'POST_NOTIFICATIONS']) {
+    check(permission(name).length === 1, `${name} for the download service`);
+  }
+
   const application = manifest.application[0];
+  const downloadService = (application.service ?? []).find(
+    (s) => s.$['android:name'] === 'app.quillmoor.backgrounddownloads.DownloadForegroundService',
+  );
+  check(
+    downloadService?.$['android:foregroundServiceType'] === 'dataSync' &&
+      downloadService?.$['android:exported'] === 'false',
+    'download service declared, of type dataSync, not exported',
+  );
   check(
     application.$['android:requestLegacyExternalStorage'] === 'true',
     'legacy external storage for API 29',
@@ -109,7 +121,7 @@ try {
     ),
   );
   const linked = new Set(resolved.modules.map((m) => m.packageName));
-  for (const name of ['share-intent', 'status-folder', 'shared-storage']) {
+  for (const name of ['share-intent', 'status-folder', 'shared-storage', 'background-downloads']) {
     check(linked.has(name), `local module ${name} is autolinked`);
   }
 

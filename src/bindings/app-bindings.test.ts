@@ -48,6 +48,7 @@ describe('AppBindings', () => {
       'find DownloadService',
       'find DownloadRepository',
       'put DownloadsController',
+      'put DownloadNotificationController',
       'lazy StatusSaverService',
       'find StatusSaverService',
       'put StatusSaverController',

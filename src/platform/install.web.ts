@@ -1,3 +1,4 @@
+import { NoDownloadNotification } from './download-notification';
 import { installPlatform, type PlatformServices } from './platform';
 import { setPlatformReady } from './ready';
 import { createWebFileAdapters } from './web/web-adapters';
@@ -25,6 +26,8 @@ const factories: Factories = {
   remoteConfig: () => new WebRemoteConfig({ configUrl: '/config', eventsUrl: '/config/events' }),
   ads: () => new WebAds(),
   urlLauncher: () => new WebUrlLauncher(),
+  // A browser tab keeps its downloads going as it is.
+  downloadNotification: () => new NoDownloadNotification(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

@@ -1,6 +1,7 @@
 import type { AdsSdk } from './ads';
 import type { BuildSettings } from './build-settings';
 import type { Clipboard } from './clipboard';
+import type { DownloadNotification } from './download-notification';
 import type { FileSystem } from './file-system';
 import type { FirebasePlatform } from './firebase';
 import type { GallerySaver } from './gallery';
@@ -33,6 +34,7 @@ export interface PlatformServices {
   remoteConfig: RemoteConfigProvider;
   ads: AdsSdk;
   hostChannels: HostChannels;
+  downloadNotification: DownloadNotification;
 }
 
 let installed: Partial<PlatformServices> = {};
@@ -48,6 +50,10 @@ export function installPlatform(services: Partial<PlatformServices>): void {
 /** Forgets every installed implementation (tests). */
 export function resetPlatform(): void {
   installed = {};
+}
+
+export function isInstalled(name: keyof PlatformServices): boolean {
+  return installed[name] !== undefined;
 }
 
 /** The installed implementation of one facility; fails loudly when none was installed. */

@@ -8,6 +8,8 @@ public abstract class Context {
 
   public abstract ContentResolver getContentResolver();
 
+  public abstract android.content.pm.PackageManager getPackageManager();
+
   public abstract File getCacheDir();
 
   public abstract File getFilesDir();

@@ -8,6 +8,8 @@ public class ContextWrapper extends Context {
 
   public ContentResolver getContentResolver() { throw new RuntimeException("Stub!"); }
 
+  public android.content.pm.PackageManager getPackageManager() { throw new RuntimeException("Stub!"); }
+
   public File getCacheDir() { throw new RuntimeException("Stub!"); }
 
   public File getFilesDir() { throw new RuntimeException("Stub!"); }
