@@ -49,6 +49,7 @@ describe('AppBindings', () => {
       'find DownloadRepository',
       'put DownloadsController',
       'put DownloadNotificationController',
+      'put CompletedDownloadIndexer',
       'lazy StatusSaverService',
       'find StatusSaverService',
       'put StatusSaverController',

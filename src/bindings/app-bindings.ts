@@ -1,7 +1,9 @@
 import { DownloadsController } from '../controllers/downloads-controller';
+import { CompletedDownloadIndexer } from '../controllers/completed-download-indexer';
 import { DownloadNotificationController } from '../controllers/download-notification-controller';
 import { SplashController } from '../controllers/splash-controller';
 import { NoDownloadNotification } from '../platform/download-notification';
+import { NoMediaIndex } from '../platform/media-index';
 import { isInstalled, platform } from '../platform/platform';
 import { StatusSaverController } from '../controllers/status-saver-controller';
 import { DownloadRepository } from '../services/download-repository';
@@ -37,6 +39,10 @@ export const AppBindings = {
       DownloadNotificationController,
       new DownloadNotificationController(downloads, notification),
     );
+    // A download reaches the phone's gallery once complete, never part way.
+    const mediaIndex = () =>
+      isInstalled('mediaIndex') ? platform('mediaIndex') : new NoMediaIndex();
+    registry.put(CompletedDownloadIndexer, new CompletedDownloadIndexer(downloads, mediaIndex));
 
     registry.lazyPut(StatusSaverService, () => new StatusSaverService());
     registry.put(

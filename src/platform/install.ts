@@ -15,6 +15,7 @@ import { NativeFileSystem } from './native/native-file-system';
 import { NativeFirebase } from './native/native-firebase';
 import { nativeHostChannels } from './native/native-host-channels';
 import { NativeShareSheet } from './native/native-share-sheet';
+import { SharedStorageMediaIndex } from './native/shared-storage-media-index';
 import { ServiceDownloadNotification } from './native/service-download-notification';
 
 // Every port is listed: the phone has an implementation of each.
@@ -42,6 +43,7 @@ const factories: Factories = {
   ads: () => new GoogleMobileAds(),
   hostChannels: nativeHostChannels,
   downloadNotification: () => new ServiceDownloadNotification(),
+  mediaIndex: () => new SharedStorageMediaIndex(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

@@ -1,4 +1,5 @@
 import { NoDownloadNotification } from './download-notification';
+import { NoMediaIndex } from './media-index';
 import { installPlatform, type PlatformServices } from './platform';
 import { setPlatformReady } from './ready';
 import { createWebFileAdapters } from './web/web-adapters';
@@ -28,6 +29,7 @@ const factories: Factories = {
   urlLauncher: () => new WebUrlLauncher(),
   // A browser tab keeps its downloads going as it is.
   downloadNotification: () => new NoDownloadNotification(),
+  mediaIndex: () => new NoMediaIndex(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

@@ -7,6 +7,7 @@ import type { FirebasePlatform } from './firebase';
 import type { GallerySaver } from './gallery';
 import type { HostChannels } from './host-channels';
 import type { HttpTransport } from './http';
+import type { MediaIndex } from './media-index';
 import type { PackageInfo } from './package-info';
 import type { Permissions } from './permissions';
 import type { PreferencesProvider } from './preferences';
@@ -35,6 +36,7 @@ export interface PlatformServices {
   ads: AdsSdk;
   hostChannels: HostChannels;
   downloadNotification: DownloadNotification;
+  mediaIndex: MediaIndex;
 }
 
 let installed: Partial<PlatformServices> = {};

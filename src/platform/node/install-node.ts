@@ -1,6 +1,7 @@
 import * as path from 'node:path';
 
 import { NoDownloadNotification } from '../download-notification';
+import { NoMediaIndex } from '../media-index';
 import { installPlatform } from '../platform';
 import { JsonFilePreferences } from './json-file-preferences';
 import { NodeFileSystem } from './node-file-system';
@@ -14,6 +15,7 @@ export function installNodePlatform(deviceRoot: string): { fileSystem: NodeFileS
     http: new NodeHttpTransport(),
     preferences: new JsonFilePreferences(path.join(deviceRoot, 'shared_prefs', 'preferences.json')),
     downloadNotification: new NoDownloadNotification(),
+    mediaIndex: new NoMediaIndex(),
   });
   return { fileSystem };
 }
