@@ -239,3 +239,16 @@ describe('the release ads check', () => {
     expect(addReleaseAdsCheck(checked, own)).toBe(GRADLE);
   });
 });
+
+describe('the libraries the build links', () => {
+  it('keep analytics out: no dependency of the app, and not linked as remote-config’s peer', () => {
+    const manifest = require('../package.json') as {
+      dependencies: Record<string, string>;
+      expo?: { autolinking?: { exclude?: string[] } };
+    };
+    expect(Object.keys(manifest.dependencies).filter((name) => name.includes('analytics'))).toEqual(
+      [],
+    );
+    expect(manifest.expo?.autolinking?.exclude).toContain('@react-native-firebase/analytics');
+  });
+});
