@@ -13,8 +13,8 @@ private const val LAST_DELIVERED_KEY = "lastDelivered"
 /**
  * The "delivered" mark lives on the in-memory intent, and Android hands a restored activity (the
  * process was killed in the background, or the app is reopened from Recents) a fresh copy of its
- * launching intent without it. So the last share given to JS is also remembered on disk, and an
- * activity that is being restored marks its intent delivered when it is that share.
+ * launching intent without it. So the activity's share, once given to JS, is also remembered on
+ * disk, and an activity that is being restored marks its intent delivered when it is that share.
  */
 internal object ShareDeliveries {
   fun sharedText(intent: Intent?): String? {
@@ -24,8 +24,7 @@ internal object ShareDeliveries {
     return intent.getCharSequenceExtra(Intent.EXTRA_TEXT)?.toString()?.takeIf { it.isNotBlank() }
   }
 
-  fun markDelivered(context: Context?, intent: Intent, text: String) {
-    intent.putExtra(DELIVERED_EXTRA, true)
+  fun rememberDelivered(context: Context?, intent: Intent, text: String) {
     context?.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
       ?.edit()
       ?.putString(LAST_DELIVERED_KEY, fingerprint(intent, text))

@@ -29,17 +29,17 @@ class ShareIntentModule : Module() {
 
     Function("getInitialSharedText") {
       hasInitialBeenAsked = true
-      takeSharedText(appContext.currentActivity?.intent)
+      takeSharedText(appContext.currentActivity?.intent, isActivityIntent = true)
     }
 
     OnNewIntent { intent ->
-      takeSharedText(intent)?.let { deliver(it) }
+      takeSharedText(intent, isActivityIntent = false)?.let { deliver(it) }
     }
 
     OnActivityEntersForeground {
       // Before JS asked for the launching share, the activity's intent is that share.
       if (hasInitialBeenAsked) {
-        takeSharedText(appContext.currentActivity?.intent)?.let { deliver(it) }
+        takeSharedText(appContext.currentActivity?.intent, isActivityIntent = true)?.let { deliver(it) }
       }
     }
 
@@ -69,9 +69,12 @@ class ShareIntentModule : Module() {
   }
 
   /** The shared text of a not yet delivered share intent, marking it delivered. */
-  private fun takeSharedText(intent: Intent?): String? {
+  private fun takeSharedText(intent: Intent?, isActivityIntent: Boolean): String? {
     val text = ShareDeliveries.sharedText(intent) ?: return null
-    ShareDeliveries.markDelivered(appContext.reactContext, intent!!, text)
+    intent!!.putExtra(DELIVERED_EXTRA, true)
+    // Only the activity's own intent comes back when Android restores it; one that came through
+    // onNewIntent never does.
+    if (isActivityIntent) ShareDeliveries.rememberDelivered(appContext.reactContext, intent, text)
     return text
   }
 }
