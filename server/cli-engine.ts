@@ -65,7 +65,7 @@ export class CliEngine implements Engine {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const child of this.children) child.kill('SIGKILL');
+    for (const child of this.children) killGroup(child);
   }
 }
 
@@ -82,7 +82,9 @@ function run(
   children?: Set<import('node:child_process').ChildProcess>,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    // A group of its own, so a kill reaches whatever the command started (a wrapper script's
+    // yt-dlp, say), which would otherwise keep running and hold the output open.
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     children?.add(child);
     const chunks: Buffer[] = [];
     let size = 0;
@@ -90,7 +92,7 @@ function run(
     let failure: EngineError | undefined;
     const stop = (error: EngineError) => {
       failure ??= error;
-      child.kill('SIGKILL');
+      killGroup(child);
     };
     const timer = setTimeout(
       () => stop(new EngineError('timeout', `yt-dlp took longer than ${timeoutMs / 1000} s`)),
@@ -127,4 +129,12 @@ function run(
         );
     });
   });
+}
+
+function killGroup(child: import('node:child_process').ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
 }

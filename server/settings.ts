@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export type EngineKind = 'worker' | 'cli';
+/** The environment, or any table of the same names. */
+export type Env = Record<string, string | undefined>;
 
 /** The service's settings, read once at start from the environment. */
 export interface Settings {
@@ -28,7 +30,7 @@ export class SettingsError extends Error {}
  * Reads the settings; a value that is not what its setting takes stops the start with a
  * readable error rather than running with a silent default.
  */
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: Env = process.env): Settings {
   const engine = text(env, 'QUILLMOOR_ENGINE');
   if (engine !== undefined && engine !== 'worker' && engine !== 'cli') {
     throw new SettingsError(`QUILLMOOR_ENGINE must be "worker" or "cli", not "${engine}"`);
@@ -48,12 +50,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
 }
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+function whole(env: Env, name: string, fallback: number, min: number, max: number) {
   const value = text(env, name);
   if (value === undefined) return fallback;
   const number = Number(value);
@@ -63,7 +65,7 @@ function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: numb
   return number;
 }
 
-function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0.001): number {
+function seconds(env: Env, name: string, fallback: number, min = 0.001): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
   const number = Number(value);
@@ -75,7 +77,7 @@ function seconds(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0
   return number;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+function flag(env: Env, name: string): boolean {
   const value = text(env, name);
   if (value === undefined || value === '0') return false;
   if (value === '1') return true;
@@ -83,7 +85,7 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean {
 }
 
 /** The command's file: the path itself when it has a "/", else the first match on PATH. */
-export function findCommand(command: string, env: NodeJS.ProcessEnv = process.env): string | null {
+export function findCommand(command: string, env: Env = process.env): string | null {
   if (command.includes('/')) return isExecutable(command) ? path.resolve(command) : null;
   for (const folder of (env.PATH ?? '').split(path.delimiter)) {
     if (!folder) continue;
@@ -108,10 +110,7 @@ function isExecutable(file: string): boolean {
  * workers with it means they import the same yt_dlp the command runs, whichever Python comes
  * first on PATH.
  */
-export function scriptInterpreter(
-  file: string,
-  env: NodeJS.ProcessEnv = process.env,
-): string | null {
+export function scriptInterpreter(file: string, env: Env = process.env): string | null {
   let head: string;
   try {
     const fd = fs.openSync(file, 'r');

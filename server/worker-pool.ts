@@ -51,6 +51,7 @@ class Worker {
   version = '';
   readonly child: ChildProcess;
   private errorTail = '';
+  private readonly startTimer: ReturnType<typeof setTimeout>;
 
   constructor(
     options: WorkerPoolOptions,
@@ -62,7 +63,7 @@ class Worker {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', PYTHONIOENCODING: 'utf-8' },
     });
-    const startTimer = setTimeout(
+    this.startTimer = setTimeout(
       () => this.kill('did not start in time'),
       Math.max(START_TIMEOUT_MS, options.timeoutMs),
     );
@@ -87,7 +88,7 @@ class Worker {
       }
       const message = answer as Record<string, unknown>;
       if (this.state === 'starting' && message.ready === true) {
-        clearTimeout(startTimer);
+        clearTimeout(this.startTimer);
         this.version = typeof message.version === 'string' ? message.version : 'unknown';
         this.state = 'idle';
         this.onReady(this);
@@ -103,13 +104,15 @@ class Worker {
     this.child.stdin!.on('error', () => {});
     this.child.on('error', (error) => this.die(error.message));
     this.child.on('exit', (code, signal) => {
-      clearTimeout(startTimer);
+      clearTimeout(this.startTimer);
       const said = engineMessage(this.errorTail);
       this.die(`exited with ${signal ?? code}${said ? `: ${said}` : ''}`);
     });
   }
 
-  give(job: Job): void {
+  give(job: Job, timeoutMs: number, onTimeout: () => void): void {
+    clearTimeout(job.timer);
+    job.timer = setTimeout(onTimeout, timeoutMs);
     this.state = 'busy';
     this.job = job;
     this.child.stdin!.write(`${JSON.stringify({ url: job.link })}\n`);
@@ -122,6 +125,7 @@ class Worker {
 
   private die(reason: string): void {
     if (this.state === 'dead') return;
+    clearTimeout(this.startTimer);
     this.state = 'dead';
     this.onDeath(this, reason);
   }
@@ -183,7 +187,12 @@ export class WorkerPool implements Engine {
       return Promise.reject(new EngineError('crashed', 'The service is shutting down'));
     return new Promise((resolve, reject) => {
       const job: Job = { link, resolve, reject };
-      job.timer = setTimeout(() => this.timeOut(job), this.options.timeoutMs);
+      // Waiting for a worker that is still starting is not the link's time: it gets the
+      // start's allowance, and its own time-out once a worker takes it.
+      job.timer = setTimeout(
+        () => this.timeOut(job),
+        Math.max(START_TIMEOUT_MS, this.options.timeoutMs),
+      );
       this.waiting.push(job);
       this.dispatch();
     });
@@ -258,7 +267,9 @@ export class WorkerPool implements Engine {
   private dispatch(): void {
     for (const worker of this.workers) {
       if (this.waiting.length === 0) return;
-      if (worker.state === 'idle') worker.give(this.waiting.shift() as Job);
+      if (worker.state !== 'idle') continue;
+      const job = this.waiting.shift() as Job;
+      worker.give(job, this.options.timeoutMs, () => this.timeOut(job));
     }
   }
 
