@@ -52,27 +52,62 @@ let unique = 0;
 const fresh = (pathname: string) => `${pages.url}${pathname}?n=${++unique}`;
 
 describeWithYtDlp.each<EngineKind>(['worker', 'cli'])('the %s engine', (kind) => {
+  interface Running {
+    service: ExtractionService;
+    /** Where the recording command notes its runs. */
+    log: string;
+    lines: string[];
+  }
   let service: ExtractionService;
   let log: string;
   let lines: string[];
+  /** The service with the usual settings, shared by the tests that need no others. */
+  let shared: Promise<Running> | undefined;
+  let own: Running | undefined;
+  const sharedFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'extraction-shared-'));
 
-  async function start(changes: Record<string, string> = {}): Promise<ExtractionService> {
-    log = path.join(folder, 'runs.jsonl');
+  async function open(changes: Record<string, string>, where: string): Promise<Running> {
+    const runs = path.join(where, 'runs.jsonl');
     const chosen = settings({
       QUILLMOOR_ENGINE: kind,
       // The recorder counts the command's runs; the workers run the real module.
-      QUILLMOOR_YTDLP: kind === 'cli' ? recordingCommand(folder, log) : (ytDlpCommand as string),
-      QUILLMOOR_EXTRACT_CONCURRENCY: '2',
+      QUILLMOOR_YTDLP: kind === 'cli' ? recordingCommand(where, runs) : (ytDlpCommand as string),
+      QUILLMOOR_EXTRACT_CONCURRENCY: '1',
       ...changes,
     });
     const engine = await startEngine(chosen);
     expect(engine.name).toBe(kind);
-    lines = [];
-    service = await startService({ settings: chosen, engine, log: (line) => lines.push(line) });
+    const written: string[] = [];
+    const started = await startService({
+      settings: chosen,
+      engine,
+      log: (line) => written.push(line),
+    });
+    return { service: started, log: runs, lines: written };
+  }
+
+  async function start(changes: Record<string, string> = {}): Promise<ExtractionService> {
+    let running: Running;
+    if (Object.keys(changes).length === 0) {
+      shared ??= open({}, sharedFolder);
+      running = await shared;
+    } else {
+      running = own = await open(changes, folder);
+    }
+    ({ service, log, lines } = running);
+    lines.length = 0;
     return service;
   }
 
-  afterEach(() => service?.close(0));
+  afterEach(async () => {
+    await own?.service.close(0);
+    own = undefined;
+  });
+
+  afterAll(async () => {
+    await (await shared)?.service.close(0);
+    fs.rmSync(sharedFolder, { recursive: true, force: true });
+  });
 
   it.each([
     ['an og:video page', '/og', '/files/og.mp4', '/files/og.jpg', 'Og post'],
@@ -129,12 +164,13 @@ describeWithYtDlp.each<EngineKind>(['worker', 'cli'])('the %s engine', (kind) =>
     await start();
     const link = fresh('/og');
     const before = countBefore('/og');
+    const runsBefore = recordedRuns(log).length;
     const answers = await Promise.all([1, 2, 3].map(() => post(service, link)));
     const again = await post(service, link);
     for (const answer of [...answers, again]) expect(answer.body.status).toBe(true);
     expect(pages.requests.filter((p) => p === '/og').length - before).toBe(1);
     if (kind === 'cli') {
-      expect(recordedRuns(log).filter((run) => run[0] !== '--version')).toHaveLength(1);
+      expect(recordedRuns(log).length - runsBefore).toBe(1);
     }
     expect(lines.filter((line) => line.includes('cache=miss'))).toHaveLength(1);
     expect(lines.at(-1)).toMatch(
