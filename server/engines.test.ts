@@ -257,10 +257,21 @@ describe('a missing engine', () => {
 
 (ytDlpPython ? describe : describe.skip)('the worker pool', () => {
   let pool: WorkerPool;
+  const loopback = { python: ytDlpPython as string, allowPrivateAddresses: true };
   afterEach(() => pool?.close());
 
+  it('keeps yt-dlp itself off private addresses unless allowed: each connection it makes is checked', async () => {
+    pool = await WorkerPool.start({ python: ytDlpPython as string, size: 1, timeoutMs: 10_000 });
+    const before = pages.requests.length;
+    await expect(pool.extract(fresh('/og'))).rejects.toMatchObject({
+      kind: 'noVideo',
+      message: expect.stringMatching(/127\.0\.0\.1 resolves to a private or reserved address/),
+    });
+    expect(pages.requests.length).toBe(before);
+  });
+
   it('fails the request of a worker killed mid-request and serves the next with a new one', async () => {
-    pool = await WorkerPool.start({ python: ytDlpPython as string, size: 1, timeoutMs: 20_000 });
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 20_000 });
     await pool.extract(fresh('/og'));
     const [first] = pool.workerPids();
     const running = pool.extract(fresh('/hang'));
@@ -277,7 +288,7 @@ describe('a missing engine', () => {
   });
 
   it('kills a worker that hangs at the time-out and replaces it', async () => {
-    pool = await WorkerPool.start({ python: ytDlpPython as string, size: 1, timeoutMs: 1500 });
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 1500 });
     const [first] = pool.workerPids();
     await expect(pool.extract(fresh('/hang'))).rejects.toMatchObject({ kind: 'timeout' });
     expect(pool.workerPids()).not.toContain(first);
@@ -287,7 +298,7 @@ describe('a missing engine', () => {
   });
 
   it('never takes the link as an argument: a link beginning with "-" is only data', async () => {
-    pool = await WorkerPool.start({ python: ytDlpPython as string, size: 1, timeoutMs: 10_000 });
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 10_000 });
     await expect(pool.extract('--version')).rejects.toMatchObject({ kind: 'noVideo' });
     // The same worker is still there, still answering.
     await expect(pool.extract(fresh('/og'))).resolves.toBeTruthy();

@@ -32,6 +32,7 @@ export async function startEngine(
   try {
     return await WorkerPool.start({
       python,
+      allowPrivateAddresses: settings.allowPrivateAddresses,
       size: settings.concurrency,
       timeoutMs: settings.extractTimeoutMs,
       onEvent,

@@ -14,6 +14,8 @@ const ERROR_TAIL_BYTES = 16 << 10;
 export interface WorkerPoolOptions {
   /** The interpreter that imports yt_dlp. */
   python: string;
+  /** Whether yt-dlp may connect to loopback and private addresses (after redirects too). */
+  allowPrivateAddresses?: boolean;
   size: number;
   timeoutMs: number;
   /** For tests: another worker program. */
@@ -61,7 +63,12 @@ class Worker {
   ) {
     this.child = spawn(options.python, ['-u', options.script ?? WORKER_SCRIPT], {
       stdio: ['pipe', 'pipe', 'pipe'],
-      env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', PYTHONIOENCODING: 'utf-8' },
+      env: {
+        ...process.env,
+        PYTHONDONTWRITEBYTECODE: '1',
+        PYTHONIOENCODING: 'utf-8',
+        QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: options.allowPrivateAddresses ? '1' : '0',
+      },
     });
     this.startTimer = setTimeout(
       () => this.kill('did not start in time'),

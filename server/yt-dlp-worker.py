@@ -5,8 +5,10 @@ Imports yt_dlp once, then answers one JSON request per line on standard input,
 or {"ok": false, "error": text}. The first line it writes is {"ready": true, "version": v}.
 The link is only ever data handed to extract_info, never an argument of any command.
 """
+import ipaddress
 import json
 import os
+import socket
 import sys
 import threading
 from http.server import BaseHTTPRequestHandler, HTTPServer
@@ -92,8 +94,33 @@ def warm_up():
         server.server_close()
 
 
+def refuse_reserved_addresses():
+    """The service checks a link's host before the worker sees it, but yt-dlp then follows
+    redirects and fetches other addresses on its own, and a name may resolve anew. Every
+    connection of this process resolves through getaddrinfo: refusing reserved addresses
+    there keeps all of them off loopback and private networks."""
+    resolve = socket.getaddrinfo
+
+    def public_only(host, *args, **kwargs):
+        results = resolve(host, *args, **kwargs)
+        for result in results:
+            address = result[4][0].split("%")[0]
+            try:
+                ip = ipaddress.ip_address(address)
+            except ValueError:
+                continue
+            mapped = getattr(ip, "ipv4_mapped", None)
+            if not (mapped or ip).is_global:
+                raise OSError("refused: %s resolves to a private or reserved address" % host)
+        return results
+
+    socket.getaddrinfo = public_only
+
+
 def main():
     warm_up()
+    if os.environ.get("QUILLMOOR_ALLOW_PRIVATE_ADDRESSES") != "1":
+        refuse_reserved_addresses()
     answer({"ready": True, "version": yt_dlp.version.__version__})
     # One YoutubeDL per request: it keeps state (cookies, the archive) a second link must
     # not see.
