@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -50,6 +50,16 @@ export function DownloadsScreen() {
   const isMounted = useIsMounted();
   const snackBar = useSnackBar();
   const theme = useAppTheme();
+
+  // Why a download stopped, or that the library could not be read: said once, here.
+  useEffect(() => {
+    const showNotice = () => {
+      const notice = controller.takeDownloadsNotice();
+      if (notice !== null) snackBar.show(notice, SNACK_BAR_DURATION_MS);
+    };
+    showNotice();
+    return controller.downloadsNotice.subscribe(showNotice);
+  }, [controller, snackBar]);
 
   const _openPlayer = (video: DownloadedVideo) => {
     navigator().push('Player', { filePath: video.filePath, title: video.title });
