@@ -1,16 +1,21 @@
 import { AndroidConfig, XML, type ExportedConfig } from 'expo/config-plugins';
 
 import type { AndroidManifest } from './manifest-helpers';
+import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../src/platform/build-settings';
 import { ADS_APP_ID_KEY, setAdsAppId } from './with-ads-app-id';
+import { blockPermissions } from './with-blocked-permissions';
+import { addDownloadService, DOWNLOAD_SERVICE } from './with-download-service';
 import withFirebase from './with-firebase';
 import { addMarketQuery } from './with-market-queries';
 import { addMediaPermissions } from './with-media-permissions';
+import { addReleaseAdsCheck, sampleAdSettings } from './with-release-ads-check';
 import { addShareIntentFilter } from './with-share-intent-filter';
 
 // The parts of the prebuild template's manifest these plugins touch.
 const TEMPLATE = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
   <uses-permission android:name="android.permission.INTERNET"/>
   <uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
+  <uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>
   <queries>
     <intent>
       <action android:name="android.intent.action.VIEW"/>
@@ -36,6 +41,8 @@ function applyAll(manifest: AndroidManifest): AndroidManifest {
   addMediaPermissions(manifest);
   addShareIntentFilter(manifest);
   addMarketQuery(manifest);
+  blockPermissions(manifest);
+  addDownloadService(manifest);
   setAdsAppId(manifest, 'ca-app-pub-1234567890123456~1234567890');
   return manifest;
 }
@@ -49,7 +56,7 @@ describe('the manifest plugins', () => {
     const manifest = applyAll(applyAll(await template()));
     const declared = permissions(manifest);
     const byName = (name: string) => declared.filter((p) => p['android:name'] === name);
-    expect(declared).toHaveLength(7);
+    expect(declared).toHaveLength(11);
     expect(byName('android.permission.READ_MEDIA_AUDIO')).toEqual([
       { 'android:name': 'android.permission.READ_MEDIA_AUDIO', 'tools:node': 'remove' },
     ]);
@@ -72,23 +79,59 @@ describe('the manifest plugins', () => {
       ]);
     }
     expect(byName('android.permission.INTERNET')).toHaveLength(1);
+    // The template's overlay permission stays out of the release manifest.
+    expect(byName('android.permission.SYSTEM_ALERT_WINDOW')).toEqual([
+      { 'android:name': 'android.permission.SYSTEM_ALERT_WINDOW', 'tools:node': 'remove' },
+    ]);
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     expect(application.$['android:requestLegacyExternalStorage']).toBe('true');
   });
 
-  it('let the main activity receive shared text, single-top, beside its launcher filter', async () => {
+  it.each(['singleTask', 'singleTop', undefined])(
+    'let the main activity receive shared text, single-task (was %s), beside its launcher filter',
+    async (before) => {
+      const manifest = await template();
+      const launcher = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      if (before) launcher.$['android:launchMode'] = before;
+      else delete launcher.$['android:launchMode'];
+      applyAll(applyAll(manifest));
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      // A share into the running app comes through onNewIntent only in this mode.
+      expect(activity.$['android:launchMode']).toBe('singleTask');
+      expect(activity['intent-filter']).toEqual([
+        expect.objectContaining({
+          action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
+        }),
+        {
+          action: [{ $: { 'android:name': 'android.intent.action.SEND' } }],
+          category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
+          data: [{ $: { 'android:mimeType': 'text/plain' } }],
+        },
+      ]);
+    },
+  );
+
+  it('declare the download service, of type dataSync, with its permissions, each once', async () => {
     const manifest = applyAll(applyAll(await template()));
-    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-    expect(activity.$['android:launchMode']).toBe('singleTop');
-    expect(activity['intent-filter']).toEqual([
-      expect.objectContaining({
-        action: [{ $: { 'android:name': 'android.intent.action.MAIN' } }],
-      }),
+    const declared = permissions(manifest).map((p) => p['android:name']);
+    for (const name of [
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_DATA_SYNC',
+      'POST_NOTIFICATIONS',
+    ]) {
+      expect(declared.filter((p) => p === `android.permission.${name}`)).toHaveLength(1);
+    }
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest) as {
+      service?: { $: Record<string, string> }[];
+    };
+    expect(application.service).toEqual([
       {
-        action: [{ $: { 'android:name': 'android.intent.action.SEND' } }],
-        category: [{ $: { 'android:name': 'android.intent.category.DEFAULT' } }],
-        data: [{ $: { 'android:mimeType': 'text/plain' } }],
+        $: {
+          'android:name': DOWNLOAD_SERVICE,
+          'android:exported': 'false',
+          'android:foregroundServiceType': 'dataSync',
+        },
       },
     ]);
   });
@@ -142,5 +185,70 @@ describe('withFirebase', () => {
     expect(Object.keys(config.mods?.android ?? {})).toEqual(
       expect.arrayContaining(['projectBuildGradle', 'appBuildGradle', 'dangerous']),
     );
+  });
+});
+
+describe('the release ads check', () => {
+  const GRADLE = 'android {\n  namespace "app.quillmoor"\n}\n';
+  const own: BuildSettings = {
+    ...DEFAULT_BUILD_SETTINGS,
+    adsAppId: 'ca-app-pub-1234567890123456~1234567890',
+    adUnits: {
+      appOpen: 'ca-app-pub-1234567890123456/1',
+      interstitial: 'ca-app-pub-1234567890123456/2',
+      native: 'ca-app-pub-1234567890123456/3',
+    },
+  };
+
+  it.each([
+    [
+      'the defaults',
+      DEFAULT_BUILD_SETTINGS,
+      [
+        'QUILLMOOR_ADS_APP_ID',
+        'QUILLMOOR_AD_UNIT_APP_OPEN',
+        'QUILLMOOR_AD_UNIT_INTERSTITIAL',
+        'QUILLMOOR_AD_UNIT_NATIVE',
+      ],
+    ],
+    [
+      'one sample unit left',
+      { ...own, adUnits: { ...own.adUnits, native: DEFAULT_BUILD_SETTINGS.adUnits.native } },
+      ['QUILLMOOR_AD_UNIT_NATIVE'],
+    ],
+    [
+      'the app id left',
+      { ...own, adsAppId: DEFAULT_BUILD_SETTINGS.adsAppId },
+      ['QUILLMOOR_ADS_APP_ID'],
+    ],
+  ])(
+    'fails a release build on %s, naming what to set, once per prebuild',
+    (_what, settings, names) => {
+      expect(sampleAdSettings(settings)).toEqual(names);
+      const gradle = addReleaseAdsCheck(addReleaseAdsCheck(GRADLE, settings), settings);
+      expect(gradle.startsWith(GRADLE)).toBe(true);
+      expect(gradle.match(/GradleException/g)).toHaveLength(1);
+      expect(gradle).toContain(`but ${names.join(', ')} `);
+      expect(gradle).toContain('it.name.contains("Release")');
+    },
+  );
+
+  it("adds nothing when every id is the app's own, and drops an earlier check", () => {
+    expect(sampleAdSettings(own)).toEqual([]);
+    const checked = addReleaseAdsCheck(GRADLE, DEFAULT_BUILD_SETTINGS);
+    expect(addReleaseAdsCheck(checked, own)).toBe(GRADLE);
+  });
+});
+
+describe('the libraries the build links', () => {
+  it('keep analytics out: no dependency of the app, and not linked as remote-config’s peer', () => {
+    const manifest = require('../package.json') as {
+      dependencies: Record<string, string>;
+      expo?: { autolinking?: { exclude?: string[] } };
+    };
+    expect(Object.keys(manifest.dependencies).filter((name) => name.includes('analytics'))).toEqual(
+      [],
+    );
+    expect(manifest.expo?.autolinking?.exclude).toContain('@react-native-firebase/analytics');
   });
 });

@@ -6,13 +6,14 @@ const SEND = 'android.intent.action.SEND';
 const TEXT_PLAIN = 'text/plain';
 
 /**
- * Lets other apps share a post's link into the main activity (ACTION_SEND of text/plain), and
- * makes the activity single-top so a share that arrives while it is on top goes to the running
- * app (onNewIntent) instead of starting a second copy of it.
+ * Lets other apps share a post's link into the main activity (ACTION_SEND of text/plain). The
+ * activity stays single-task, as the template has it: a share from another app then reaches the
+ * running app through onNewIntent. Single-top would start a second activity, with a second React
+ * root, in the sharing app's task.
  */
 export function addShareIntentFilter(manifest: AndroidManifest): AndroidManifest {
   const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
-  activity.$['android:launchMode'] = 'singleTop';
+  activity.$['android:launchMode'] = 'singleTask';
   const filters = activity['intent-filter'] ?? [];
   const hasFilter = filters.some(
     (filter) =>

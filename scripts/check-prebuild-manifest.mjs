@@ -59,19 +59,33 @@ try {
       `${name} up to API ${max}, overriding the libraries' limits`,
     );
   }
-  check(
-    permission('READ_MEDIA_AUDIO').every((p) => p['tools:node'] === 'remove'),
-    'READ_MEDIA_AUDIO kept out',
-  );
+  for (const name of ['READ_MEDIA_AUDIO', 'SYSTEM_ALERT_WINDOW']) {
+    check(
+      permission(name).length > 0 && permission(name).every((p) => p['tools:node'] === 'remove'),
+      `${name} kept out`,
+    );
+  }
+
+  for (const name of ['FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_DATA_SYNC', 'POST_NOTIFICATIONS']) {
+    check(permission(name).length === 1, `${name} for the download service`);
+  }
 
   const application = manifest.application[0];
+  const downloadService = (application.service ?? []).find(
+    (s) => s.$['android:name'] === 'app.quillmoor.backgrounddownloads.DownloadForegroundService',
+  );
+  check(
+    downloadService?.$['android:foregroundServiceType'] === 'dataSync' &&
+      downloadService?.$['android:exported'] === 'false',
+    'download service declared, of type dataSync, not exported',
+  );
   check(
     application.$['android:requestLegacyExternalStorage'] === 'true',
     'legacy external storage for API 29',
   );
 
   const activity = application.activity.find((a) => a.$['android:name'] === '.MainActivity');
-  check(activity?.$['android:launchMode'] === 'singleTop', 'main activity is single-top');
+  check(activity?.$['android:launchMode'] === 'singleTask', 'main activity is single-task');
   const filters = activity?.['intent-filter'] ?? [];
   check(
     filters.some(
@@ -107,9 +121,37 @@ try {
     ),
   );
   const linked = new Set(resolved.modules.map((m) => m.packageName));
-  for (const name of ['share-intent', 'status-folder', 'shared-storage']) {
+  for (const name of ['share-intent', 'status-folder', 'shared-storage', 'background-downloads']) {
     check(linked.has(name), `local module ${name} is autolinked`);
   }
+
+  // Installed as a peer of remote-config, but nothing uses it and linked it collects analytics.
+  const reactNative = JSON.parse(
+    (await import('node:child_process')).execFileSync(
+      'npx',
+      ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+      { cwd: copy, env: expoEnv, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    ),
+  );
+  const linkedLibraries = Object.keys(reactNative.dependencies ?? {});
+  check(
+    linkedLibraries.includes('@react-native-firebase/remote-config') &&
+      !linkedLibraries.some((name) => name.includes('analytics')),
+    'no analytics library is linked',
+  );
+
+  const buildGradle = fs.readFileSync(path.join(copy, 'android', 'app', 'build.gradle'), 'utf8');
+  const adsSettings = ['ADS_APP_ID', 'AD_UNIT_APP_OPEN', 'AD_UNIT_INTERSTITIAL', 'AD_UNIT_NATIVE'];
+  const usesSamples = adsSettings.some((name) => {
+    const id = process.env[`QUILLMOOR_${name}`]?.trim();
+    return !id || id.startsWith('ca-app-pub-3940256099942544');
+  });
+  check(
+    buildGradle.includes('release-ads-check') === usesSamples,
+    usesSamples
+      ? 'release builds refuse the sample ads ids'
+      : 'no release check with the ads ids of the build',
+  );
 } finally {
   if (keep) console.log(`prebuilt project kept at ${copy}`);
   else fs.rmSync(copy, { recursive: true, force: true });

@@ -48,6 +48,8 @@ describe('AppBindings', () => {
       'find DownloadService',
       'find DownloadRepository',
       'put DownloadsController',
+      'put DownloadNotificationController',
+      'put CompletedDownloadIndexer',
       'lazy StatusSaverService',
       'find StatusSaverService',
       'put StatusSaverController',

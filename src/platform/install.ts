@@ -15,6 +15,8 @@ import { NativeFileSystem } from './native/native-file-system';
 import { NativeFirebase } from './native/native-firebase';
 import { nativeHostChannels } from './native/native-host-channels';
 import { NativeShareSheet } from './native/native-share-sheet';
+import { SharedStorageMediaIndex } from './native/shared-storage-media-index';
+import { ServiceDownloadNotification } from './native/service-download-notification';
 
 // Every port is listed: the phone has an implementation of each.
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -40,6 +42,8 @@ const factories: Factories = {
   remoteConfig: () => new FirebaseRemoteConfig(),
   ads: () => new GoogleMobileAds(),
   hostChannels: nativeHostChannels,
+  downloadNotification: () => new ServiceDownloadNotification(),
+  mediaIndex: () => new SharedStorageMediaIndex(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

@@ -1,3 +1,5 @@
+import { NoDownloadNotification } from './download-notification';
+import { NoMediaIndex } from './media-index';
 import { installPlatform, type PlatformServices } from './platform';
 import { setPlatformReady } from './ready';
 import { createWebFileAdapters } from './web/web-adapters';
@@ -25,6 +27,9 @@ const factories: Factories = {
   remoteConfig: () => new WebRemoteConfig({ configUrl: '/config', eventsUrl: '/config/events' }),
   ads: () => new WebAds(),
   urlLauncher: () => new WebUrlLauncher(),
+  // A browser tab keeps its downloads going as it is.
+  downloadNotification: () => new NoDownloadNotification(),
+  mediaIndex: () => new NoMediaIndex(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

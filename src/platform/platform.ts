@@ -1,11 +1,13 @@
 import type { AdsSdk } from './ads';
 import type { BuildSettings } from './build-settings';
 import type { Clipboard } from './clipboard';
+import type { DownloadNotification } from './download-notification';
 import type { FileSystem } from './file-system';
 import type { FirebasePlatform } from './firebase';
 import type { GallerySaver } from './gallery';
 import type { HostChannels } from './host-channels';
 import type { HttpTransport } from './http';
+import type { MediaIndex } from './media-index';
 import type { PackageInfo } from './package-info';
 import type { Permissions } from './permissions';
 import type { PreferencesProvider } from './preferences';
@@ -33,6 +35,8 @@ export interface PlatformServices {
   remoteConfig: RemoteConfigProvider;
   ads: AdsSdk;
   hostChannels: HostChannels;
+  downloadNotification: DownloadNotification;
+  mediaIndex: MediaIndex;
 }
 
 let installed: Partial<PlatformServices> = {};
@@ -48,6 +52,10 @@ export function installPlatform(services: Partial<PlatformServices>): void {
 /** Forgets every installed implementation (tests). */
 export function resetPlatform(): void {
   installed = {};
+}
+
+export function isInstalled(name: keyof PlatformServices): boolean {
+  return installed[name] !== undefined;
 }
 
 /** The installed implementation of one facility; fails loudly when none was installed. */

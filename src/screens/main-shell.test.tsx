@@ -6,7 +6,13 @@ import { ScriptedHostChannels } from '../../test/fakes/scripted-host-channels';
 import { completedVideo, Deferred, demoInfo } from '../../test/fakes/stub-download-engine';
 import { renderInFrame } from '../../test/render-in-frame';
 import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
+import { DownloadNotificationController } from '../controllers/download-notification-controller';
+import {
+  NoDownloadNotification,
+  type DownloadNotification,
+} from '../platform/download-notification';
 import { installPlatform } from '../platform/platform';
+import { registry } from '../state/registry';
 import { MainShell } from './main-shell';
 
 // The ad slots are drawn with the stand-in ad view here, whichever view the device build has.
@@ -188,5 +194,39 @@ describe('MainShell shared links', () => {
     await screen.unmount();
     expect(host.listenerCount(SHARE_EVENTS)).toBe(0);
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('MainShell and the download notification', () => {
+  /** The notification port with a tap the test can make. */
+  function tappableNotification() {
+    const listeners = new Set<() => void>();
+    const port: DownloadNotification = Object.assign(new NoDownloadNotification(), {
+      onTapped: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    });
+    return { port, tap: () => listeners.forEach((listener) => listener()) };
+  }
+
+  it.each([
+    ['while the shell is on screen', false],
+    ['before the shell was made (the tap brought the app up)', true],
+  ])('opens Downloads on a tap %s', async (_when, isBeforeShell) => {
+    const notification = tappableNotification();
+    const controller = registry.put(
+      DownloadNotificationController,
+      new DownloadNotificationController(harness.engine.controller, () => notification.port),
+    );
+    if (isBeforeShell) notification.tap();
+    await renderShell();
+    if (!isBeforeShell) {
+      await choose('Settings');
+      await act(async () => notification.tap());
+    }
+    await settle(350);
+    expect(selectedTab()).toEqual(['Downloads']);
+    expect(controller.isDownloadsTabWanted.value).toBe(false);
   });
 });

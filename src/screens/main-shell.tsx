@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
+import { DownloadNotificationController } from '../controllers/download-notification-controller';
 import { DownloadsController } from '../controllers/downloads-controller';
 import type { EventSubscription } from '../platform/channels';
 import { AdService } from '../services/ad-service';
@@ -135,7 +136,19 @@ export function MainShell() {
 
   // The handlers only read refs and registry entries, so the first render's copies serve for
   // the shell's whole life.
-  const handlers = useRef({ _hydrateInitialShare, _handleSharedText }).current;
+  // A tap on the ongoing download notification, also the one that brought the app up.
+  const _openDownloadsIfWanted = () => {
+    const wanted = registry.find(DownloadNotificationController).isDownloadsTabWanted;
+    if (!wanted.value) return;
+    wanted.value = false;
+    void _onTabSelected(DOWNLOADS);
+  };
+
+  const handlers = useRef({
+    _hydrateInitialShare,
+    _handleSharedText,
+    _openDownloadsIfWanted,
+  }).current;
   useEffect(() => {
     if (!hasAskedInitialShare.current) {
       hasAskedInitialShare.current = true;
@@ -150,8 +163,16 @@ export function MainShell() {
       // A platform without a share channel still gets a working shell, only without shares.
       console.error(`Shared links cannot be received: ${String(error)}`);
     }
+    let tapSub: (() => void) | null = null;
+    if (registry.isRegistered(DownloadNotificationController)) {
+      handlers._openDownloadsIfWanted();
+      tapSub = registry
+        .find(DownloadNotificationController)
+        .isDownloadsTabWanted.subscribe(handlers._openDownloadsIfWanted);
+    }
     return () => {
       shareSub?.cancel();
+      tapSub?.();
       AdService.instance.dispose();
     };
   }, [handlers]);

@@ -242,8 +242,8 @@ export class AppTheme {
     const paperBase = isDark ? MD3DarkTheme : MD3LightTheme;
     const baseText = paperBase.fonts as unknown as BaseTextTheme;
     const textTheme = AppTheme._textTheme(baseText);
-    // Flutter-style themes keep a second text theme for text on primary; here it differs from
-    // the first in nothing, since every role ends white either way.
+    // The text theme for text on primary surfaces differs from the main one in nothing, since
+    // every role ends white either way; it is kept apart so a screen asks for the one it means.
     const primaryTextTheme = AppTheme._textTheme(baseText);
     const { white, black, background, accent, accent25, grey, white70, white20, transparent } =
       AppColors;

@@ -29,6 +29,8 @@ declare class SharedStorageModule extends NativeModule {
   writeText(path: string, text: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   sync(path: string): Promise<void>;
+  /** Has the media scanner index a finished file under shared storage. */
+  scan(path: string): Promise<void>;
 }
 
 export type { SharedStorageModule };

@@ -4,8 +4,9 @@ import type { HttpTransport, TransportRequest, TransportResponse } from '../http
 import { abortError, headersToRecord, readContinuously } from './continuous-body-reader';
 
 /**
- * The phone's own fetch (OkHttp underneath), streamed. It follows redirects itself and cannot be
- * told not to, so the client only checks where the answer finally came from.
+ * The phone's own fetch (OkHttp underneath), streamed. It is left to follow redirects itself (its
+ * default; `redirect: 'manual'` would hand them to the client instead), so the client only checks
+ * where the answer finally came from.
  */
 export class ExpoHttpTransport implements HttpTransport {
   readonly followsRedirects = true;

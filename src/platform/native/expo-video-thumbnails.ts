@@ -1,4 +1,9 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import {
+  ImageManipulator,
+  SaveFormat,
+  type ImageManipulatorContext,
+  type ImageRef,
+} from 'expo-image-manipulator';
 import { getThumbnailAsync } from 'expo-video-thumbnails';
 
 import { joinPath, type FileSystem } from '../file-system';
@@ -9,7 +14,7 @@ import { thumbnailFileName, thumbnailTargetSize } from './thumbnail-plan';
 /**
  * Video thumbnails in two steps: expo-video-thumbnails grabs the frame (a JPEG in the cache),
  * then expo-image-manipulator scales it down and encodes it in the asked format. The
- * intermediate files are removed whatever happens.
+ * intermediate files and the manipulator's native objects are released whatever happens.
  */
 export class ExpoVideoThumbnails implements VideoThumbnails {
   constructor(private readonly files: FileSystem) {}
@@ -47,16 +52,22 @@ export class ExpoVideoThumbnails implements VideoThumbnails {
       time: options.timeMs,
       quality,
     });
+    // The context and the rendered image hold native bitmaps until released; the garbage
+    // collector of JS does not see their size, so a list of thumbnails would pile them up.
+    let context: ImageManipulatorContext | undefined;
+    let image: ImageRef | undefined;
     try {
       const size = thumbnailTargetSize(frame.width, frame.height, options);
-      const context = ImageManipulator.manipulate(frame.uri);
-      const image = await (size ? context.resize(size) : context).renderAsync();
+      context = ImageManipulator.manipulate(frame.uri);
+      image = await (size ? context.resize(size) : context).renderAsync();
       const saved = await image.saveAsync({
         format: options.format === 'png' ? SaveFormat.PNG : SaveFormat.JPEG,
         compress: quality,
       });
       return fileUriToPath(saved.uri);
     } finally {
+      image?.release();
+      context?.release();
       await this.discard(fileUriToPath(frame.uri));
     }
   }

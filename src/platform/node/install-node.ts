@@ -1,5 +1,7 @@
 import * as path from 'node:path';
 
+import { NoDownloadNotification } from '../download-notification';
+import { NoMediaIndex } from '../media-index';
 import { installPlatform } from '../platform';
 import { JsonFilePreferences } from './json-file-preferences';
 import { NodeFileSystem } from './node-file-system';
@@ -12,6 +14,8 @@ export function installNodePlatform(deviceRoot: string): { fileSystem: NodeFileS
     fileSystem,
     http: new NodeHttpTransport(),
     preferences: new JsonFilePreferences(path.join(deviceRoot, 'shared_prefs', 'preferences.json')),
+    downloadNotification: new NoDownloadNotification(),
+    mediaIndex: new NoMediaIndex(),
   });
   return { fileSystem };
 }

@@ -6,18 +6,16 @@ import expo.modules.kotlin.modules.ModuleDefinition
 
 private const val SHARED_TEXT_EVENT = "onSharedText"
 
-// Set on an intent once its text has gone to JS, so neither a JS reload nor a second look at the
-// same activity hands the same share over twice.
-private const val DELIVERED_EXTRA = "app.quillmoor.shareintent.DELIVERED"
-
 /**
  * Plain text shared into the app from other apps (ACTION_SEND, text/plain).
  *
  * The share that launched the app waits on the activity's intent until JS asks for it with
  * getInitialSharedText. Shares arriving while the app runs come as one onSharedText event each:
- * through onNewIntent when the activity is on top (it is single-top), or, when Android started a
- * fresh activity for the share, from that activity's intent once it comes to the foreground.
- * Events that arrive while JS has no listener yet are held and sent when one subscribes.
+ * through onNewIntent (the activity is single-task, so a share goes to the running one), or, should
+ * Android have started a fresh activity for the share, from that activity's intent once it comes
+ * to the foreground. Events that arrive while JS has no listener yet are held and sent when one
+ * subscribes. A share already handed over is not handed over again when Android restores the
+ * activity after killing the process (ShareDeliveries).
  */
 class ShareIntentModule : Module() {
   private val heldTexts = mutableListOf<String>()
@@ -31,17 +29,17 @@ class ShareIntentModule : Module() {
 
     Function("getInitialSharedText") {
       hasInitialBeenAsked = true
-      takeSharedText(appContext.currentActivity?.intent)
+      takeSharedText(appContext.currentActivity?.intent, isActivityIntent = true)
     }
 
     OnNewIntent { intent ->
-      takeSharedText(intent)?.let { deliver(it) }
+      takeSharedText(intent, isActivityIntent = false)?.let { deliver(it) }
     }
 
     OnActivityEntersForeground {
       // Before JS asked for the launching share, the activity's intent is that share.
       if (hasInitialBeenAsked) {
-        takeSharedText(appContext.currentActivity?.intent)?.let { deliver(it) }
+        takeSharedText(appContext.currentActivity?.intent, isActivityIntent = true)?.let { deliver(it) }
       }
     }
 
@@ -71,13 +69,12 @@ class ShareIntentModule : Module() {
   }
 
   /** The shared text of a not yet delivered share intent, marking it delivered. */
-  private fun takeSharedText(intent: Intent?): String? {
-    if (intent == null || intent.getBooleanExtra(DELIVERED_EXTRA, false)) return null
-    if (intent.action != Intent.ACTION_SEND) return null
-    if (intent.type?.startsWith("text/") != true) return null
-    val text = intent.getCharSequenceExtra(Intent.EXTRA_TEXT)?.toString()?.takeIf { it.isNotBlank() }
-      ?: return null
-    intent.putExtra(DELIVERED_EXTRA, true)
+  private fun takeSharedText(intent: Intent?, isActivityIntent: Boolean): String? {
+    val text = ShareDeliveries.sharedText(intent) ?: return null
+    intent!!.putExtra(DELIVERED_EXTRA, true)
+    // Only the activity's own intent comes back when Android restores it; one that came through
+    // onNewIntent never does.
+    if (isActivityIntent) ShareDeliveries.rememberDelivered(appContext.reactContext, intent, text)
     return text
   }
 }

@@ -60,7 +60,7 @@ class SharedStorageModule : Module() {
         val file = File(path)
         if (file.isFile) {
           if (!file.delete()) throw DeleteFailedException(path)
-          // A cancelled download may have been indexed when it was paused; drop that entry.
+          // A finished video was indexed when it completed; its entry goes with it.
           scan(path)
         }
       }
@@ -135,15 +135,18 @@ class SharedStorageModule : Module() {
       }
     }
 
+    // Not indexed here: a paused download closes its partial file too, and a gallery would show
+    // it as a broken video. The app asks for the scan once the download is complete.
     AsyncFunction("close") Coroutine { handle: Int ->
       io {
-        openFiles.remove(handle)?.let { file ->
-          file.stream.close()
-          // Ask the media scanner to index what was written, so a finished video shows up in the
-          // phone's file and gallery apps (a later resume re-indexes the grown file).
-          scan(file.path)
-        }
+        openFiles.remove(handle)?.stream?.close()
       }
+    }
+
+    // Asks the media scanner to index a finished file, so it shows up in the phone's file and
+    // gallery apps.
+    AsyncFunction("scan") Coroutine { path: String ->
+      io { scan(path) }
     }
 
     AsyncFunction("readBytes") Coroutine { path: String ->

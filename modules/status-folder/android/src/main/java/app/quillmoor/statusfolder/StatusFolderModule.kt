@@ -14,6 +14,8 @@ import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.sync.Mutex
+import kotlinx.coroutines.sync.withLock
 import kotlinx.coroutines.withContext
 import java.io.File
 
@@ -38,6 +40,10 @@ class StatusFolderModule : Module() {
   private val contentResolver: ContentResolver
     get() = context.contentResolver
 
+  // Listings copy into one cache folder and remove the copies they did not make: two at once
+  // would delete each other's files, so they take turns.
+  private val listing = Mutex()
+
   override fun definition() = ModuleDefinition {
     Name("StatusFolder")
 
@@ -53,8 +59,10 @@ class StatusFolderModule : Module() {
 
     AsyncFunction("getSafUri") Coroutine { ->
       withContext(Dispatchers.IO) {
+        // Newest grant first: after a pick it is the folder the user chose last.
         val granted = contentResolver.persistedUriPermissions
           .filter { it.isReadPermission }
+          .sortedByDescending { it.persistedTime }
           .map { it.uri.toString() }
         granted.firstOrNull { it.contains(".Statuses") } ?: granted.firstOrNull()
       }
@@ -63,16 +71,36 @@ class StatusFolderModule : Module() {
     AsyncFunction("pickStatusFolder") Coroutine { ->
       val picked = folderPicker.launch(StatusFolderPickerInput(initialFolderUri()))
         ?: return@Coroutine null
-      try {
-        contentResolver.takePersistableUriPermission(picked, Intent.FLAG_GRANT_READ_URI_PERMISSION)
-      } catch (e: SecurityException) {
-        throw GrantNotKeptException(picked.toString(), e)
+      withContext(Dispatchers.IO) {
+        try {
+          contentResolver.takePersistableUriPermission(picked, Intent.FLAG_GRANT_READ_URI_PERMISSION)
+        } catch (e: SecurityException) {
+          throw GrantNotKeptException(picked.toString(), e)
+        }
+        releaseGrantsOtherThan(picked)
       }
       picked.toString()
     }
 
     AsyncFunction("listStatusesFromUri") Coroutine { uri: String ->
-      withContext(Dispatchers.IO) { copyStatuses(uri) }
+      listing.withLock { withContext(Dispatchers.IO) { copyStatuses(uri) } }
+    }
+  }
+
+  /**
+   * Android keeps at most 512 persisted grants per app, and each pick takes one: the grants of
+   * folders picked earlier go once the new one is held, so the statuses folder is the only one.
+   */
+  private fun releaseGrantsOtherThan(current: Uri) {
+    for (grant in contentResolver.persistedUriPermissions) {
+      if (grant.uri == current) continue
+      val modes = (if (grant.isReadPermission) Intent.FLAG_GRANT_READ_URI_PERMISSION else 0) or
+        (if (grant.isWritePermission) Intent.FLAG_GRANT_WRITE_URI_PERMISSION else 0)
+      try {
+        contentResolver.releasePersistableUriPermission(grant.uri, modes)
+      } catch (e: SecurityException) {
+        Log.w(TAG, "could not release the grant of ${grant.uri}: ${e.message}")
+      }
     }
   }
 

@@ -1,0 +1,5 @@
+export { default } from './src/BackgroundDownloadsModule';
+export type {
+  BackgroundDownloadsEvents,
+  BackgroundDownloadsModule,
+} from './src/BackgroundDownloadsModule';

@@ -1,0 +1,43 @@
+package app.quillmoor.shareintent
+
+import android.content.Context
+import android.content.Intent
+
+// Set on an intent once its text has gone to JS, so neither a JS reload nor a second look at the
+// same activity hands the same share over twice.
+internal const val DELIVERED_EXTRA = "app.quillmoor.shareintent.DELIVERED"
+
+private const val PREFERENCES = "app.quillmoor.shareintent"
+private const val LAST_DELIVERED_KEY = "lastDelivered"
+
+/**
+ * The "delivered" mark lives on the in-memory intent, and Android hands a restored activity (the
+ * process was killed in the background, or the app is reopened from Recents) a fresh copy of its
+ * launching intent without it. So the activity's share, once given to JS, is also remembered on
+ * disk, and an activity that is being restored marks its intent delivered when it is that share.
+ */
+internal object ShareDeliveries {
+  fun sharedText(intent: Intent?): String? {
+    if (intent == null || intent.getBooleanExtra(DELIVERED_EXTRA, false)) return null
+    if (intent.action != Intent.ACTION_SEND) return null
+    if (intent.type?.startsWith("text/") != true) return null
+    return intent.getCharSequenceExtra(Intent.EXTRA_TEXT)?.toString()?.takeIf { it.isNotBlank() }
+  }
+
+  fun rememberDelivered(context: Context?, intent: Intent, text: String) {
+    context?.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+      ?.edit()
+      ?.putString(LAST_DELIVERED_KEY, fingerprint(intent, text))
+      ?.apply()
+  }
+
+  /** For an activity being recreated: its intent is the one an earlier process already saw. */
+  fun markIfDeliveredBefore(context: Context, intent: Intent?) {
+    val text = sharedText(intent) ?: return
+    val last = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+      .getString(LAST_DELIVERED_KEY, null)
+    if (last == fingerprint(intent!!, text)) intent.putExtra(DELIVERED_EXTRA, true)
+  }
+
+  private fun fingerprint(intent: Intent, text: String): String = "${intent.type}\n$text"
+}

@@ -1,0 +1,19 @@
+// Stand-ins for expo-modules-core's objects/ConstantComponent.kt and objects/PropertyComponent.kt,
+// which attach themselves to the JSI object.
+package expo.modules.kotlin.objects
+
+import expo.modules.kotlin.AppContext
+import expo.modules.kotlin.functions.SyncFunctionComponent
+import expo.modules.kotlin.jni.decorators.JSDecoratorsBridgingObject
+
+class ConstantComponent(val name: String, val getter: () -> Any?) {
+  fun attachToJSObject(jsObject: JSDecoratorsBridgingObject): Unit = TODO()
+}
+
+class PropertyComponent(
+  val name: String,
+  val getter: SyncFunctionComponent? = null,
+  val setter: SyncFunctionComponent? = null
+) {
+  fun attachToJSObject(appContext: AppContext, jsObject: JSDecoratorsBridgingObject): Unit = TODO()
+}

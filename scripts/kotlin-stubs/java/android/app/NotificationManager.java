@@ -1,0 +1,15 @@
+// Stub for compiling without an Android SDK: signatures as the Android API reference gives them, no behaviour.
+package android.app;
+
+public class NotificationManager {
+  public static final int IMPORTANCE_LOW = 2;
+  public static final int IMPORTANCE_DEFAULT = 3;
+
+  public void notify(int id, Notification notification) { throw new RuntimeException("Stub!"); }
+
+  public void cancel(int id) { throw new RuntimeException("Stub!"); }
+
+  public NotificationChannel getNotificationChannel(String channelId) { throw new RuntimeException("Stub!"); }
+
+  public void createNotificationChannel(NotificationChannel channel) { throw new RuntimeException("Stub!"); }
+}

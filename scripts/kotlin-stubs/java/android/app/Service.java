@@ -1,0 +1,34 @@
+// Stub for compiling without an Android SDK: signatures as the Android API reference gives them, no behaviour.
+package android.app;
+
+import android.app.Notification;
+import android.content.ContextWrapper;
+import android.content.Intent;
+import android.os.IBinder;
+
+public abstract class Service extends ContextWrapper {
+  public static final int START_NOT_STICKY = 2;
+  public static final int START_STICKY = 1;
+
+  public Service() { super(null); }
+
+  public abstract IBinder onBind(Intent intent);
+
+  public int onStartCommand(Intent intent, int flags, int startId) { throw new RuntimeException("Stub!"); }
+
+  public void onCreate() { throw new RuntimeException("Stub!"); }
+
+  public void onDestroy() { throw new RuntimeException("Stub!"); }
+
+  public void onTimeout(int startId, int fgsType) { throw new RuntimeException("Stub!"); }
+
+  public final void startForeground(int id, Notification notification) { throw new RuntimeException("Stub!"); }
+
+  public final void startForeground(int id, Notification notification, int foregroundServiceType) {
+    throw new RuntimeException("Stub!");
+  }
+
+  public final void stopForeground(int notificationBehavior) { throw new RuntimeException("Stub!"); }
+
+  public final void stopSelf() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,6 @@
+// Stub for compiling without an Android SDK: signatures as the Android API reference gives them, no behaviour.
+package android.system;
+
+public final class ErrnoException extends Exception {
+  public ErrnoException(String functionName, int errno) {}
+}

@@ -1,0 +1,10 @@
+// Stub for compiling without an Android SDK: signatures as the Android API reference gives them, no behaviour.
+package android.system;
+
+public final class OsConstants {
+  public static boolean S_ISREG(int mode) { throw new RuntimeException("Stub!"); }
+
+  public static boolean S_ISDIR(int mode) { throw new RuntimeException("Stub!"); }
+
+  public static boolean S_ISLNK(int mode) { throw new RuntimeException("Stub!"); }
+}

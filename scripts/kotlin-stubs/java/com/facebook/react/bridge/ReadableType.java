@@ -1,0 +1,11 @@
+// Stub for compiling without an Android SDK: signatures as the API reference gives them, no behaviour.
+package com.facebook.react.bridge;
+
+public enum ReadableType {
+  Null,
+  Boolean,
+  Number,
+  String,
+  Map,
+  Array
+}

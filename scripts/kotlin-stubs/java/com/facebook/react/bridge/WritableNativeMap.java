@@ -1,0 +1,4 @@
+// Stub for compiling without an Android SDK: signatures as the API reference gives them, no behaviour.
+package com.facebook.react.bridge;
+
+public class WritableNativeMap extends ReadableNativeMap implements WritableMap {}
