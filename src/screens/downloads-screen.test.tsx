@@ -6,6 +6,7 @@ import { renderInFrame } from '../../test/render-in-frame';
 import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
 import { activeVideo, completedVideo, Deferred } from '../../test/fakes/stub-download-engine';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import { breakableFileName } from '../widgets/breakable-file-name';
 import { DownloadingDownloadCard } from '../widgets/downloading-download-card';
 import { _formatFileSize, DownloadsScreen } from './downloads-screen';
 
@@ -75,19 +76,24 @@ describe('DownloadingDownloadCard percentage and bar', () => {
     [0.999, '100%', '99.9%'],
     [1.2, '100%', '100%'],
     [-0.3, '0%', '0%'],
-  ])('progress %p shows %p with the bar at %p', async (progress, text, width) => {
-    await renderInFrame(
-      <DownloadingDownloadCard
-        video={activeVideo('1', progress)}
-        onCancel={() => {}}
-        onTogglePause={() => {}}
-      />,
-    );
-    expect(screen.getByText(text)).toBeOnTheScreen();
-    const bar = screen.getByRole('progressbar', { name: '1.mp4 progress' });
-    const fill = bar.children[0] as unknown as { props: { style: unknown } };
-    expect(StyleSheet.flatten(fill.props.style)).toMatchObject({ width });
-  });
+  ])(
+    'progress %p shows %p with the bar at %p, and tells that percentage',
+    async (progress, text, width) => {
+      await renderInFrame(
+        <DownloadingDownloadCard
+          video={activeVideo('1', progress)}
+          onCancel={() => {}}
+          onTogglePause={() => {}}
+        />,
+      );
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      const bar = screen.getByRole('progressbar', { name: '1.mp4 progress' });
+      const fill = bar.children[0] as unknown as { props: { style: unknown } };
+      expect(StyleSheet.flatten(fill.props.style)).toMatchObject({ width });
+      // What a screen reader announces is the percentage on screen, not the bar's finer width.
+      expect(bar).toHaveAccessibilityValue({ min: 0, max: 100, now: parseInt(text, 10) });
+    },
+  );
 });
 
 describe('DownloadsScreen views', () => {
@@ -130,8 +136,8 @@ describe('DownloadsScreen views', () => {
     expect(headers()).toEqual(['Downloads', ...sections]);
     expect(screen.queryByText('No downloads yet') !== null).toBe(empty);
     if (spinner) {
-      expect(screen.queryByText('2.mp4')).toBeNull();
-      expect(screen.queryByText('1.mp4')).toBeNull();
+      expect(screen.queryByText(breakableFileName('2.mp4'))).toBeNull();
+      expect(screen.queryByText(breakableFileName('1.mp4'))).toBeNull();
     }
   });
 
@@ -141,7 +147,9 @@ describe('DownloadsScreen views', () => {
       active: [activeVideo('9', 0.2), activeVideo('8', 0.7)],
       completed: [completedVideo('5'), completedVideo('4')],
     });
-    const names = screen.getAllByText(/^\d\.mp4$/).map((text) => text.props.children);
+    const names = screen
+      .getAllByText(/^\d\u200B\.mp4$/)
+      .map((text) => String(text.props.children).replace('\u200B', ''));
     expect(names).toEqual(['9.mp4', '8.mp4', '5.mp4', '4.mp4']);
   });
 
@@ -172,7 +180,7 @@ describe('DownloadsScreen entries', () => {
     await writeFile(video.filePath, 1536);
     await renderInFrame(<DownloadsScreen />);
     await showLists({ completed: [video, completedVideo('2')] });
-    expect(screen.getByText('clip_7.mp4')).toBeOnTheScreen();
+    expect(screen.getByText(breakableFileName('clip_7.mp4'))).toBeOnTheScreen();
     expect(screen.getByText('1.5 KB')).toBeOnTheScreen();
     // The second video's file is gone.
     expect(screen.getByText('0 B')).toBeOnTheScreen();
@@ -199,7 +207,7 @@ describe('DownloadsScreen entries', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await settle(20);
     expect(cancel).toHaveBeenCalledWith('7');
-    expect(screen.queryByText('7.mp4')).toBeNull();
+    expect(screen.queryByText(breakableFileName('7.mp4'))).toBeNull();
   });
 
   it('opens the player for a tapped entry', async () => {
@@ -238,7 +246,7 @@ describe('DownloadsScreen actions sheet', () => {
     await openSheet();
     await fireEvent.press(tile('Delete'));
     await settle(20);
-    expect(screen.queryByText('1.mp4')).toBeNull();
+    expect(screen.queryByText(breakableFileName('1.mp4'))).toBeNull();
     expect(harness.engine.repository.records).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../widgets/app-icon';
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -13,8 +13,9 @@ import { AppColors, poppins } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { withOpacity } from '../widgets/card-colors';
 import { DownloadGridItem } from '../widgets/download-grid-item';
+import { SECTION_HEADING } from '../widgets/headings';
 import { DownloadingDownloadCard, drawsLikeActiveList } from '../widgets/downloading-download-card';
-import type { MaterialIconName } from '../widgets/home-screen-widgets';
+import type { MaterialIconName } from '../widgets/app-icon';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
 import { useSnackBar } from '../widgets/snack-bar-host';
@@ -131,7 +132,7 @@ export function DownloadsScreen() {
               { backgroundColor: withOpacity(theme.colorScheme.primary, 0.15) },
             ]}
           >
-            <MaterialIcons name="video-library" size={46} color="rgba(255, 255, 255, 0.38)" />
+            <AppIcon name="video-library" size={46} color="rgba(255, 255, 255, 0.38)" />
           </View>
           <Text style={styles.emptyTitle}>No downloads yet</Text>
           <Text style={styles.emptyLine}>Grab your first video from the Download tab.</Text>
@@ -195,7 +196,7 @@ export const _SectionHeader = memo(function _SectionHeader({ title }: { title: s
   const theme = useAppTheme();
   return (
     <Text
-      accessibilityRole="header"
+      {...SECTION_HEADING}
       style={[
         theme.textTheme.titleMedium,
         styles.sectionHeader,
@@ -233,7 +234,7 @@ export function _DownloadActionTile({
           pressed && { backgroundColor: 'rgba(228, 114, 0, 0.12)' },
         ]}
       >
-        <MaterialIcons name={icon} size={20} color={color ?? theme.components.icon.color} />
+        <AppIcon name={icon} size={20} color={color ?? theme.components.icon.color} />
         <Text style={theme.textTheme.bodySmall}>{label}</Text>
       </Pressable>
     </View>

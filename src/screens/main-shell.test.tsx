@@ -7,6 +7,7 @@ import { completedVideo, Deferred, demoInfo } from '../../test/fakes/stub-downlo
 import { renderInFrame } from '../../test/render-in-frame';
 import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
 import { installPlatform } from '../platform/platform';
+import { breakableFileName } from '../widgets/breakable-file-name';
 import { MainShell } from './main-shell';
 
 // The ad slots are drawn with the stand-in ad view here, whichever view the device build has.
@@ -100,7 +101,7 @@ describe('MainShell tabs', () => {
     await act(async () => gate.resolve());
     await settle(350);
     expect(selectedTab()).toEqual(['Downloads']);
-    expect(screen.getByText('1700000000000.mp4')).toBeOnTheScreen();
+    expect(screen.getByText(breakableFileName('1700000000000.mp4'))).toBeOnTheScreen();
     expect(harness.engine.repository.loads).toBe(loadsBefore + 1);
 
     // Downloads again, while it is on screen, reads the library once more.

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon } from '../widgets/app-icon';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
@@ -9,7 +9,7 @@ import { DownloadService } from '../services/download-service';
 import { AppColors, textColorOn } from '../utils/app-theme';
 import { marketLink, storeWebPage } from '../utils/store-link';
 import { useAppTheme } from '../widgets/app-theme-context';
-import type { MaterialIconName } from '../widgets/home-screen-widgets';
+import type { MaterialIconName } from '../widgets/app-icon';
 import { useSnackBar } from '../widgets/snack-bar-host';
 import { TitleBar } from '../widgets/title-bar';
 import { useIsMounted } from '../widgets/use-is-mounted';
@@ -124,7 +124,7 @@ export function _SettingsToggleCard({
   return (
     <>
       <View style={styles.row}>
-        <MaterialIcons name={icon} size={24} color={AppColors.accent} />
+        <AppIcon name={icon} size={24} color={AppColors.accent} />
         <Text style={[theme.textTheme.titleMedium, styles.title]}>{title}</Text>
         <Switch
           accessible
@@ -161,9 +161,9 @@ export function _SettingsActionCard({
         onPress={onTap}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
-        <MaterialIcons name={icon} size={24} color={AppColors.accent} />
+        <AppIcon name={icon} size={24} color={AppColors.accent} />
         <Text style={[theme.textTheme.titleMedium, styles.title]}>{title}</Text>
-        <MaterialIcons name="arrow-forward-ios" size={16} color={AppColors.white70} />
+        <AppIcon name="arrow-forward-ios" size={16} color={AppColors.white70} />
       </Pressable>
       {showDivider ? <_Divider /> : null}
     </>

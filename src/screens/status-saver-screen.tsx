@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -272,7 +272,7 @@ export function _StatusTile({ item, onTap }: { item: StatusItem; onTap: () => vo
       {item.isVideo ? (
         <View style={styles.badgeLayer} pointerEvents="none">
           <View style={styles.playBadge} accessibilityLabel="Video">
-            <MaterialIcons name="play-arrow" size={28} color={AppColors.white} />
+            <AppIcon name="play-arrow" size={28} color={AppColors.white} />
           </View>
         </View>
       ) : null}
@@ -305,16 +305,10 @@ export function _StatusThumbnail({ item }: { item: StatusItem }) {
   );
 }
 
-function Placeholder({
-  icon,
-  label,
-}: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  label: string;
-}) {
+function Placeholder({ icon, label }: { icon: MaterialIconName; label: string }) {
   return (
     <View style={styles.placeholder} accessibilityLabel={label}>
-      <MaterialIcons name={icon} size={32} color={AppColors.white70} />
+      <AppIcon name={icon} size={32} color={AppColors.white70} />
     </View>
   );
 }
@@ -341,7 +335,7 @@ export function _EmptyState({ title, message, note, pathHint, actionLabel, onAct
   return (
     <View style={styles.emptyState}>
       <View style={styles.infoCircle}>
-        <MaterialIcons name="info-outline" size={40} color={AppColors.accent} />
+        <AppIcon name="info-outline" size={40} color={AppColors.accent} />
       </View>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.message}>{message}</Text>
