@@ -29,6 +29,7 @@ import { registry } from './state/registry';
 import { useObservable } from './state/use-observable';
 import { AppTheme } from './utils/app-theme';
 import { AppThemeProvider } from './widgets/app-theme-context';
+import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';
 
@@ -128,6 +129,7 @@ export function QuillmoorApp() {
                 ref={navigationRef}
                 theme={theme.navigation}
                 documentTitle={{ formatter: () => 'Quillmoor' }}
+                linking={appLinking}
               >
                 <Stack.Navigator
                   initialRouteName="Root"

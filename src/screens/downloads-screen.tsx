@@ -13,13 +13,13 @@ import { AppColors, poppins } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { withOpacity } from '../widgets/card-colors';
 import { DownloadGridItem } from '../widgets/download-grid-item';
-import { SECTION_HEADING } from '../widgets/headings';
 import { DownloadingDownloadCard, drawsLikeActiveList } from '../widgets/downloading-download-card';
+import { SECTION_HEADING } from '../widgets/headings';
 import type { MaterialIconName } from '../widgets/app-icon';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
-import { TitleBar } from '../widgets/title-bar';
 import { animationFrames, useCoalescedObservable } from '../widgets/use-coalesced-observable';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
@@ -48,6 +48,9 @@ export function DownloadsScreen() {
   );
   const completedDownloads = useObservable(controller.completedDownloads);
   const [actionsFor, setActionsFor] = useState<DownloadedVideo | null>(null);
+  // The sheet is named after its video, a name it keeps while it slides away.
+  const [sheetName, setSheetName] = useState('');
+  if (actionsFor && actionsFor.fileName !== sheetName) setSheetName(actionsFor.fileName);
   const isMounted = useIsMounted();
   const snackBar = useSnackBar();
   const theme = useAppTheme();
@@ -142,13 +145,12 @@ export function DownloadsScreen() {
   })();
 
   return (
-    <View style={[styles.screen, theme.components.screen]}>
-      <TitleBar title="Downloads" />
+    <ScreenScaffold title="Downloads">
       {body}
       <ModalBottomSheet
         visible={actionsFor !== null}
         onDismiss={() => setActionsFor(null)}
-        accessibilityLabel="Download actions"
+        accessibilityLabel={sheetName}
       >
         <View style={styles.tileRow}>
           <_DownloadActionTile
@@ -188,7 +190,7 @@ export function DownloadsScreen() {
           <View style={styles.tileCell} />
         </View>
       </ModalBottomSheet>
-    </View>
+    </ScreenScaffold>
   );
 }
 
@@ -242,7 +244,6 @@ export function _DownloadActionTile({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
   sectionHeader: { marginTop: 8, marginBottom: 2 },

@@ -221,7 +221,8 @@ export function MainShell() {
             aria-selected={touchable.accessibilityState?.selected}
             testID={touchable.testID}
             android_disableSound
-            style={style as StyleProp<ViewStyle>}
+            {...selectsOnSpace(touchable.onPress)}
+            style={[style as StyleProp<ViewStyle>, styles.tab]}
           >
             {children}
           </Pressable>
@@ -260,7 +261,25 @@ function useLeaveAppOnBack(): void {
   }, [navigation]);
 }
 
+/**
+ * A browser presses a focused button with Enter or Space, but a focused tab only with Enter;
+ * a tab is chosen with either, as the keyboard pattern for tabs has it.
+ */
+function selectsOnSpace(onPress: ((event: never) => void) | undefined) {
+  return {
+    onKeyDown: (event: { key: string; preventDefault(): void }) => {
+      if (event.key !== ' ' || !onPress) return;
+      // Space would scroll the page too.
+      event.preventDefault();
+      onPress(event as never);
+    },
+  };
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The focus ring is drawn inside the tab: the outer tabs touch the screen's edges, which would
+  // cut a ring drawn outside.
+  tab: { outlineOffset: -3 },
   label: { textAlign: 'center', fontSize: 12 },
 });

@@ -10,8 +10,8 @@ import { AppColors, textColorOn } from '../utils/app-theme';
 import { marketLink, storeWebPage } from '../utils/store-link';
 import { useAppTheme } from '../widgets/app-theme-context';
 import type { MaterialIconName } from '../widgets/app-icon';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
-import { TitleBar } from '../widgets/title-bar';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
 export const SHARE_APP_TEXT = 'Check out this app: ';
@@ -78,8 +78,7 @@ export function SettingsScreen() {
 
   const titleColor = textColorOn(theme.colorScheme.background);
   return (
-    <View style={[styles.screen, theme.components.screen]}>
-      <TitleBar title="Settings" isCentered color={titleColor} />
+    <ScreenScaffold title="Settings" isTitleCentered titleColor={titleColor}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.group}>
           <_SettingsToggleCard
@@ -103,7 +102,7 @@ export function SettingsScreen() {
           />
         </View>
       </ScrollView>
-    </View>
+    </ScreenScaffold>
   );
 }
 
@@ -178,7 +177,6 @@ function _Divider() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   group: {
     borderRadius: 16,

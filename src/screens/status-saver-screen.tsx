@@ -1,5 +1,5 @@
 import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
-import { useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -12,7 +12,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import {
@@ -29,6 +29,7 @@ import { useObservable } from '../state/use-observable';
 import { AppColors, poppins } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useLocalFileUri } from '../widgets/use-local-file-uri';
 
 type TabRoute = { key: 'image' | 'video'; title: string };
@@ -69,17 +70,7 @@ export function StatusSaverScreen() {
   );
 
   return (
-    <View style={[styles.fill, theme.components.screen]}>
-      <Appbar.Header
-        statusBarHeight={0}
-        elevated={false}
-        style={{ backgroundColor: titleBar.backgroundColor }}
-      >
-        <Appbar.Content
-          title="Status Saver"
-          titleStyle={[titleBar.titleStyle, { color: titleBar.foregroundColor }]}
-        />
-      </Appbar.Header>
+    <ScreenScaffold title="Status Saver" titleStyle={titleBar.titleStyle}>
       {body === 'grid' ? (
         <TabView
           navigationState={{ index: tabIndex, routes: TAB_ROUTES }}
@@ -102,7 +93,7 @@ export function StatusSaverScreen() {
           </View>
         </>
       )}
-    </View>
+    </ScreenScaffold>
   );
 }
 

@@ -18,8 +18,18 @@ interface Shown {
   key: number;
 }
 
-/** Shows one snack bar at a time above its children; a new one replaces the old. */
-export function SnackBarProvider({ children }: { children: ReactNode }) {
+/**
+ * Shows one snack bar at a time above its children; a new one replaces the old. It floats at
+ * the bottom of the area its children fill, or `bottomOffset` above it to keep clear of
+ * controls pinned there.
+ */
+export function SnackBarProvider({
+  children,
+  bottomOffset = 0,
+}: {
+  children: ReactNode;
+  bottomOffset?: number;
+}) {
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback((message: string, durationMs = SNACK_BAR_DURATION_MS) => {
     setShown((previous) => ({ message, durationMs, key: (previous?.key ?? 0) + 1 }));
@@ -34,6 +44,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
         visible={shown !== null}
         duration={shown?.durationMs ?? SNACK_BAR_DURATION_MS}
         onDismiss={() => setShown(null)}
+        wrapperStyle={{ bottom: bottomOffset }}
         style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}
       >
         <Text style={style.textStyle}>{shown?.message ?? ''}</Text>
