@@ -23,6 +23,9 @@ afterEach(() => harness.close());
 
 const controller = () => harness.engine.controller;
 
+/** Longer than the sheet's slide in or out, and than a snack bar's fade. */
+const SHEET_SLIDE_MS = 300;
+
 async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
@@ -231,7 +234,14 @@ describe('DownloadsScreen actions sheet', () => {
     await showLists({ completed: [video] });
     if (open === 'more') await fireEvent.press(screen.getByRole('button', { name: 'More' }));
     else await fireEvent(screen.getByRole('button', { name: '1.mp4' }), 'longPress');
+    await settle(SHEET_SLIDE_MS);
     return video;
+  }
+
+  /** Taps a tile and lets the sheet slide away and any snack bar fade in. */
+  async function pressTile(label: string): Promise<void> {
+    await fireEvent.press(tile(label));
+    await settle(SHEET_SLIDE_MS);
   }
 
   const tile = (label: string) => screen.getByRole('button', { name: label });
@@ -244,8 +254,7 @@ describe('DownloadsScreen actions sheet', () => {
 
   it('"Delete" removes the entry at once and writes the library', async () => {
     await openSheet();
-    await fireEvent.press(tile('Delete'));
-    await settle(20);
+    await pressTile('Delete');
     expect(screen.queryByText(breakableFileName('1.mp4'))).toBeNull();
     expect(harness.engine.repository.records).toEqual([]);
   });
@@ -265,8 +274,7 @@ describe('DownloadsScreen actions sheet', () => {
   ])('"Gallery" %s shows %p', async (_case, answer, message) => {
     harness.engine.downloads.galleryAnswer = answer;
     const video = await openSheet();
-    await fireEvent.press(tile('Gallery'));
-    await settle();
+    await pressTile('Gallery');
     expect(harness.engine.downloads.gallerySaves).toEqual([video.filePath]);
     expect(screen.getByText(message)).toBeOnTheScreen();
   });
@@ -275,7 +283,7 @@ describe('DownloadsScreen actions sheet', () => {
     const save = new Deferred<boolean>();
     harness.engine.downloads.galleryAnswer = save;
     await openSheet();
-    await fireEvent.press(tile('Gallery'));
+    await pressTile('Gallery');
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
     await act(async () => save.resolve(true));
     await settle();

@@ -31,6 +31,13 @@ async function settle(): Promise<void> {
   });
 }
 
+/** Lets a sheet finish sliding in, so its animation does not run on into the next test. */
+async function settleSheet(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+}
+
 /** Sets controller values as a preview or a download would, and lets the screen redraw. */
 async function setValues(values: {
   preview?: boolean;
@@ -221,11 +228,12 @@ describe('HomeScreen preview', () => {
 type Outcome = { toast: string } | { sheet: string } | { snack: string };
 
 /** What the user was shown: the toast's text, the error sheet's message, or a snack bar. */
-function expectOutcome(outcome: Outcome): void {
+async function expectOutcome(outcome: Outcome): Promise<void> {
   if ('toast' in outcome) {
     expect(harness.toast.shown).toEqual([outcome.toast]);
     expect(screen.queryByText('Download unavailable')).toBeNull();
   } else if ('sheet' in outcome) {
+    await settleSheet();
     expect(harness.toast.shown).toEqual([]);
     expect(screen.getByText('Download unavailable')).toBeOnTheScreen();
     expect(screen.getByText(outcome.sheet)).toBeOnTheScreen();
@@ -254,7 +262,7 @@ describe('HomeScreen feedback for a failed preview', () => {
     await fireEvent.changeText(field(), LINK);
     await fireEvent.press(previewButton());
     await settle();
-    expectOutcome(outcome);
+    await expectOutcome(outcome);
   });
 
   it('routes "Preview failed. Try again." when the controller gives no message', async () => {
@@ -263,7 +271,7 @@ describe('HomeScreen feedback for a failed preview', () => {
     await fireEvent.changeText(field(), LINK);
     await fireEvent.press(previewButton());
     await settle();
-    expectOutcome({ snack: 'Preview failed. Try again.' });
+    await expectOutcome({ snack: 'Preview failed. Try again.' });
   });
 
   it('closes the error sheet with OK', async () => {
@@ -302,7 +310,7 @@ describe('HomeScreen download', () => {
     harness.engine.downloads.refuseWith = 'Storage permission is required to download videos.';
     await fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
     await settle();
-    expectOutcome({ snack: 'Storage permission is required to download videos.' });
+    await expectOutcome({ snack: 'Storage permission is required to download videos.' });
     expect(field().props.value).toBe(LINK);
   });
 
@@ -311,6 +319,6 @@ describe('HomeScreen download', () => {
     jest.spyOn(controller(), 'downloadFromPreview').mockResolvedValue(false);
     await fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
     await settle();
-    expectOutcome({ snack: 'Download failed. Try again.' });
+    await expectOutcome({ snack: 'Download failed. Try again.' });
   });
 });

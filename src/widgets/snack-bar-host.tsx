@@ -39,16 +39,20 @@ export function SnackBarProvider({
   return (
     <SnackBarContext.Provider value={host}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        visible={shown !== null}
-        duration={shown?.durationMs ?? SNACK_BAR_DURATION_MS}
-        onDismiss={() => setShown(null)}
-        wrapperStyle={{ bottom: bottomOffset }}
-        style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}
-      >
-        <Text style={style.textStyle}>{shown?.message ?? ''}</Text>
-      </Snackbar>
+      {/* Mounted only while a message is up: each message mounts a bar of its own, and a bar
+          mounted hidden would still run its fade-out on every screen that has a host. */}
+      {shown ? (
+        <Snackbar
+          key={shown.key}
+          visible
+          duration={shown.durationMs}
+          onDismiss={() => setShown(null)}
+          wrapperStyle={{ bottom: bottomOffset }}
+          style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}
+        >
+          <Text style={style.textStyle}>{shown.message}</Text>
+        </Snackbar>
+      ) : null}
     </SnackBarContext.Provider>
   );
 }
