@@ -120,6 +120,13 @@ describe('the bottom tabs with a keyboard', () => {
     await page.getByRole('tab', { name: 'Downloads', selected: true }).waitFor();
     await page.getByText('No downloads yet').waitFor();
 
+    // The status tab's own tabs take Space too.
+    await tabTo(page, 'Status Saver');
+    await page.keyboard.press('Space');
+    await tabTo(page, 'VIDEO');
+    await page.keyboard.press('Space');
+    await page.getByRole('tab', { name: 'VIDEO', selected: true }).waitFor();
+
     await tabTo(page, 'Settings');
     await page.keyboard.press('Enter');
     await page.getByRole('tab', { name: 'Settings', selected: true }).waitFor();

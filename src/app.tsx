@@ -32,6 +32,7 @@ import { AppThemeProvider } from './widgets/app-theme-context';
 import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';
+import { useSpaceSelectsTabs } from './widgets/use-space-selects-tabs';
 
 export type GateChoice =
   | { screen: 'updateRequired'; message: string }
@@ -105,6 +106,7 @@ export function QuillmoorApp() {
   const forceUpdate = useObservable(remoteConfig.forceUpdateState);
   const themeMode = useObservable(themeController.themeMode);
   const fonts = useAppFonts();
+  useSpaceSelectsTabs();
 
   useEffect(() => {
     setNavigator(appNavigator);

@@ -221,7 +221,6 @@ export function MainShell() {
             aria-selected={touchable.accessibilityState?.selected}
             testID={touchable.testID}
             android_disableSound
-            {...selectsOnSpace(touchable.onPress)}
             style={[style as StyleProp<ViewStyle>, styles.tab]}
           >
             {children}
@@ -259,21 +258,6 @@ function useLeaveAppOnBack(): void {
       offBlur?.();
     };
   }, [navigation]);
-}
-
-/**
- * A browser presses a focused button with Enter or Space, but a focused tab only with Enter;
- * a tab is chosen with either, as the keyboard pattern for tabs has it.
- */
-function selectsOnSpace(onPress: ((event: never) => void) | undefined) {
-  return {
-    onKeyDown: (event: { key: string; preventDefault(): void }) => {
-      if (event.key !== ' ' || !onPress) return;
-      // Space would scroll the page too.
-      event.preventDefault();
-      onPress(event as never);
-    },
-  };
 }
 
 const styles = StyleSheet.create({
