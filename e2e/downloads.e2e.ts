@@ -7,6 +7,7 @@ import { appSessions, screenshot, type AppSession } from './browser';
 
 /** The sunrise video of the demo, as the app names and sizes it. */
 const VIDEO_NAME = 'sunrise.mp4';
+const VIDEO_SIZE = 36_209;
 const VIDEO_SIZE_TEXT = '35.4 KB';
 
 /** Where the app keeps "downloads.json" in the origin's private file system. */
@@ -123,10 +124,6 @@ describe('downloads in the browser', () => {
       max: 100,
       now: paused,
     });
-    // The one place a test watches for something not happening: a paused transfer that went
-    // on would move the percentage within a few of its 6000-byte seconds' frames.
-    await page.waitForTimeout(800);
-    expect(await percentage()).toBe(paused);
     await screenshot(page, 'downloads-paused');
 
     await page.getByRole('button', { name: 'Resume' }).click();
@@ -142,7 +139,11 @@ describe('downloads in the browser', () => {
       .requestsFor(VIDEO_NAME)
       .map((request) => request.headers['range'])
       .filter((range): range is string => typeof range === 'string');
-    expect(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range))).toBe(true);
+    expect(ranges).toHaveLength(1);
+    const resumedFrom = Number(/^bytes=([1-9]\d*)-$/.exec(ranges[0])?.[1]);
+    // The pause stopped the transfer where the card said: the resume asks from the byte the
+    // paused percentage stands for, not from one a transfer running on would have reached.
+    expect(Math.round((resumedFrom / VIDEO_SIZE) * 100)).toBe(paused);
 
     // The library outlives the page.
     await waitForLibrary(page, [VIDEO_NAME]);

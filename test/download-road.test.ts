@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -37,8 +38,24 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
+/** The downloads "active_downloads.json" lists now; none while the file is not there. */
+function activeOnDisk(): unknown[] {
+  const file = path.join(root, 'data/user/0/app.quillmoor/files/active_downloads.json');
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as unknown[]) : [];
+}
+
+/** Controllers made by the test, whose last writes are waited for before the root goes. */
+let made: DownloadsController[] = [];
+
 afterEach(async () => {
+  for (const controller of made) {
+    await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
+    await controller._activeStore.settled();
+  }
+  made = [];
   jest.restoreAllMocks();
+  videoRoutes.clearSwitches();
+  videoRoutes.requests.length = 0;
   await server.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -61,6 +78,7 @@ function newController(): DownloadsController {
     new PreviewService(() => server.url),
     repository,
   );
+  made.push(controller);
   controller.onInit();
   return controller;
 }
@@ -113,6 +131,7 @@ it('takes a shared link to a verified file in the library, which a restart loads
     `bytes=${heldAt}-`,
   ]);
   expect(progress[progress.length - 1]).toBe(1);
+  await until(() => activeOnDisk().length === 0);
 
   // A restart on the same device finds it in the library.
   const restarted = newController();
@@ -120,4 +139,71 @@ it('takes a shared link to a verified file in the library, which a restart loads
   const loaded = restarted.completedDownloads.value[0];
   expect(loaded.toJson()).toEqual(done.toJson());
   expect(loaded.fileSizeBytes).toBe(sample.length);
+});
+
+it('brings a download back paused after its process is killed mid-transfer, and resumes it by range', async () => {
+  // Slow enough that the kill lands in the middle of the transfer.
+  videoRoutes.setSwitches({ throttleBytesPerSecond: 20_000 }, { name: 'sunrise.mp4', times: 1 });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      // The loader in this process, so SIGKILL reaches the app itself and not a launcher.
+      '--import',
+      'tsx',
+      path.join(__dirname, 'download-road-process.ts'),
+      root,
+      server.url,
+      demoLinks.instagram,
+    ],
+    { cwd: path.join(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on('exit', (_code, signal) => resolve(signal)),
+  );
+  try {
+    await until(() => /^started \S+ \S+\n/.test(out), 5_000_000);
+    const [, id, filePath] = /^started (\S+) (\S+)/.exec(out) as RegExpExecArray;
+    const local = path.join(root, filePath);
+    // Past the first bytes and the write that records the length, as a user would wait.
+    const activeFile = path.join(root, 'data/user/0/app.quillmoor/files/active_downloads.json');
+    await until(
+      () =>
+        fs.existsSync(activeFile) &&
+        fs.readFileSync(activeFile, 'utf8').includes(`"totalBytes":${sample.length}`) &&
+        fs.statSync(local).size >= 8_000,
+      5_000_000,
+    );
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    const kept = fs.statSync(local).size;
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThan(sample.length);
+
+    // A new process on the same device root.
+    resetPlatform();
+    ({ fileSystem } = installNodePlatform(root));
+    FakePermissions.install();
+    FakeThumbnails.install();
+    FakeGallery.install();
+    const controller = newController();
+    await until(() => controller.activeDownloads.length === 1);
+    expect(controller.activeDownloads.value[0]).toMatchObject({
+      id,
+      filePath,
+      status: 'paused',
+      progress: kept / sample.length,
+    });
+
+    await controller.resumeDownload(id);
+    await until(() => controller.completedDownloads.length === 1);
+    expect(sha256(fs.readFileSync(local))).toBe(sha256(sample));
+    const ranges = videoRoutes.requestsFor('sunrise.mp4').map((r) => r.headers.range);
+    expect(ranges).toEqual([undefined, `bytes=${kept}-`]);
+    expect(controller.activeDownloads.length).toBe(0);
+    await until(() => activeOnDisk().length === 0);
+  } finally {
+    child.kill('SIGKILL');
+  }
 });

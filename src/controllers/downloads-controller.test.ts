@@ -22,6 +22,7 @@ import { MessageError } from '../models/message-error';
 import { installNodePlatform } from '../platform/node/install-node';
 import type { NodeFileSystem } from '../platform/node/node-file-system';
 import { resetPlatform } from '../platform/platform';
+import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
 import { DownloadService, downloadFolder } from '../services/download-service';
 import { PreviewService } from '../services/preview-service';
@@ -61,6 +62,7 @@ afterEach(async () => {
   jest.restoreAllMocks();
   await server.close();
   await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
+  await controller._activeStore.settled();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -241,15 +243,27 @@ describe('a download', () => {
     expect(controller.errorMessage.value).toBeNull();
   });
 
-  it('that times out leaves the list with a "Download failed" message', async () => {
+  it('that times out stays paused with its progress and the message; Resume continues it', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    await startStalled(200_000);
+    const started = await startStalled(200_000);
     await jest.advanceTimersByTimeAsync(30_000);
-    await until(() => controller.activeDownloads.length === 0);
-    expect(controller.errorMessage.value).toBe(
-      'Download failed: The request took longer than 30s to receive data.',
-    );
+    await until(() => controller.activeDownloads.value[0]?.status === 'paused');
+    const message = 'Download failed: The request took longer than 30s to receive data.';
+    expect(controller.activeDownloads.value[0]).toMatchObject({
+      id: started.id,
+      progress: 200_000 / SIZE,
+    });
+    expect(controller.errorMessage.value).toBe(message);
+    expect(controller.downloadsNotice.value).toBe(message);
     expect(controller.isDownloading.value).toBe(false);
+    jest.useRealTimers();
+    await controller.resumeDownload(started.id);
+    await until(() => controller.completedDownloads.length === 1);
+    expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=200000-',
+    ]);
   });
 
   it('whose library write fails leaves the list with the file error', async () => {
@@ -330,15 +344,27 @@ describe('the library', () => {
     expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['b', 'a', 'c']);
   });
 
-  it('stays empty when the file is unreadable at start-up; a refresh passes the failure on', async () => {
-    const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-    fs.mkdirSync(path.dirname(fileSystem.resolve(library)), { recursive: true });
+  it('sets an unreadable file aside at start-up: empty, a refresh works, the tab told once', async () => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const documents = path.dirname(fileSystem.resolve(library));
+    fs.mkdirSync(documents, { recursive: true });
     fs.writeFileSync(fileSystem.resolve(library), '{}');
     controller.onInit();
-    await until(() => logged.mock.calls.length === 1);
-    expect(controller.completedDownloads.length).toBe(0);
+    await until(() => controller.downloadsNotice.value !== null);
     expect(controller.isLoadingLibrary.value).toBe(false);
-    await expect(controller.refreshDownloads()).rejects.toThrow('must be a JSON array');
+    expect(controller.completedDownloads.length).toBe(0);
+    const kept = fs.readdirSync(documents).filter((name) => name.includes('unreadable'));
+    expect(kept).toEqual([expect.stringMatching(/^downloads\.unreadable-\d+\.json$/)]);
+    expect(fs.readFileSync(path.join(documents, kept[0]), 'utf8')).toBe('{}');
+    expect(fs.existsSync(fileSystem.resolve(library))).toBe(false);
+    expect(logs).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[LIBRARY\] unreadable library set aside kept_as=/),
+    );
+    await expect(controller.refreshDownloads()).resolves.toBeUndefined();
+    expect(controller.takeDownloadsNotice()).toBe(
+      `The library could not be read and was kept as ${kept[0]}.`,
+    );
+    expect(controller.takeDownloadsNotice()).toBeNull();
   });
 
   it('deletes a video and its thumbnail and writes the library, even with the video gone', async () => {
@@ -415,4 +441,254 @@ it('makes records from a DownloadInfo given directly', async () => {
   await controller.startDownload(info);
   await until(() => controller.completedDownloads.length === 1);
   expect(controller.completedDownloads.value[0].title).toMatch(/^video_\d+\.mp4$/);
+});
+
+describe('a failed transfer', () => {
+  it.each<[string, Parameters<VideoRoutes['setSwitches']>[0], number, string | undefined]>([
+    ['a dropped connection', { dropAfterBytes: 300_000 }, 300_000, 'bytes=300000-'],
+    ['a server error', { status: 503 }, 0, undefined],
+  ])(
+    'after %s stays paused with its file and says why; Resume completes it',
+    async (_, switches, kept, range) => {
+      videos.setSwitches(switches, { name: 'sunrise.mp4', times: 1 });
+      await controller.fetchPreview(demoLinks.sunrise);
+      await controller.downloadFromPreview();
+      const started = controller.activeDownloads.value[0];
+      await until(() => controller.activeDownloads.value[0]?.status === 'paused');
+      expect(controller.activeDownloads.value[0]).toMatchObject({
+        id: started.id,
+        progress: kept / SIZE,
+      });
+      expect(controller.errorMessage.value).toMatch(/^Download failed: /);
+      expect(controller.downloadsNotice.value).toBe(controller.errorMessage.value);
+      expect(controller.isDownloading.value).toBe(false);
+      expect(
+        fileSystem.existsSync(started.filePath) ? fileSystem.lengthSync(started.filePath) : 0,
+      ).toBe(kept);
+
+      await controller.resumeDownload(started.id);
+      await until(() => controller.completedDownloads.length === 1);
+      expect(controller.completedDownloads.value[0].filePath).toBe(started.filePath);
+      expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+      expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+        undefined,
+        range,
+      ]);
+      // The retry wrote the same file, never a second one beside it.
+      expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4']);
+    },
+  );
+
+  it('is deleted with its partial file by Cancel', async () => {
+    videos.setSwitches({ dropAfterBytes: 250_000 }, { name: 'sunrise.mp4', times: 1 });
+    await controller.fetchPreview(demoLinks.sunrise);
+    await controller.downloadFromPreview();
+    const started = controller.activeDownloads.value[0];
+    await until(() => controller.activeDownloads.value[0]?.status === 'paused');
+    await controller.cancelDownload(started.id);
+    expect(controller.activeDownloads.length).toBe(0);
+    await until(() => !fileSystem.existsSync(started.filePath));
+    // Its name is free again.
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    expect(controller.activeDownloads.value[0].filePath).toBe(started.filePath);
+  });
+});
+
+describe('a double tap on "Download Video"', () => {
+  it('starts one download: the second tap joins the start under way', async () => {
+    await previewSunrise(100_000);
+    const taps = [controller.downloadFromPreview(), controller.downloadFromPreview()];
+    expect(await Promise.all(taps)).toEqual([true, true]);
+    expect(controller.activeDownloads.length).toBe(1);
+    await until(() => fileSystem.existsSync(controller.activeDownloads.value[0].filePath));
+    await until(
+      () => fileSystem.lengthSync(controller.activeDownloads.value[0].filePath) === 100_000,
+    );
+    expect(videos.requestsFor('sunrise.mp4')).toHaveLength(1);
+    expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4']);
+    await controller.cancelDownload(controller.activeDownloads.value[0].id);
+  });
+});
+
+describe('a refresh while the library changes', () => {
+  /** Holds the next load's answer, read from the file at once, until the test opens it. */
+  function holdNextLoad(): () => void {
+    const load = repository.load.bind(repository);
+    let open: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    jest.spyOn(repository, 'load').mockImplementationOnce(async () => {
+      const list = await load();
+      await gate;
+      return list;
+    });
+    return open;
+  }
+
+  beforeEach(async () => {
+    fs.mkdirSync(path.dirname(fileSystem.resolve(library)), { recursive: true });
+    fs.writeFileSync(
+      fileSystem.resolve(library),
+      DownloadedVideo.encodeList([record('old', { completedAt: DateTime.local(2024, 5, 1, 10) })]),
+    );
+    await controller.loadDownloads();
+  });
+
+  it('never undoes a completion that lands while it reads', async () => {
+    const open = holdNextLoad();
+    const refresh = controller.refreshDownloads();
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const started = controller.activeDownloads.value[0];
+    await until(() => controller.completedDownloads.length === 2);
+    await until(() => !controller.isDownloading.value);
+    open();
+    await refresh;
+    expect(controller.completedDownloads.value.map((v) => v.id)).toEqual([started.id, 'old']);
+    // The next write keeps it too.
+    await controller.deleteVideo(controller.completedDownloads.value[1]);
+    expect(libraryIds()).toEqual([started.id]);
+  });
+
+  it('never brings back a video deleted while it reads', async () => {
+    const open = holdNextLoad();
+    const refresh = controller.refreshDownloads();
+    await controller.deleteVideo(controller.completedDownloads.value[0]);
+    open();
+    await refresh;
+    expect(controller.completedDownloads.length).toBe(0);
+    await until(() => libraryIds().length === 0);
+  });
+});
+
+describe('after a restart', () => {
+  const activeFile = '/data/user/0/app.quillmoor/files/active_downloads.json';
+
+  let others: DownloadsController[] = [];
+
+  afterEach(async () => {
+    for (const other of others) {
+      await until(() => other.activeDownloads.value.every((v) => v.status !== 'downloading'));
+      await other._activeStore.settled();
+    }
+    others = [];
+  });
+
+  /** A controller of a new process on the same device root. */
+  function restarted(): DownloadsController {
+    const next = new DownloadsController(
+      new DownloadService(),
+      new PreviewService(() => server.url),
+      new DownloadRepository(),
+    );
+    others.push(next);
+    next.onInit();
+    return next;
+  }
+
+  function activeEntries(): unknown[] {
+    return JSON.parse(fileBytes(activeFile).toString('utf8')) as unknown[];
+  }
+
+  /** Stops the first process's transfer as a kill would, leaving its file as it was then. */
+  async function killedWhileRunning(): Promise<void> {
+    await controller._activeStore.settled();
+    const written = fileBytes(activeFile);
+    for (const video of controller.activeDownloads.value) await controller.pauseDownload(video.id);
+    await until(() => !controller.isDownloading.value);
+    await controller._activeStore.settled();
+    fs.writeFileSync(fileSystem.resolve(activeFile), written);
+  }
+
+  it("brings a running download back paused with its file's progress; Resume completes it", async () => {
+    const started = await startStalled(300_000);
+    await killedWhileRunning();
+    const next = restarted();
+    await until(() => next.activeDownloads.length === 1);
+    expect(next.activeDownloads.value[0]).toMatchObject({
+      id: started.id,
+      status: 'paused',
+      progress: 300_000 / SIZE,
+    });
+    expect(next.isDownloading.value).toBe(false);
+    await next.resumeDownload(started.id);
+    await until(() => next.completedDownloads.length === 1);
+    expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=300000-',
+    ]);
+    await until(() => activeEntries().length === 0);
+  });
+
+  it('brings back at 0 an entry whose file is gone, which restarts on Resume', async () => {
+    const started = await startStalled(300_000);
+    await controller.pauseDownload(started.id);
+    await until(() => !controller.isDownloading.value);
+    await controller._activeStore.settled();
+    fs.rmSync(fileSystem.resolve(started.filePath));
+    const next = restarted();
+    await until(() => next.activeDownloads.length === 1);
+    expect(next.activeDownloads.value[0]).toMatchObject({ status: 'paused', progress: 0 });
+    await next.resumeDownload(started.id);
+    await until(() => next.completedDownloads.length === 1);
+    expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('deletes the file of a restored download on Cancel', async () => {
+    const started = await startStalled(300_000);
+    await controller.pauseDownload(started.id);
+    await until(() => !controller.isDownloading.value);
+    await controller._activeStore.settled();
+    const next = restarted();
+    await until(() => next.activeDownloads.length === 1);
+    await next.cancelDownload(started.id);
+    expect(next.activeDownloads.length).toBe(0);
+    await until(() => !fileSystem.existsSync(started.filePath));
+    await until(() => activeEntries().length === 0);
+  });
+
+  it('brings back no download that had reached the library before the process ended', async () => {
+    const done = record('1715000000000');
+    await repository.save([done]);
+    const info = new DownloadInfo({ sourceUrl: 'https://x.com/a', videoUrl: `${server.url}/v` });
+    await new ActiveDownloadsStore().save([{ video: done, info, totalBytes: 10 }]);
+    await controller.loadDownloads();
+    await controller.restoreActiveDownloads();
+    expect(controller.completedDownloads.value.map((v) => v.id)).toEqual([done.id]);
+    expect(controller.activeDownloads.length).toBe(0);
+  });
+
+  it('sets an unreadable file of active downloads aside and brings none back', async () => {
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+    fs.mkdirSync(path.dirname(fileSystem.resolve(activeFile)), { recursive: true });
+    fs.writeFileSync(fileSystem.resolve(activeFile), '[{"record":');
+    const next = restarted();
+    await until(() => logs.mock.calls.length > 0);
+    expect(
+      fs
+        .readdirSync(path.dirname(fileSystem.resolve(activeFile)))
+        .filter((name) => name.startsWith('active_downloads')),
+    ).toEqual([expect.stringMatching(/^active_downloads\.unreadable-\d+\.json$/)]);
+    expect(logs).toHaveBeenCalledWith(
+      expect.stringMatching(
+        /^\[LIBRARY\] unreadable active downloads set aside kept_as=.*active_downloads\.unreadable-\d+\.json$/,
+      ),
+    );
+    expect(next.activeDownloads.length).toBe(0);
+  });
+
+  it('writes the file at each step of a download, never per chunk', async () => {
+    const save = jest.spyOn(controller._activeStore, 'save');
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    await until(() => controller.completedDownloads.length === 1);
+    await until(() => !controller.isDownloading.value);
+    // Started, its length known, finished, in the library.
+    expect(save.mock.calls.map(([entries]) => entries.length)).toEqual([1, 1, 1, 0]);
+  });
 });

@@ -1,21 +1,27 @@
 import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import { baseName } from '../platform/file-system';
 import { platform } from '../platform/platform';
-import type { DownloadRepository } from '../services/download-repository';
-import {
-  DownloadCancelledException,
-  DownloadPausedException,
-  type DownloadService,
-} from '../services/download-service';
+import { ActiveDownloadsStore, type ActiveDownloadEntry } from '../services/active-downloads-store';
+import { UnreadableLibraryError, type DownloadRepository } from '../services/download-repository';
+import type { DownloadService } from '../services/download-service';
+import { DownloadTask, DownloadTaskState, type DownloadTaskHooks } from '../services/download-task';
 import type { PreviewService } from '../services/preview-service';
 import { Observable, ObservableList } from '../state/observable';
 import type { Controller } from '../state/registry';
 
 const messagePrefix = 'Exception: ';
 
+/** A change to the library made while a load of it was under way. */
+type LibraryEdit = { kind: 'add'; video: DownloadedVideo } | { kind: 'remove'; id: string };
+
 /**
  * Runs previews and downloads and publishes their state: the current preview, the downloads
  * running or paused, and the library of finished ones, which it alone decides to write.
+ *
+ * Each active download is one `DownloadTask` (its states and their table are in its file);
+ * `activeDownloads` shows each task's record, and "active_downloads.json" keeps them over a
+ * restart, after which they come back paused.
  */
 export class DownloadsController implements Controller {
   /** The library, newest first. */
@@ -30,40 +36,81 @@ export class DownloadsController implements Controller {
   readonly preview = new Observable<DownloadInfo | null>(null);
   readonly previewThumbnailUrl = new Observable<string | null>(null);
   readonly errorMessage = new Observable<string | null>(null);
+  /**
+   * What the Downloads tab has to say once, in a snack bar: why a download stopped, or that
+   * the library could not be read. The tab takes it (`takeDownloadsNotice`) when it shows it.
+   */
+  readonly downloadsNotice = new Observable<string | null>(null);
 
-  /** The preview each active download was started from. */
-  readonly _infoById = new Map<string, DownloadInfo>();
-  /** The transfer handled for each id right now, so a resume never starts a second one. */
-  private readonly _runs = new Map<string, Promise<void>>();
-  /** Ids resumed while their transfer was still stopping: they run again once it has. */
-  private readonly _resumeWanted = new Set<string>();
+  /** The active downloads by id, in the states their table allows. */
+  private readonly _tasks = new Map<string, DownloadTask>();
+  /** The start from the current preview under way, so a second tap joins it. */
+  private _starting: { info: DownloadInfo; result: Promise<boolean> } | null = null;
+  private _loadsPending = 0;
+  /** Library changes made while a load runs: the load's older content gets them too. */
+  private _libraryEdits: LibraryEdit[] = [];
 
   constructor(
     readonly _downloadService: DownloadService,
     readonly _previewService: PreviewService,
     readonly _repository: DownloadRepository,
+    readonly _activeStore: ActiveDownloadsStore = new ActiveDownloadsStore(),
   ) {}
+
+  /** The preview each active download was started from. */
+  get _infoById(): ReadonlyMap<string, DownloadInfo> {
+    return new Map([...this._tasks].map(([id, task]) => [id, task.info]));
+  }
 
   onInit(): void {
     // Nobody waits for the start-up load. The list stays empty; the line is what is left of it.
-    void this.loadDownloads().catch((error: unknown) => {
+    const loaded = this.loadDownloads().catch((error: unknown) => {
       console.error(`The library could not be loaded: ${String(error)}`);
     });
+    // After the library: a download that reached it just before the process ended is done.
+    void loaded
+      .then(() => this.restoreActiveDownloads())
+      .catch((error: unknown) => {
+        console.error(`The active downloads could not be restored: ${String(error)}`);
+      });
   }
 
   async loadDownloads(): Promise<void> {
     this.isLoadingLibrary.value = true;
     try {
-      this.completedDownloads.assignAll(await this._repository.load());
-      this._sortCompleted();
+      await this._readLibrary();
     } finally {
       this.isLoadingLibrary.value = false;
     }
   }
 
   async refreshDownloads(): Promise<void> {
-    this.completedDownloads.assignAll(await this._repository.load());
-    this._sortCompleted();
+    await this._readLibrary();
+  }
+
+  /**
+   * Brings back the downloads that were running or paused when the app's process ended, each
+   * paused, its progress read from its partial file against the length last answered.
+   */
+  async restoreActiveDownloads(): Promise<void> {
+    const fileSystem = platform('fileSystem');
+    for (const entry of await this._activeStore.load()) {
+      const id = entry.video.id;
+      if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
+      const size = (await fileSystem.exists(entry.video.filePath))
+        ? await fileSystem.length(entry.video.filePath)
+        : 0;
+      const progress = restoredProgress(entry, size);
+      const video = entry.video.copyWith({ status: DownloadStatus.paused, progress });
+      this._downloadService.restoreDownload(video);
+      const task = new DownloadTask(video, entry.info, this._downloadService, this._taskHooks, {
+        restored: true,
+        totalBytes: entry.totalBytes,
+      });
+      this._tasks.set(task.id, task);
+      this.activeDownloads.add(task.video);
+    }
+    this._sortActive();
   }
 
   async fetchPreview(link: string): Promise<void> {
@@ -88,19 +135,30 @@ export class DownloadsController implements Controller {
     this.errorMessage.value = null;
   }
 
-  /** Starts a download of the current preview; false (with a message) when none started. */
+  /**
+   * Starts a download of the current preview; false (with a message) when none started. A
+   * second call while a start from the same preview is under way (a double tap) joins it.
+   */
   async downloadFromPreview(): Promise<boolean> {
     const info = this.preview.value;
     if (!info) {
       this.errorMessage.value = 'Preview first, then download.';
       return false;
     }
+    if (this._starting?.info === info) return this._starting.result;
+    const result = this.startDownload(info).then(
+      () => true,
+      (error: unknown) => {
+        this.errorMessage.value = this._readableError(error);
+        return false;
+      },
+    );
+    const starting = { info, result };
+    this._starting = starting;
     try {
-      await this.startDownload(info);
-      return true;
-    } catch (error) {
-      this.errorMessage.value = this._readableError(error);
-      return false;
+      return await result;
+    } finally {
+      if (this._starting === starting) this._starting = null;
     }
   }
 
@@ -108,42 +166,40 @@ export class DownloadsController implements Controller {
   async startDownload(info: DownloadInfo): Promise<void> {
     this.errorMessage.value = null;
     const record = await this._downloadService.createDownloadItem(info);
-    this._infoById.set(record.id, info);
-    this.activeDownloads.insert(0, record);
+    const task = new DownloadTask(record, info, this._downloadService, this._taskHooks);
+    this._tasks.set(task.id, task);
+    this.activeDownloads.insert(0, task.video);
     this._sortActive();
     this.clearPreview();
     this.isDownloading.value = true;
     this.downloadProgress.value = 0.0;
-    void this._runDownload(record.id);
+    task.start();
   }
 
   async pauseDownload(id: string): Promise<void> {
-    const index = this.activeDownloads.indexWhere((video) => video.id === id);
-    if (index < 0) return;
-    this._resumeWanted.delete(id);
-    this._downloadService.pauseDownload(id);
-    const record = this.activeDownloads.at(index) as DownloadedVideo;
-    this.activeDownloads.replaceAt(index, record.copyWith({ status: DownloadStatus.paused }));
+    this._tasks.get(id)?.pause();
   }
 
   async resumeDownload(id: string): Promise<void> {
-    const index = this.activeDownloads.indexWhere((video) => video.id === id);
-    if (index < 0) return;
-    const record = this.activeDownloads.at(index) as DownloadedVideo;
-    this.activeDownloads.replaceAt(index, record.copyWith({ status: DownloadStatus.downloading }));
-    if (this._runs.has(id)) {
-      // Its transfer has not ended yet (a double tap, or a resume right after a pause): a
-      // second one would write the same file, so this one runs again once it has stopped.
-      this._resumeWanted.add(id);
-      return;
-    }
-    void this._runDownload(id);
+    this._tasks.get(id)?.resume();
   }
 
   async cancelDownload(id: string): Promise<void> {
-    this._resumeWanted.delete(id);
-    this._downloadService.cancelDownload(id);
-    this._forget(id);
+    const task = this._tasks.get(id);
+    if (task) {
+      task.cancel();
+    } else {
+      // No task holds it (any more): whatever the downloader and the list hold for it goes.
+      this._downloadService.cancelDownload(id);
+      this.activeDownloads.removeWhere((video) => video.id === id);
+    }
+  }
+
+  /** The notice for the Downloads tab, cleared so it is shown once. */
+  takeDownloadsNotice(): string | null {
+    const notice = this.downloadsNotice.value;
+    this.downloadsNotice.value = null;
+    return notice;
   }
 
   /** Moves a finished download into the library and writes the library. */
@@ -155,10 +211,12 @@ export class DownloadsController implements Controller {
     } catch {
       // The video is downloaded either way; a gallery copy that failed is not worth losing it.
     }
-    this._forget(video.id);
+    this._tasks.delete(video.id);
+    this.activeDownloads.removeWhere((item) => item.id === video.id);
     this.completedDownloads.removeWhere((item) => item.id === video.id);
     this.completedDownloads.insert(0, video);
     this._sortCompleted();
+    this._noteLibraryEdit({ kind: 'add', video });
     await this._repository.save(this.completedDownloads.value);
   }
 
@@ -173,6 +231,7 @@ export class DownloadsController implements Controller {
       // The record goes whatever is left of its files.
     }
     this.completedDownloads.removeWhere((item) => item.id === video.id);
+    this._noteLibraryEdit({ kind: 'remove', id: video.id });
     await this._repository.save(this.completedDownloads.value);
   }
 
@@ -182,56 +241,6 @@ export class DownloadsController implements Controller {
 
   async shareVideo(video: DownloadedVideo): Promise<void> {
     await platform('shareSheet').shareFile(video.filePath, { subject: video.title ?? 'Video' });
-  }
-
-  /** Runs the download's transfer and handles how it ended; again when resumed meanwhile. */
-  async _runDownload(id: string): Promise<void> {
-    const run = (async () => {
-      for (;;) {
-        const record = this.activeDownloads.value.find((video) => video.id === id);
-        const info = this._infoById.get(id);
-        if (!record || !info) return;
-        if (!(await this._transfer(id, record, info))) return;
-      }
-    })();
-    this._runs.set(id, run);
-    try {
-      await run;
-    } finally {
-      if (this._runs.get(id) === run) this._runs.delete(id);
-    }
-  }
-
-  /** Gives true when a resume arrived while the transfer was stopping for a pause. */
-  private async _transfer(id: string, record: DownloadedVideo, info: DownloadInfo) {
-    let runAgain = false;
-    try {
-      const completed = await this._downloadService.downloadVideo(record, info, (progress) => {
-        this._updateActiveItem(id, (video) =>
-          video.copyWith({ status: DownloadStatus.downloading, progress }),
-        );
-        this.downloadProgress.value = progress;
-      });
-      await this.completeDownload(completed);
-    } catch (error) {
-      if (error instanceof DownloadPausedException) {
-        runAgain = this._resumeWanted.has(id);
-        if (!runAgain) {
-          this._updateActiveItem(id, (video) => video.copyWith({ status: DownloadStatus.paused }));
-        }
-      } else if (error instanceof DownloadCancelledException) {
-        this._forget(id);
-      } else {
-        this._forget(id);
-        this.errorMessage.value = this._readableError(error);
-      }
-    } finally {
-      this._resumeWanted.delete(id);
-      this.isDownloading.value = this.activeDownloads.value.some(
-        (video) => video.status === DownloadStatus.downloading,
-      );
-    }
-    return runAgain;
   }
 
   _updateActiveItem(id: string, change: (video: DownloadedVideo) => DownloadedVideo): void {
@@ -259,8 +268,107 @@ export class DownloadsController implements Controller {
     );
   }
 
-  private _forget(id: string): void {
-    this.activeDownloads.removeWhere((video) => video.id === id);
-    this._infoById.delete(id);
+  /** What the tasks tell: their records go to `activeDownloads`, their list to the store. */
+  private readonly _taskHooks: DownloadTaskHooks = {
+    onChange: (task) => {
+      const isListed =
+        task.isActive &&
+        task.state !== DownloadTaskState.cancelling &&
+        this._tasks.get(task.id) === task;
+      if (isListed) {
+        this._updateActiveItem(task.id, () => task.video);
+      } else {
+        if (this._tasks.get(task.id) === task) this._tasks.delete(task.id);
+        this.activeDownloads.removeWhere((video) => video.id === task.id);
+      }
+      if (isTransferEnd(task.state)) {
+        this.isDownloading.value = this.activeDownloads.value.some(
+          (video) => video.status === DownloadStatus.downloading,
+        );
+      }
+      this._saveActive();
+    },
+    onProgress: (task, progress) => {
+      this._updateActiveItem(task.id, () => task.video);
+      this.downloadProgress.value = progress;
+    },
+    onTotalBytes: () => this._saveActive(),
+    onFailed: (_task, error) => {
+      const message = this._readableError(error);
+      this.errorMessage.value = message;
+      this.downloadsNotice.value = message;
+    },
+    complete: async (_task, completed) => {
+      try {
+        await this.completeDownload(completed);
+      } catch (error) {
+        // The video is whole in its folder; only its place in the library file is missing.
+        this.errorMessage.value = this._readableError(error);
+      }
+    },
+  };
+
+  /** Writes the active downloads as they are now; a write that fails leaves only a line. */
+  private _saveActive(): void {
+    const entries: ActiveDownloadEntry[] = [...this._tasks.values()].map((task) => ({
+      video: task.video,
+      info: task.info,
+      totalBytes: task.totalBytes,
+    }));
+    void this._activeStore.save(entries).catch((error: unknown) => {
+      console.log(`[LIBRARY] active downloads not written error=${String(error)}`);
+    });
   }
+
+  /**
+   * Reads the library into `completedDownloads`. A completion or a deletion made while the file
+   * was read is newer than what was read, so it is applied over it rather than undone; and
+   * an unreadable file (set aside by the repository) leaves the list as it is, with a notice.
+   */
+  private async _readLibrary(): Promise<void> {
+    this._loadsPending++;
+    const from = this._libraryEdits.length;
+    try {
+      let loaded: DownloadedVideo[];
+      try {
+        loaded = await this._repository.load();
+      } catch (error) {
+        if (!(error instanceof UnreadableLibraryError)) throw error;
+        this.downloadsNotice.value = `The library could not be read and was kept as ${baseName(error.keptAs)}.`;
+        return;
+      }
+      const edits = this._libraryEdits.slice(from);
+      let list = loaded;
+      for (const edit of edits) {
+        list = list.filter((video) => video.id !== (edit.kind === 'add' ? edit.video.id : edit.id));
+        if (edit.kind === 'add') list.unshift(edit.video);
+      }
+      this.completedDownloads.assignAll(list);
+      this._sortCompleted();
+      // The saves of those edits wrote the list as it was before this read: write it whole.
+      if (edits.length > 0) await this._repository.save(this.completedDownloads.value);
+    } finally {
+      if (--this._loadsPending === 0) this._libraryEdits = [];
+    }
+  }
+
+  private _noteLibraryEdit(edit: LibraryEdit): void {
+    if (this._loadsPending > 0) this._libraryEdits.push(edit);
+  }
+}
+
+/** The states in which a transfer has just ended. */
+function isTransferEnd(state: DownloadTaskState): boolean {
+  return (
+    state === DownloadTaskState.paused ||
+    state === DownloadTaskState.cancelled ||
+    state === DownloadTaskState.completed
+  );
+}
+
+/** A restored download's progress: its partial file against the length last answered. */
+function restoredProgress(entry: ActiveDownloadEntry, size: number): number {
+  if (size === 0) return 0;
+  if (entry.totalBytes !== null) return Math.min(size / entry.totalBytes, 1);
+  return entry.video.progress;
 }

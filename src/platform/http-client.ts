@@ -64,6 +64,10 @@ export class CancelToken {
 
 export interface HttpClientOptions {
   connectTimeoutMs: number;
+  /**
+   * Not waited for on its own: a body of a few bytes goes out with the head, inside the connect
+   * wait (see `HttpClient`). Kept so each client states the time-outs it was given.
+   */
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
   headers?: Record<string, string>;
@@ -96,9 +100,12 @@ export function isWebAddress(address: string): boolean {
  * The app's one HTTP client: time-outs, cancellation, redirects and the status rule live here,
  * over whichever platform transport is installed.
  *
- * Time-outs: the connect time-out covers the wait for the connection and the send time-out the
- * upload of a body, together bounding the wait for the answer's head along with the receive
- * time-out; afterwards each read of the body waits at most the receive time-out.
+ * Time-outs: the wait for the answer's head is bounded by the connect time-out plus the receive
+ * time-out, with or without a body. The requests this app sends carry a body of a few bytes at
+ * most (a link as JSON), which leaves in the same write as the head, so sending is part of
+ * connecting: adding the send time-out as a wait of its own would keep a user watching a spinner
+ * for it on a server that accepts and never answers. Afterwards each read of the body waits at
+ * most the receive time-out.
  */
 export class HttpClient {
   constructor(
@@ -169,9 +176,8 @@ export class HttpClient {
     const attempt = new AbortController();
     const onCancel = () => attempt.abort(token.reason);
     token.signal.addEventListener('abort', onCancel);
-    const { connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs } = this.options;
-    const headWaitMs =
-      connectTimeoutMs + (request.body !== undefined ? sendTimeoutMs : 0) + receiveTimeoutMs;
+    const { connectTimeoutMs, receiveTimeoutMs } = this.options;
+    const headWaitMs = connectTimeoutMs + receiveTimeoutMs;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {

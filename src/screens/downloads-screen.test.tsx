@@ -4,7 +4,13 @@ import { StyleSheet } from 'react-native';
 import { Leavable } from '../../test/leavable';
 import { renderInFrame } from '../../test/render-in-frame';
 import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
-import { activeVideo, completedVideo, Deferred } from '../../test/fakes/stub-download-engine';
+import {
+  activeVideo,
+  completedVideo,
+  Deferred,
+  demoInfo,
+} from '../../test/fakes/stub-download-engine';
+import { MessageError } from '../models/message-error';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import { breakableFileName } from '../widgets/breakable-file-name';
 import { DownloadingDownloadCard } from '../widgets/downloading-download-card';
@@ -220,6 +226,38 @@ describe('DownloadsScreen entries', () => {
     await showLists({ completed: [video] });
     await fireEvent.press(screen.getByRole('button', { name: '1.mp4' }));
     expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath, title: '1.mp4' });
+  });
+});
+
+describe('DownloadsScreen notices', () => {
+  it('keeps a failed download as a paused card and says why, once', async () => {
+    await renderInFrame(
+      <Leavable>
+        <DownloadsScreen />
+      </Leavable>,
+    );
+    await act(async () => {
+      await controller().startDownload(demoInfo());
+    });
+    const [video] = controller().activeDownloads.value;
+    await act(async () => {
+      harness.engine.downloads.transfers
+        .get(video.id)
+        ?.deferred.reject(new MessageError('Download failed: The connection was reset.'));
+    });
+    await settle(20);
+    expect(screen.getByText('Download failed: The connection was reset.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Resume' })).toBeOnTheScreen();
+    expect(controller().downloadsNotice.value).toBeNull();
+  });
+
+  it('says on opening that the library could not be read', async () => {
+    const notice = 'The library could not be read and was kept as downloads.unreadable-1.json.';
+    controller().downloadsNotice.value = notice;
+    await renderInFrame(<DownloadsScreen />);
+    await settle();
+    expect(screen.getByText(notice)).toBeOnTheScreen();
+    expect(controller().downloadsNotice.value).toBeNull();
   });
 });
 

@@ -1,5 +1,4 @@
-import { AppIcon } from '../widgets/app-icon';
-import { memo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -10,12 +9,12 @@ import { navigator } from '../state/navigation';
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { withOpacity } from '../widgets/card-colors';
 import { DownloadGridItem } from '../widgets/download-grid-item';
 import { DownloadingDownloadCard, drawsLikeActiveList } from '../widgets/downloading-download-card';
 import { SECTION_HEADING } from '../widgets/headings';
-import type { MaterialIconName } from '../widgets/app-icon';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
 import { ScreenScaffold } from '../widgets/screen-scaffold';
@@ -54,6 +53,16 @@ export function DownloadsScreen() {
   const isMounted = useIsMounted();
   const snackBar = useSnackBar();
   const theme = useAppTheme();
+
+  // Why a download stopped, or that the library could not be read: said once, here.
+  useEffect(() => {
+    const showNotice = () => {
+      const notice = controller.takeDownloadsNotice();
+      if (notice !== null) snackBar.show(notice, SNACK_BAR_DURATION_MS);
+    };
+    showNotice();
+    return controller.downloadsNotice.subscribe(showNotice);
+  }, [controller, snackBar]);
 
   const _openPlayer = (video: DownloadedVideo) => {
     navigator().push('Player', { filePath: video.filePath, title: video.title });

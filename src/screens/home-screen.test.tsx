@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Leavable } from '../../test/leavable';
 import { renderInFrame } from '../../test/render-in-frame';
 import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
-import { demoInfo } from '../../test/fakes/stub-download-engine';
+import { Deferred, demoInfo } from '../../test/fakes/stub-download-engine';
 import { HomeScreen } from './home-screen';
 
 // The ad slot is drawn with the stand-in ad view here, whichever view the device build has.
@@ -303,6 +303,20 @@ describe('HomeScreen download', () => {
     expect(field().props.value).toBe('');
     expect(screen.queryByText('Ready to download')).toBeNull();
     expect(controller().activeDownloads.length).toBe(1);
+  });
+
+  it('starts one download for a double tap, counting one tap', async () => {
+    await previewShown();
+    const hold = new Deferred<void>();
+    harness.engine.downloads.holdCreate = hold;
+    const button = screen.getByRole('button', { name: 'Download Video' });
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    await act(async () => hold.resolve());
+    await settle();
+    expect(harness.events).toEqual(['tap home_download']);
+    expect(controller().activeDownloads.length).toBe(1);
+    expect(harness.engine.downloads.transfers.size).toBe(1);
   });
 
   it('shows why a download did not start', async () => {

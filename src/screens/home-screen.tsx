@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadsController } from '../controllers/downloads-controller';
@@ -60,6 +60,7 @@ export function HomeScreen() {
   });
   const [errorSheetMessage, setErrorSheetMessage] = useState<string | null>(null);
   const isMounted = useIsMounted();
+  const isStartingRef = useRef(false);
   const snackBar = useSnackBar();
 
   useEffect(() => adService.loadInterstitialAd(), [adService]);
@@ -113,9 +114,17 @@ export function HomeScreen() {
   };
 
   const _handleDownload = async () => {
-    await interstitialHelper.trackTap('home_download');
+    // A second tap while the first one's start is under way does nothing, not even count.
+    if (isStartingRef.current) return;
+    isStartingRef.current = true;
+    let isStarted: boolean;
     const downloads = registry.find(DownloadsController);
-    const isStarted = await downloads.downloadFromPreview();
+    try {
+      await interstitialHelper.trackTap('home_download');
+      isStarted = await downloads.downloadFromPreview();
+    } finally {
+      isStartingRef.current = false;
+    }
     if (!isMounted()) return;
     if (isStarted) {
       _showSnack('Download started.');

@@ -1,4 +1,3 @@
-import { AppIcon } from '../widgets/app-icon';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
@@ -19,8 +18,8 @@ import { AdService } from '../services/ad-service';
 import { ShareIntentService } from '../services/share-intent-service';
 import { registry } from '../state/registry';
 import { AppColors } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
-import type { MaterialIconName } from '../widgets/app-icon';
 import { SnackBarProvider } from '../widgets/snack-bar-host';
 import { useIsMounted } from '../widgets/use-is-mounted';
 import { DownloadsScreen } from './downloads-screen';

@@ -1,4 +1,3 @@
-import { AppIcon } from '../widgets/app-icon';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
@@ -8,8 +7,8 @@ import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
 import { DownloadService } from '../services/download-service';
 import { AppColors, textColorOn } from '../utils/app-theme';
 import { marketLink, storeWebPage } from '../utils/store-link';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
-import type { MaterialIconName } from '../widgets/app-icon';
 import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
 import { useIsMounted } from '../widgets/use-is-mounted';

@@ -1,4 +1,3 @@
-import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -27,6 +26,7 @@ import type { Subscribable } from '../state/observable';
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
 import { ScreenScaffold } from '../widgets/screen-scaffold';

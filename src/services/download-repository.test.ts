@@ -7,7 +7,7 @@ import { DownloadedVideo, DownloadStatus } from '../models/downloaded-video';
 import { installNodePlatform } from '../platform/node/install-node';
 import { NodeFileSystem } from '../platform/node/node-file-system';
 import { installPlatform, resetPlatform } from '../platform/platform';
-import { DownloadRepository } from './download-repository';
+import { DownloadRepository, UnreadableLibraryError } from './download-repository';
 
 const documents = '/data/user/0/app.quillmoor/files';
 
@@ -217,6 +217,18 @@ describe('an unreadable library', () => {
     await repository.save([video('9'), video('10')]);
     expect(setAsideFiles()).toEqual(kept);
     expect(logs).toHaveLength(1);
+  });
+
+  it('is set aside by the load that finds it so, which says under which name', async () => {
+    fs.writeFileSync(libraryPath(), garbage);
+    const failure = await new DownloadRepository().load().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(UnreadableLibraryError);
+    const kept = setAsideFiles();
+    expect(kept).toEqual([expect.stringMatching(/^downloads\.unreadable-\d+\.json$/)]);
+    expect((failure as UnreadableLibraryError).keptAs).toBe(`${documents}/${kept[0]}`);
+    expect(fs.existsSync(libraryPath())).toBe(false);
+    expect(fs.readFileSync(path.join(root, documents, kept[0]), 'utf8')).toBe(garbage);
+    expect(await new DownloadRepository().load()).toEqual([]);
   });
 
   it('is set aside also when this process never loaded it', async () => {

@@ -1,6 +1,7 @@
 import { DownloadedVideo } from '../models/downloaded-video';
 import { joinPath } from '../platform/file-system';
 import { platform } from '../platform/platform';
+import { SerialQueue, setAside, writeTextAtomically } from './json-file';
 
 const libraryName = 'downloads.json';
 
@@ -8,35 +9,57 @@ const libraryName = 'downloads.json';
 type FileState = 'unknown' | 'readable' | 'unreadable';
 
 /**
+ * A load found the library unreadable and set it aside under `keptAs`: the library starts
+ * empty, and the records the file held are kept there for a person to look at.
+ */
+export class UnreadableLibraryError extends Error {
+  constructor(
+    readonly keptAs: string,
+    readonly reason: unknown,
+  ) {
+    super(`The library could not be read (${String(reason)}); it was kept as ${keptAs}`);
+    this.name = 'UnreadableLibraryError';
+  }
+}
+
+/**
  * The library of completed downloads, kept in "downloads.json" in the app's documents folder.
  *
  * The controller starts saves without waiting for earlier ones and may reload while a save is
  * still writing, so every load and save runs in the order it was called, one at a time. A save
  * writes a temporary file beside the library and renames it over, so a crash mid-write leaves
- * the previous library whole. A library that cannot be read is renamed aside before the first
- * save that would replace it, so the records it holds are never lost to a shorter list.
+ * the previous library whole. A library that cannot be read is renamed aside as soon as a load
+ * finds it so (or before the first save that would replace it, when nothing loaded it), so the
+ * records it holds are never lost to a shorter list, and the app goes on with an empty one.
  */
 export class DownloadRepository {
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
   private _fileState: FileState = 'unknown';
 
-  /** The records in the file, in file order; fails when the file cannot be read. */
+  /**
+   * The records in the file, in file order. Fails with `UnreadableLibraryError` once it has
+   * set an unreadable file aside; the platform's file errors reach the caller unchanged.
+   */
   load(): Promise<DownloadedVideo[]> {
-    return this._serialised(async () => {
+    return this._queue.run(async () => {
       const file = await this._getFile();
       const fileSystem = platform('fileSystem');
       if (!(await fileSystem.exists(file))) {
         this._fileState = 'readable';
         return [];
       }
+      const text = await readLibraryText(file);
+      let videos: DownloadedVideo[];
       try {
-        const videos = DownloadedVideo.decodeList(await readLibraryText(file));
-        this._fileState = 'readable';
-        return videos;
+        videos = DownloadedVideo.decodeList(text);
       } catch (error) {
         this._fileState = 'unreadable';
-        throw error;
+        const keptAs = await setAside(file, 'library');
+        this._fileState = 'readable';
+        throw new UnreadableLibraryError(keptAs ?? file, error);
       }
+      this._fileState = 'readable';
+      return videos;
     });
   }
 
@@ -44,37 +67,20 @@ export class DownloadRepository {
   save(list: readonly DownloadedVideo[]): Promise<void> {
     // Encoded now: the file gets the list as it was when the save was asked for.
     const text = DownloadedVideo.encodeList(list);
-    return this._serialised(async () => {
+    return this._queue.run(async () => {
       const file = await this._getFile();
-      const fileSystem = platform('fileSystem');
       if (this._fileState === 'unknown') this._fileState = await probe(file);
       if (this._fileState === 'unreadable') {
-        await setAside(file);
+        await setAside(file, 'library');
         this._fileState = 'readable';
       }
-      const temp = `${file}.tmp`;
-      try {
-        await fileSystem.writeBytes(temp, new TextEncoder().encode(text));
-        await fileSystem.rename(temp, file);
-      } catch (error) {
-        await fileSystem.delete(temp).catch(() => {});
-        throw error;
-      }
+      await writeTextAtomically(file, text);
     });
   }
 
   /** The path of the library file; the documents folder is asked for anew each time. */
   private async _getFile(): Promise<string> {
     return joinPath(await platform('fileSystem').documentsDirectory(), libraryName);
-  }
-
-  private _serialised<T>(task: () => Promise<T>): Promise<T> {
-    const result = this._queue.then(task);
-    this._queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
   }
 }
 
@@ -92,18 +98,4 @@ async function probe(file: string): Promise<FileState> {
   } catch {
     return 'unreadable';
   }
-}
-
-/** Renames an unreadable library to a free name beside it and says so. */
-async function setAside(file: string): Promise<void> {
-  const fileSystem = platform('fileSystem');
-  if (!(await fileSystem.exists(file))) return;
-  const stem = file.slice(0, -'.json'.length);
-  const stamp = Date.now();
-  let keptAs = `${stem}.unreadable-${stamp}.json`;
-  for (let n = 2; await fileSystem.exists(keptAs); n++) {
-    keptAs = `${stem}.unreadable-${stamp}-${n}.json`;
-  }
-  await fileSystem.rename(file, keptAs);
-  console.log(`[LIBRARY] unreadable library set aside kept_as=${keptAs}`);
 }

@@ -1,6 +1,9 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 import { startDemoServer, type DemoServer } from '../../demo/server';
 import { VideoRoutes, type VideoSwitches } from '../../demo/video-routes';
@@ -181,7 +184,9 @@ describe('file names', () => {
     ['none', null, null],
     ['a single dot', '.', null],
     ['two dots', '..', null],
-    ['dots around a name', '..a..', '..a..'],
+    // A name starting with "." is a hidden file: galleries and file managers leave it out.
+    ['dots around a name', '..a..', '__a..'],
+    ['a leading dot', '.hidden clip', '_hidden_clip'],
   ])('sanitises %s', (_, text, segment) => {
     expect(service._sanitizeFileSegment(text)).toBe(segment);
   });
@@ -190,7 +195,8 @@ describe('file names', () => {
     ['a plain identifier', 'abc', 'abc'],
     ['no identifier', null, `video_${ms}`],
     ['blanks', '  ', `video_${ms}`],
-    ['a path climbing out', '../../data/x', '.._.._data_x'],
+    ['a path climbing out', '../../data/x', '___.._data_x'],
+    ['a path to a folder above', '../etc/x', '___etc_x'],
     ['a long identifier, cut to 251 bytes', 'x'.repeat(400), 'x'.repeat(251)],
     ['two-byte characters, cut whole', 'é'.repeat(200), 'é'.repeat(125)],
     ['four-byte characters, cut whole', '😀'.repeat(100), '😀'.repeat(62)],
@@ -394,6 +400,38 @@ describe('downloadVideo', () => {
     expect(String(error)).toContain(`Exception: ${message}`);
   });
 
+  it.each(['gzip', 'br, identity'])(
+    'fails a body sent with Content-Encoding %s, never completing it',
+    async (coding) => {
+      // A server that ignores "Accept-Encoding: identity".
+      const gzipped = zlib.gzipSync(transferFixture);
+      const compressing = http.createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Encoding': coding, 'Content-Length': gzipped.length });
+        res.end(gzipped);
+      });
+      await new Promise<void>((resolve) => compressing.listen(0, '127.0.0.1', resolve));
+      const { port } = compressing.address() as AddressInfo;
+      try {
+        const info = new DownloadInfo({
+          sourceUrl: 'https://x.com/a/status/1',
+          videoUrl: `http://127.0.0.1:${port}/clip.mp4`,
+          uniqueId: 'clip',
+        });
+        const video = await service.createDownloadItem(info);
+        const reports: number[] = [];
+        const error = await failureOf(service.downloadVideo(video, info, (p) => reports.push(p)));
+        expect(String(error)).toBe(
+          `Exception: Download failed: The server sent the video encoded as ${coding.split(',')[0]}.`,
+        );
+        expect(reports).toEqual([]);
+        expect(thumbnails.calls).toEqual([]);
+      } finally {
+        compressing.closeAllConnections();
+        await new Promise((resolve) => compressing.close(resolve));
+      }
+    },
+  );
+
   it('follows 20 redirects', async () => {
     const info = infoFor('?redirect=20');
     const video = await service.createDownloadItem(info);
@@ -431,26 +469,25 @@ describe('downloadVideo', () => {
 });
 
 describe('one writer per file', () => {
-  it('lets a second transfer for the same id wait for the first instead of writing beside it', async () => {
+  // Waiting for a stopping transfer before the next one begins is the download task's part
+  // (download-task.test.ts); here a second writer is simply refused.
+  it('refuses a second transfer for an id whose transfer still runs; the first finishes the file', async () => {
     const info = infoFor('?throttle=4000000');
     const video = await service.createDownloadItem(info);
     const first = service.downloadVideo(video, info, () => {});
-    const second = service.downloadVideo(video, info, () => {});
-    await Promise.all([first, second]);
+    await expect(service.downloadVideo(video, info, () => {})).rejects.toThrow(
+      `A transfer of download ${video.id} is running already`,
+    );
+    await first;
     expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
-    // The second asked for the bytes past the end and was told there are none.
-    expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
-      undefined,
-      `bytes=${SIZE}-`,
-    ]);
+    expect(videos.requestsFor('clip.mp4')).toHaveLength(1);
   });
 
-  it('runs a resume given before the pause took effect after the stopped transfer', async () => {
+  it('takes the next transfer once a paused one has let go of the file', async () => {
     const { video, info, outcome } = await transferStalledAt(350_000);
     service.pauseDownload(video.id);
-    const resumed = service.downloadVideo(video, info, () => {});
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
-    await resumed;
+    await service.downloadVideo(video, info, () => {});
     expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
     expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
       undefined,
@@ -458,14 +495,27 @@ describe('one writer per file', () => {
     ]);
   });
 
-  it('ends a waiting transfer the way the user stopped it while it waited', async () => {
+  it('tells the whole length once the answer gives it, also on a resume', async () => {
     const { video, info, outcome } = await transferStalledAt(350_000);
-    const waiting = service.downloadVideo(video, info, () => {});
-    service.cancelDownload(video.id);
-    expect(await failureOf(outcome)).toBeInstanceOf(DownloadCancelledException);
-    expect(await failureOf(waiting)).toBeInstanceOf(DownloadCancelledException);
+    service.pauseDownload(video.id);
+    await failureOf(outcome);
+    const totals: number[] = [];
+    await service.downloadVideo(
+      video,
+      info,
+      () => {},
+      (total) => totals.push(total),
+    );
+    expect(totals).toEqual([SIZE]);
+  });
+
+  it('deletes the file of a held download it is told to discard, and frees its name', async () => {
+    const { video, outcome } = await transferStalledAt(300_000);
+    service.pauseDownload(video.id);
+    await failureOf(outcome);
+    await service.discardDownload(video);
     expect(fileSystem.existsSync(video.filePath)).toBe(false);
-    expect(videos.requestsFor('clip.mp4')).toHaveLength(1);
+    expect(service._buildFileName('clip', downloadFolder)).toBe('clip');
   });
 });
 

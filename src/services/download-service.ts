@@ -31,7 +31,7 @@ const thumbnailOptions: ThumbnailOptions = {
   quality: 75,
 };
 
-/** A transfer stopped by a pause; the partial file and the session stay for a resume. */
+/** A transfer stopped by a pause; the partial file stays for a resume. */
 export class DownloadPausedException extends Error {
   constructor() {
     super('The download was paused');
@@ -47,32 +47,8 @@ export class DownloadCancelledException extends Error {
   }
 }
 
-export const _DownloadStopMode = {
-  none: 'none',
-  paused: 'paused',
-  cancelled: 'cancelled',
-} as const;
-export type _DownloadStopMode = (typeof _DownloadStopMode)[keyof typeof _DownloadStopMode];
-
-/** Everything the service keeps about one download between its transfers. */
-export class _ManagedDownloadSession {
-  /** The handle of the running (or last) transfer; a new one for every transfer. */
-  cancelToken: CancelToken | null = null;
-  stopMode: _DownloadStopMode = _DownloadStopMode.none;
-  /**
-   * How many pauses and cancels were asked for. A transfer that had to wait (for the
-   * permission, or for the previous transfer to let go of the file) compares it to see
-   * whether the user stopped it while it waited.
-   */
-  stopRequests = 0;
-  /** Settles when the transfer writing the file now has let go of it; none when idle. */
-  running: Promise<void> | null = null;
-
-  constructor(
-    public info: DownloadInfo,
-    public video: DownloadedVideo,
-  ) {}
-}
+const pauseReason = 'paused';
+const cancelReason = 'cancelled';
 
 /** Our own stop at a chunk boundary, told apart from the client's cancellation error. */
 class TransferStopped extends Error {}
@@ -83,7 +59,8 @@ class TransferStopped extends Error {}
  */
 export class DownloadService {
   readonly _client: HttpClient;
-  readonly _sessions = new Map<string, _ManagedDownloadSession>();
+  /** The cancel handle of each transfer running now, by download id; its reason tells why. */
+  readonly _sessions = new Map<string, CancelToken>();
   /** Target files of downloads made and not yet completed or cancelled, by download id. */
   private readonly _reservedPaths = new Map<string, string>();
   private _lastId = 0;
@@ -131,68 +108,41 @@ export class DownloadService {
   /**
    * Transfers the video into `video.filePath`, continuing a partial file, and gives the
    * completed record. Ends with `DownloadPausedException`, `DownloadCancelledException` or
-   * an error with a message.
+   * an error with a message. `onTotalBytes` hears the file's whole length once a response
+   * has told it.
+   *
+   * The service keeps no life of a download beyond the transfer running now (that is the
+   * `DownloadTask`'s): a second transfer for an id whose transfer still runs is refused, so one
+   * file never has two writers.
    */
   async downloadVideo(
     video: DownloadedVideo,
     info: DownloadInfo,
     onProgress: (progress: number) => void,
+    onTotalBytes: (totalBytes: number) => void = () => {},
   ): Promise<DownloadedVideo> {
     if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
-
-    // One writer per file: a transfer asked for while another for this id still runs (a
-    // double tap on resume, or a resume before the pause took effect) waits for it to end.
-    for (;;) {
-      const busy = this._sessions.get(video.id);
-      if (!busy?.running) break;
-      const stopsBefore = busy.stopRequests;
-      await busy.running;
-      if (busy.stopRequests !== stopsBefore) {
-        // Stopped while it waited: this call ends the way the user asked.
-        if (busy.stopMode === _DownloadStopMode.cancelled) throw new DownloadCancelledException();
-        throw new DownloadPausedException();
-      }
+    if (this._sessions.has(video.id)) {
+      throw new Error(`A transfer of download ${video.id} is running already`);
     }
-
-    let session = this._sessions.get(video.id);
-    const isNewSession = session === undefined;
-    if (!session) {
-      session = new _ManagedDownloadSession(info, video);
-      this._sessions.set(video.id, session);
-    }
-    let letGo = () => {};
-    session.running = new Promise<void>((resolve) => (letGo = resolve));
-    const stopsAtStart = session.stopRequests;
+    const token = new CancelToken();
+    this._sessions.set(video.id, token);
+    this._reservedPaths.set(video.id, video.filePath);
     try {
-      try {
-        await PermissionHelper.ensureDownloadPermission();
-      } catch (error) {
-        if (isNewSession) this._forget(video.id, session);
-        throw error;
-      }
+      await PermissionHelper.ensureDownloadPermission();
       const fileSystem = platform('fileSystem');
       const thumbnailFolder = joinPath(await fileSystem.documentsDirectory(), 'thumbnails');
       if (!(await fileSystem.isDirectory(thumbnailFolder))) {
         await fileSystem.makeDirectory(thumbnailFolder);
       }
 
-      session.info = info;
-      session.video = video;
-      session.cancelToken = new CancelToken();
-      if (session.stopRequests !== stopsAtStart) {
-        // Paused or cancelled before the transfer began: it begins stopped.
-        session.cancelToken.cancel(session.stopMode);
-      } else {
-        session.stopMode = _DownloadStopMode.none;
-      }
-
       try {
-        await this._downloadToFile(session, onProgress);
+        await this._downloadToFile(video, info, token, onProgress, onTotalBytes);
       } catch (error) {
         if (error instanceof TransferStopped || isCancel(error)) {
-          if (session.stopMode !== _DownloadStopMode.cancelled) throw new DownloadPausedException();
+          if (token.reason !== cancelReason) throw new DownloadPausedException();
           await this._deletePartialFile(video.filePath);
-          this._forget(video.id, session);
+          this._reservedPaths.delete(video.id);
           throw new DownloadCancelledException();
         }
         if (error instanceof HttpError) {
@@ -205,7 +155,7 @@ export class DownloadService {
       }
 
       const thumbnail = await this._generateThumbnail(video.filePath, thumbnailFolder);
-      this._forget(video.id, session);
+      this._reservedPaths.delete(video.id);
       return video.copyWith({
         status: DownloadStatus.completed,
         thumbnailPath: thumbnail,
@@ -213,25 +163,48 @@ export class DownloadService {
         completedAt: DateTime.now(),
       });
     } finally {
-      session.running = null;
-      letGo();
+      if (this._sessions.get(video.id) === token) this._sessions.delete(video.id);
     }
   }
 
   /** Stops the running transfer and keeps the partial file for a resume. */
   pauseDownload(id: string): void {
-    this._stop(id, _DownloadStopMode.paused);
+    this._sessions.get(id)?.cancel(pauseReason);
   }
 
-  /** Stops the running transfer and deletes the partial file. */
+  /**
+   * Stops the running transfer and deletes the partial file. A download with no transfer
+   * running (paused, or failed) has its partial file deleted here.
+   */
   cancelDownload(id: string): void {
-    const session = this._stop(id, _DownloadStopMode.cancelled);
-    if (session && !session.running) {
-      // Nothing runs to clean up after a held download (paused, or failed), so do it here:
-      // a cancelled download leaves no partial file behind.
-      this._forget(id, session);
-      void this._deletePartialFile(session.video.filePath).catch(() => {});
+    const token = this._sessions.get(id);
+    if (token) {
+      token.cancel(cancelReason);
+      return;
     }
+    const path = this._reservedPaths.get(id);
+    if (path === undefined) return;
+    this._reservedPaths.delete(id);
+    void this._deletePartialFile(path).catch(() => {});
+  }
+
+  /**
+   * Deletes the file of a download that no transfer is writing and frees its name: the end of
+   * a download cancelled while paused, or one brought back after a restart.
+   */
+  async discardDownload(video: DownloadedVideo): Promise<void> {
+    if (this._sessions.has(video.id)) return this.cancelDownload(video.id);
+    this._reservedPaths.delete(video.id);
+    await this._deletePartialFile(video.filePath);
+  }
+
+  /**
+   * Keeps the file name of a download brought back after a restart taken, so a new download
+   * of the same post never gets it while its file is gone.
+   */
+  restoreDownload(video: DownloadedVideo): void {
+    this._reservedPaths.set(video.id, video.filePath);
+    this._lastId = Math.max(this._lastId, Number(video.id) || 0);
   }
 
   async saveToGallery(filePath: string): Promise<boolean> {
@@ -286,17 +259,20 @@ export class DownloadService {
       .trim();
     // "." and ".." name folders, not files.
     if (safe === '' || /^\.+$/.test(safe)) return null;
-    return safe;
+    // A name that begins with "." is a hidden file, which galleries and file managers leave out.
+    return safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
   }
 
   async _downloadToFile(
-    session: _ManagedDownloadSession,
+    video: DownloadedVideo,
+    info: DownloadInfo,
+    token: CancelToken,
     onProgress: (progress: number) => void,
+    onTotalBytes: (totalBytes: number) => void = () => {},
   ): Promise<void> {
     const fileSystem = platform('fileSystem');
-    const filePath = session.video.filePath;
-    const url = session.info.videoUrl;
-    const token = session.cancelToken ?? new CancelToken();
+    const filePath = video.filePath;
+    const url = info.videoUrl;
 
     let start = (await fileSystem.exists(filePath)) ? await fileSystem.length(filePath) : 0;
     let response = await this._request(url, start, token);
@@ -317,6 +293,13 @@ export class DownloadService {
         start = 0;
       }
     }
+    const encoding = encodingOf(response);
+    if (encoding !== null) {
+      // A server that ignored "Accept-Encoding: identity": decoding would give a video whose
+      // lengths and offsets are not the body's, so no range could ever continue it.
+      response.close();
+      throw new MessageError(`Download failed: The server sent the video encoded as ${encoding}.`);
+    }
     if (start === 0 && response.status === 206 && contentRangeOf(response)?.start !== 0) {
       response.close();
       throw new MessageError('Download failed: The server sent a part of the file not asked for.');
@@ -325,6 +308,7 @@ export class DownloadService {
     const declaredLength = parseLength(response.headers['content-length']);
     const length = declaredLength ?? 0;
     const total = start + length;
+    if (declaredLength !== null) onTotalBytes(total);
     let received = start;
     const file = await fileSystem.openWrite(filePath, start > 0 ? 'append' : 'truncate');
     try {
@@ -382,20 +366,6 @@ export class DownloadService {
     });
   }
 
-  private _stop(id: string, mode: _DownloadStopMode): _ManagedDownloadSession | undefined {
-    const session = this._sessions.get(id);
-    if (!session) return undefined;
-    session.stopMode = mode;
-    session.stopRequests++;
-    session.cancelToken?.cancel(mode);
-    return session;
-  }
-
-  private _forget(id: string, session: _ManagedDownloadSession): void {
-    if (this._sessions.get(id) === session) this._sessions.delete(id);
-    this._reservedPaths.delete(id);
-  }
-
   private _isTaken(folder: string, name: string): boolean {
     const path = joinPath(folder, `${name}${videoExtension}`);
     if (platform('fileSystem').existsSync(path)) return true;
@@ -446,6 +416,15 @@ function contentRangeOf(
     end: Number(match[2]),
     size: match[3] === '*' ? null : Number(match[3]),
   };
+}
+
+/** The body's content coding when it is anything but the file's own bytes, else none. */
+function encodingOf(response: HttpResponse): string | null {
+  const codings = (response.headers['content-encoding'] ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+  return codings.length > 0 ? codings.join(', ') : null;
 }
 
 /** A whole decimal number of bytes, or none when the header is absent or not one. */

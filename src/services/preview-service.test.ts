@@ -379,6 +379,22 @@ describe('the log lines', () => {
   });
 });
 
+describe('an answer nested deeper than the stack', () => {
+  const depth = 300_000;
+  const deep = `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each([
+    [200, 'Exception: Invalid API response.'],
+    [404, 'Exception: API request failed.'],
+    [500, 'Exception: Unable to fetch video details.'],
+  ])('ends in a fixed message with status %s, its own text in the log', async (status, message) => {
+    answers.set('/api/extract', json(status, deep));
+    expect(await outcome(service().fetchPreview(link))).toBe(message);
+    expect(logs[1]).toBe(`[PREVIEW API] status_code=${status}`);
+    expect(logs[2]).toBe(`[PREVIEW API] data=${'['.repeat(1200)}...`);
+  });
+});
+
 describe('the body limit', () => {
   it('reads an answer of exactly 1 MiB', async () => {
     const prefix = JSON.stringify({ status: true, video_url: video, pad: '' }).slice(0, -2);
@@ -470,19 +486,20 @@ describe('time-outs', () => {
     ]);
   });
 
-  it('an answer that never comes fails once connect, send and receive time-outs have passed', async () => {
+  it('an answer that never comes fails once the connect and receive time-outs have passed', async () => {
     answers.set('/api/extract', () => {});
     let result: unknown = 'pending';
     void outcome(service().fetchPreview(link)).then((r) => (result = r));
     while (seen.length === 0) await settle();
-    await jest.advanceTimersByTimeAsync(64_999);
+    // 20 s to connect and 25 s to receive: sending a body of a few bytes is part of connecting.
+    await jest.advanceTimersByTimeAsync(44_999);
     await settle();
     expect(result).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await settle();
     expect(result).toBe('Exception: Unable to fetch video details.');
     expect(logs).toEqual([
-      '[PREVIEW API] request_failed=The request took longer than 65s to answer and was aborted.',
+      '[PREVIEW API] request_failed=The request took longer than 45s to answer and was aborted.',
     ]);
   });
 });

@@ -30,6 +30,8 @@ interface ReadResponse {
   status: number;
   url: string;
   body: unknown;
+  /** The body as it came, for the log when the decoded value cannot be written back. */
+  text: string;
 }
 
 /**
@@ -67,6 +69,17 @@ export class PreviewService {
       throw await this._requestFailure(error);
     }
 
+    try {
+      return this._readAnswer(link, response);
+    } catch (error) {
+      // Whatever an answer holds, the user gets one of the fixed messages, never a stack
+      // overflow or a type error of ours.
+      if (error instanceof MessageError) throw error;
+      throw new MessageError(invalidResponse);
+    }
+  }
+
+  private _readAnswer(link: string, response: ReadResponse): DownloadInfo {
     this._logResponse(response);
     const map = this._normalizeResponse(response.body);
     if (!map) throw new MessageError(response.status === 200 ? invalidResponse : requestFailed);
@@ -178,7 +191,9 @@ export class PreviewService {
     try {
       data = JSON.stringify(response.body) ?? String(response.body);
     } catch {
-      data = String(response.body);
+      // Too deep to encode again (a JSON array nested a few hundred thousand levels overflows
+      // the stack, and so does its plain text form): the answer's own text is written instead.
+      data = response.text;
     }
     if (data.length > LOG_BODY_LIMIT) data = `${data.slice(0, LOG_BODY_LIMIT)}...`;
     console.log(`[PREVIEW API] data=${data}`);
@@ -196,7 +211,7 @@ async function readResponse(response: HttpResponse): Promise<ReadResponse> {
       // A body that only claims to be JSON is handed over as the text it is.
     }
   }
-  return { status: response.status, url: response.url, body };
+  return { status: response.status, url: response.url, body, text };
 }
 
 function isJsonType(contentType: string | undefined): boolean {

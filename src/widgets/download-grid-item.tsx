@@ -1,10 +1,10 @@
-import { AppIcon } from './app-icon';
 import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadedVideo } from '../models/downloaded-video';
 import { platform } from '../platform/platform';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { breakableFileName } from './breakable-file-name';
 import { cardColors, withOpacity } from './card-colors';

@@ -1,9 +1,9 @@
-import { AppIcon } from './app-icon';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { breakableFileName } from './breakable-file-name';
 import { clampProgress, formatPercentage, percentageValueProps } from './percentage';

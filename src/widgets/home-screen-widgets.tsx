@@ -1,9 +1,9 @@
-import { AppIcon, type MaterialIconName } from './app-icon';
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { cardColors, withOpacity } from './card-colors';
 import { percentageValueProps } from './percentage';

@@ -1,8 +1,8 @@
-import { AppIcon } from './app-icon';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { cardColors } from './card-colors';
 

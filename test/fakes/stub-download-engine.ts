@@ -3,6 +3,10 @@ import { DateTime } from '../../src/models/date-time';
 import { DownloadInfo } from '../../src/models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../../src/models/downloaded-video';
 import { MessageError } from '../../src/models/message-error';
+import type {
+  ActiveDownloadEntry,
+  ActiveDownloadsStore,
+} from '../../src/services/active-downloads-store';
 import type { DownloadRepository } from '../../src/services/download-repository';
 import {
   DownloadCancelledException,
@@ -73,7 +77,11 @@ export class StubDownloadService {
   galleryAnswer: Deferred<boolean> | boolean | Error = true;
   private nextId = 1000;
 
+  /** When set, record making waits for it (a start under way). */
+  holdCreate: Deferred<void> | null = null;
+
   async createDownloadItem(info: DownloadInfo): Promise<DownloadedVideo> {
+    if (this.holdCreate) await this.holdCreate.promise;
     if (this.refuseWith !== null) throw new MessageError(this.refuseWith);
     const id = String(this.nextId++);
     return new DownloadedVideo({
@@ -104,6 +112,14 @@ export class StubDownloadService {
   cancelDownload(id: string): void {
     this.transfers.get(id)?.deferred.reject(new DownloadCancelledException());
   }
+
+  readonly discarded: string[] = [];
+
+  async discardDownload(video: DownloadedVideo): Promise<void> {
+    this.discarded.push(video.id);
+  }
+
+  restoreDownload(): void {}
 
   async isAutoSaveToGalleryEnabled(): Promise<boolean> {
     return this.autoSave;
@@ -145,11 +161,29 @@ export class MemoryRepository {
   }
 }
 
+/** The active downloads kept in memory, as the last write left them. */
+export class MemoryActiveStore {
+  entries: ActiveDownloadEntry[] = [];
+  writes = 0;
+
+  async load(): Promise<ActiveDownloadEntry[]> {
+    return [...this.entries];
+  }
+
+  async save(entries: readonly ActiveDownloadEntry[]): Promise<void> {
+    this.writes++;
+    this.entries = [...entries];
+  }
+
+  async settled(): Promise<void> {}
+}
+
 export interface StubEngine {
   controller: DownloadsController;
   previews: ScriptedPreviewService;
   downloads: StubDownloadService;
   repository: MemoryRepository;
+  activeStore: MemoryActiveStore;
 }
 
 /** A real controller over the stub engine parts. */
@@ -157,12 +191,14 @@ export function stubEngine(): StubEngine {
   const previews = new ScriptedPreviewService();
   const downloads = new StubDownloadService();
   const repository = new MemoryRepository();
+  const activeStore = new MemoryActiveStore();
   const controller = new DownloadsController(
     downloads as unknown as DownloadService,
     previews as unknown as PreviewService,
     repository as unknown as DownloadRepository,
+    activeStore as unknown as ActiveDownloadsStore,
   );
-  return { controller, previews, downloads, repository };
+  return { controller, previews, downloads, repository, activeStore };
 }
 
 /** A finished download record. */

@@ -1,0 +1,129 @@
+import { demoLinks } from '../demo/extraction-routes';
+import { videoRoutes } from '../demo/video-routes';
+
+import { appSessions, screenshot, type AppSession } from './browser';
+
+/** The sunrise video of the demo, as the app names and sizes it. */
+const VIDEO_NAME = 'sunrise.mp4';
+const VIDEO_SIZE = 36_209;
+const VIDEO_SIZE_TEXT = '35.4 KB';
+
+describe('downloads that are kept in the browser', () => {
+  const app = appSessions();
+  let session: AppSession | undefined;
+
+  afterEach(() => {
+    videoRoutes.clearSwitches();
+    videoRoutes.requests.length = 0;
+    session = undefined;
+  });
+
+  async function open(): Promise<AppSession> {
+    session = await app.open();
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: session.server.url,
+    });
+    await session.page.getByRole('tab', { name: 'Home' }).waitFor();
+    return session;
+  }
+
+  /** Pastes the sunrise link, previews it and taps "Download Video", then opens Downloads. */
+  async function startSunrise(): Promise<void> {
+    const { page } = session as AppSession;
+    await page.evaluate((text) => navigator.clipboard.writeText(text), demoLinks.sunrise);
+    await page.getByRole('button', { name: 'Paste' }).click();
+    await page.getByRole('button', { name: 'Preview' }).click();
+    await page.getByText('Ready to download').waitFor();
+    await page.getByRole('button', { name: 'Download Video' }).click();
+    await page.getByText('Download started.').waitFor();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await page.getByText('Downloading...').waitFor();
+  }
+
+  /** The card's percentage once it is at least `atLeast`. */
+  async function percentageOnceAt(atLeast: number): Promise<number> {
+    const { page } = session as AppSession;
+    const handle = await page.waitForFunction(
+      (floor) => {
+        for (const element of Array.from(document.querySelectorAll('div'))) {
+          const text = element.textContent ?? '';
+          if (element.childElementCount === 0 && /^\d+%$/.test(text)) {
+            const value = Number(text.replace('%', ''));
+            if (value >= floor) return value;
+          }
+        }
+        return false;
+      },
+      atLeast,
+      { timeout: 30_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
+  async function percentage(): Promise<number> {
+    const text = await (session as AppSession).page
+      .getByText(/^\d+%$/)
+      .first()
+      .textContent();
+    return Number((text ?? '').replace('%', ''));
+  }
+
+  function videoRequests(): { range?: string }[] {
+    return videoRoutes.requestsFor(VIDEO_NAME).map((request) => ({
+      range: request.headers['range'],
+    }));
+  }
+
+  it('keeps a download running at a reload as paused, and Resume completes it', async () => {
+    const { page } = await open();
+    videoRoutes.setSwitches({ throttleBytesPerSecond: 6000 }, { name: VIDEO_NAME, times: 1 });
+    await startSunrise();
+    expect(await percentageOnceAt(30)).toBeLessThan(100);
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await page.getByText('Downloading...').waitFor();
+    await page.getByRole('button', { name: 'Resume' }).waitFor();
+    // The progress is what the partial file holds: the browser's store keeps the first part of
+    // a file in memory until a block fills, so a small video starts over from its beginning.
+    const kept = await percentage();
+    expect(kept).toBeLessThan(100);
+    await screenshot(page, 'downloads-kept-after-reload');
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByText('Completed').waitFor({ timeout: 30_000 });
+    await page.getByText(VIDEO_SIZE_TEXT).waitFor();
+    expect(await page.getByText('Downloading...').count()).toBe(0);
+    const requests = videoRequests();
+    expect(requests).toHaveLength(2);
+    expect(requests[0].range).toBeUndefined();
+    if (kept > 0) expect(requests[1].range).toMatch(/^bytes=[1-9]\d*-$/);
+
+    // Nothing of it is left over for the next start.
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    await page.getByRole('button', { name: VIDEO_NAME }).waitFor();
+    expect(await page.getByText('Downloading...').count()).toBe(0);
+  });
+
+  it('keeps a download whose connection drops as paused with the reason, and Resume completes it', async () => {
+    const { page } = await open();
+    const droppedAt = 12_000;
+    videoRoutes.setSwitches(
+      { throttleBytesPerSecond: 6000, dropAfterBytes: droppedAt },
+      { name: VIDEO_NAME, times: 1 },
+    );
+    await startSunrise();
+    await page.getByText(/^Download failed/).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Resume' }).waitFor();
+    expect(await percentage()).toBe(Math.round((droppedAt / VIDEO_SIZE) * 100));
+    await screenshot(page, 'downloads-failed-paused');
+
+    await page.getByRole('button', { name: 'Resume' }).click();
+    await page.getByText('Completed').waitFor({ timeout: 30_000 });
+    await page.getByText(VIDEO_SIZE_TEXT).waitFor();
+    expect(videoRequests()).toEqual([{ range: undefined }, { range: `bytes=${droppedAt}-` }]);
+  });
+});
