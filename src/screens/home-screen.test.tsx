@@ -152,6 +152,32 @@ describe('HomeScreen display states', () => {
     await fireEvent(screen.getByLabelText('Video thumbnail'), 'error', {});
     expect(screen.getByLabelText('Thumbnail unavailable')).toBeOnTheScreen();
   });
+
+  it('draws the reload spinner over the shade and the play triangle', async () => {
+    await renderInFrame(<HomeScreen />);
+    await setValues({ preview: true, isPreviewLoading: true });
+    const frame = screen.getByText('Ready to download').parent!;
+    // Of siblings in one frame, the later one is drawn on top.
+    const layers = frame
+      .queryAll(
+        (node) =>
+          typeof node.type === 'string' &&
+          (node.props.accessibilityLabel === 'Loading thumbnail' ||
+            node.props.colors !== undefined ||
+            (node.type === 'Text' && node.props['aria-hidden'] === true)),
+      )
+      .map((node) => {
+        if (node.props.accessibilityLabel) return 'spinner';
+        if (node.props.colors) return 'shade';
+        // The play triangle: a glyph hidden from screen readers.
+        return 'play';
+      });
+    expect(layers.filter((layer, i) => layer !== layers[i - 1])).toEqual([
+      'shade',
+      'play',
+      'spinner',
+    ]);
+  });
 });
 
 describe('HomeScreen paste', () => {
