@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
+import { samplePostOf, samplePosts } from './post-pages';
 import { readBody, sendJson, type DemoContext, type DemoHandler } from './route';
 
 const MEDIA_FOLDER = path.join(__dirname, 'media');
@@ -90,6 +91,21 @@ const answersByKey = new Map(
   [...answers].map(([link, answer]) => [postKey(link) as string, answer]),
 );
 
+/**
+ * The demo's own sample-post pages, answered as the extraction service would find them, for a
+ * machine without yt-dlp.
+ */
+function ownPostAnswer(
+  link: string,
+  req: IncomingMessage,
+  context: DemoContext,
+): DemoAnswer | undefined {
+  const name = samplePostOf(link, req, context);
+  if (!name) return undefined;
+  const post = samplePosts[name];
+  return { kind: 'video', video: post.video, thumbnail: post.thumbnail, idKey: 'id', id: name };
+}
+
 /** The demo's own address as the caller reached it, so an emulator or a phone gets links it can open. */
 function origin(req: IncomingMessage, context: DemoContext): string {
   const host = req.headers.host;
@@ -131,7 +147,7 @@ export class ExtractionRoutes {
     }
     this.requests.push(link);
     const key = postKey(link);
-    const answer = (key && answersByKey.get(key)) || undefined;
+    const answer = (key && answersByKey.get(key)) || ownPostAnswer(link, req, context);
     await this.answer(req, res, context, answer);
     return true;
   };

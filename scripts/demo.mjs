@@ -4,5 +4,6 @@ import * as path from 'node:path';
 import { exportWeb, root, runAsync } from './lib.mjs';
 
 const outDir = path.join(root, 'dist', 'web');
-exportWeb(outDir);
+console.log('Building the web app...');
+exportWeb(outDir, { quiet: true });
 await runAsync('npx', ['tsx', 'demo/main.ts', '--web', outDir, ...process.argv.slice(2)]);

@@ -28,9 +28,19 @@ export function tempDir(prefix) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Builds the web app into `outDir`. */
-export function exportWeb(outDir) {
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], { env: expoEnv });
+/** Builds the web app into `outDir`; `quiet` keeps the export's listing of every asset to a failure. */
+export function exportWeb(outDir, { quiet = false } = {}) {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  if (!quiet) {
+    run('npx', args, { env: expoEnv });
+    return;
+  }
+  const result = spawnSync('npx', args, { cwd: root, env: expoEnv, encoding: 'utf8' });
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`npx ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+  }
 }
 
 /** Chromium from a setting, else from PATH. */

@@ -1,0 +1,72 @@
+import { checkLink, isReservedAddress } from './guard';
+
+describe('reserved addresses', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['172.31.255.255', true],
+    ['192.168.1.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['224.0.0.1', true],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd12:3456::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:10.0.0.1', true],
+    ['172.32.0.1', false],
+    ['93.184.216.34', false],
+    ['8.8.8.8', false],
+    ['2606:4700::1111', false],
+    ['::ffff:8.8.8.8', false],
+    ['not an address', true],
+  ])('%s reserved: %s', (address, reserved) => {
+    expect(isReservedAddress(address)).toBe(reserved);
+  });
+});
+
+describe('checkLink', () => {
+  const publicLookup = async () => ['93.184.216.34'];
+
+  it.each([
+    ['https://www.instagram.com/reel/Qm01/', { ok: true, host: 'www.instagram.com' }],
+    ['HTTP://Example.com/a', { ok: true, host: 'example.com' }],
+    [
+      ' https://example.com/a',
+      { ok: false, message: 'Only http and https links can be extracted' },
+    ],
+    ['javascript:alert(1)', { ok: false, message: 'Only http and https links can be extracted' }],
+    ['-J', { ok: false, message: 'The link is not a web address' }],
+    ['', { ok: false, message: 'The body must be {"url": link}' }],
+  ])('%j', async (link, verdict) => {
+    expect(await checkLink(link, { allowPrivateAddresses: false, lookup: publicLookup })).toEqual(
+      verdict,
+    );
+  });
+
+  it('refuses a host when any of its addresses is private, unless allowed', async () => {
+    const lookup = async () => ['93.184.216.34', '10.0.0.5'];
+    const refused = { ok: false, message: 'Links to private or reserved addresses are refused' };
+    expect(
+      await checkLink('https://mixed.example/', { allowPrivateAddresses: false, lookup }),
+    ).toEqual(refused);
+    expect(await checkLink('http://[::1]:8080/', { allowPrivateAddresses: false, lookup })).toEqual(
+      refused,
+    );
+    expect(
+      await checkLink('http://127.0.0.1:8080/', { allowPrivateAddresses: true, lookup }),
+    ).toEqual({ ok: true, host: '127.0.0.1' });
+  });
+
+  it('refuses a host that cannot be found', async () => {
+    const lookup = async () => {
+      throw new Error('ENOTFOUND');
+    };
+    expect(
+      await checkLink('https://nowhere.invalid/', { allowPrivateAddresses: false, lookup }),
+    ).toEqual({ ok: false, message: 'The host nowhere.invalid could not be found' });
+  });
+});

@@ -1,0 +1,45 @@
+import { EngineError } from './engine';
+import { startService } from './service';
+import { readSettings, SettingsError } from './settings';
+import { startEngine } from './start-engine';
+
+/**
+ * The extraction service: `npm run server`, or for a process manager (npm does not pass
+ * SIGTERM on to its script) `node_modules/.bin/tsx server/main.ts`. Settings come from the
+ * environment (see the README); the first line is "listening on http://HOST:PORT".
+ */
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    console.error(`quillmoor-server: ${error.message}`);
+    process.exit(2);
+  }
+  let engine;
+  try {
+    engine = await startEngine(settings, (event) => console.error(`engine: ${event}`));
+  } catch (error) {
+    if (!(error instanceof EngineError)) throw error;
+    console.error(`quillmoor-server: cannot start: ${error.message}`);
+    console.error(
+      'Install yt-dlp (Debian: apt-get install yt-dlp) or set QUILLMOOR_YTDLP to its path.',
+    );
+    process.exit(1);
+  }
+  const service = await startService({ settings, engine });
+  console.log(`listening on ${service.url}`);
+  console.log(`engine ${engine.name}, yt-dlp ${engine.version}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: finishing the running extractions`);
+    void service.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+void main();

@@ -1,0 +1,252 @@
+import { NodeHttpTransport } from '../src/platform/node/node-http-transport';
+import { installPlatform, resetPlatform } from '../src/platform/platform';
+import { PreviewService } from '../src/services/preview-service';
+import { EngineError, type Engine } from './engine';
+import { BODY_LIMIT_BYTES, startService, type ExtractionService } from './service';
+import { readSettings } from './settings';
+
+/** An engine that answers from a script: a value or an error per link, after a wait. */
+class ScriptedEngine implements Engine {
+  readonly name = 'worker';
+  readonly version = '2023.03.04';
+  readonly asked: string[] = [];
+  closed = false;
+
+  constructor(
+    private readonly script: (link: string) => unknown,
+    private readonly delayMs = 0,
+  ) {}
+
+  async extract(link: string): Promise<unknown> {
+    this.asked.push(link);
+    if (this.delayMs) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    const answer = this.script(link);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+}
+
+const found = {
+  id: 'post-1',
+  title: 'A post',
+  thumbnail: 'https://cdn.example/thumb.jpg',
+  formats: [
+    { url: 'https://cdn.example/video-only.mp4', vcodec: 'avc1', acodec: 'none', height: 1080 },
+    { url: 'https://cdn.example/whole.webm', vcodec: 'vp9', acodec: 'opus', height: 720 },
+    {
+      url: 'https://cdn.example/whole.mp4',
+      ext: 'mp4',
+      vcodec: 'avc1',
+      acodec: 'mp4a',
+      height: 720,
+    },
+  ],
+};
+
+const scripts: Record<string, () => unknown> = {
+  found: () => found,
+  noVideo: () => new EngineError('noVideo', 'Unsupported URL: https://site.example/noVideo'),
+  streamsOnly: () => ({
+    id: 's',
+    formats: [{ url: 'https://cdn.example/a.m3u8', protocol: 'm3u8_native' }],
+  }),
+  timeout: () => new EngineError('timeout', 'yt-dlp took longer than 20 s'),
+  crashed: () => new EngineError('crashed', 'worker exited with SIGKILL'),
+};
+
+let service: ExtractionService;
+let engine: ScriptedEngine;
+let lines: string[];
+
+async function start(env: Record<string, string> = {}, delayMs = 0): Promise<ExtractionService> {
+  engine = new ScriptedEngine((link) => {
+    const name = new URL(link).pathname.slice(1);
+    return (scripts[name] ?? scripts.found)();
+  }, delayMs);
+  lines = [];
+  service = await startService({
+    settings: readSettings({ PORT: '0', ...env }),
+    engine,
+    log: (line) => lines.push(line),
+    // Every host of these tests is a public one.
+    lookup: async () => ['93.184.216.34'],
+  });
+  return service;
+}
+
+beforeEach(() => {
+  installPlatform({ http: new NodeHttpTransport() });
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  resetPlatform();
+  await service?.close(0);
+});
+
+async function appSays(link: string): Promise<string> {
+  try {
+    const info = await new PreviewService(() => service.url).fetchPreview(link);
+    return `preview ${info.videoUrl} ${info.thumbnailUrl} ${info.uniqueId}`;
+  } catch (error) {
+    return String(error);
+  }
+}
+
+async function post(body: string, path = '/extract', method = 'POST') {
+  const response = await fetch(`${service.url}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    body: method === 'GET' ? undefined : body,
+  });
+  const text = await response.text();
+  return { status: response.status, body: JSON.parse(text) as Record<string, unknown> };
+}
+
+describe('what the app makes of each answer', () => {
+  it.each([
+    [
+      'a found video',
+      'found',
+      'preview https://cdn.example/whole.mp4 https://cdn.example/thumb.jpg post-1',
+    ],
+    ['no video in the post', 'noVideo', "Exception: Can't find any video"],
+    ['a post with only streams', 'streamsOnly', "Exception: Can't find any video"],
+    ['an engine time-out (504)', 'timeout', 'Exception: Unable to fetch video details.'],
+    ['an engine that failed (502)', 'crashed', 'Exception: Unable to fetch video details.'],
+  ])('%s', async (_name, script, says) => {
+    await start();
+    expect(await appSays(`https://site.example/${script}`)).toBe(says);
+  });
+
+  it('a refused link: "no video", and the engine never asked', async () => {
+    await start();
+    expect(await appSays('ftp://site.example/found')).toBe("Exception: Can't find any video");
+    expect(engine.asked).toEqual([]);
+  });
+
+  it('an overloaded service (503): try again, not "no video"', async () => {
+    await start({ QUILLMOOR_EXTRACT_CONCURRENCY: '1', QUILLMOOR_EXTRACT_QUEUE: '1' }, 300);
+    const says = await Promise.all(
+      ['a', 'b', 'c'].map((n) => appSays(`https://site.example/found?${n}`)),
+    );
+    expect(says.filter((s) => s.startsWith('preview'))).toHaveLength(2);
+    expect(says.filter((s) => s === 'Exception: Unable to fetch video details.')).toHaveLength(1);
+  });
+});
+
+describe('the edge', () => {
+  it.each<[string, string, number, string]>([
+    ['a body that is not JSON', '{"url": ', 400, 'The body must be {"url": link}'],
+    [
+      'a body without "url"',
+      '{"link": "https://site.example/found"}',
+      400,
+      'The body must be {"url": link}',
+    ],
+    ['a "url" that is not text', '{"url": 42}', 400, 'The body must be {"url": link}'],
+    [
+      'a link beginning with "-"',
+      '{"url": "-o /tmp/x https://site.example/found"}',
+      400,
+      'The link is not a web address',
+    ],
+    [
+      'a file: link',
+      '{"url": "file:///etc/passwd"}',
+      400,
+      'Only http and https links can be extracted',
+    ],
+    [
+      'a link over 2,048 characters',
+      JSON.stringify({ url: `https://site.example/${'a'.repeat(2048)}` }),
+      400,
+      'The link is longer than 2048 characters',
+    ],
+    [
+      'a body over the cap',
+      JSON.stringify({ url: 'https://site.example/found', pad: 'x'.repeat(BODY_LIMIT_BYTES) }),
+      413,
+      `The body is larger than ${BODY_LIMIT_BYTES} bytes`,
+    ],
+  ])('refuses %s before the engine', async (_name, body, status, message) => {
+    await start();
+    expect(await post(body)).toEqual({ status, body: { status: false, message } });
+    expect(engine.asked).toEqual([]);
+  });
+
+  it('answers /preview as /extract, and GET on them with 405', async () => {
+    await start();
+    const body = JSON.stringify({ url: 'https://site.example/found' });
+    expect((await post(body, '/preview')).body.video_url).toBe('https://cdn.example/whole.mp4');
+    expect((await post(body, '/extract', 'GET')).status).toBe(405);
+  });
+
+  it('limits each client to its rate with 429, which is no "no video"', async () => {
+    await start({ QUILLMOOR_RATE_PER_MINUTE: '2' });
+    const body = JSON.stringify({ url: 'https://site.example/found' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await post(body));
+    expect(statuses.map((s) => s.status)).toEqual([200, 200, 429]);
+    expect(statuses[2].body.status).toBeUndefined();
+    expect(statuses[2].body.message).toMatch(/Too many requests/);
+  });
+
+  it('tells its engine, version and queue at /healthz', async () => {
+    await start();
+    expect(await post('', '/healthz', 'GET')).toEqual({
+      status: 200,
+      body: {
+        status: 'ok',
+        engine: 'worker',
+        version: '2023.03.04',
+        running: 0,
+        queue: 0,
+        cached: 0,
+      },
+    });
+  });
+
+  it('writes one line per request: status, time, the link’s host, the cache', async () => {
+    await start();
+    const body = JSON.stringify({ url: 'https://Site.Example/found?secret=1' });
+    await post(body);
+    await post(body);
+    await post('nonsense');
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=miss$/,
+      ),
+      expect.stringMatching(
+        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=hit$/,
+      ),
+      expect.stringMatching(/^POST \/extract status=400 time_ms=\d+\.\d host=- cache=-$/),
+    ]);
+    // The link itself, which may carry a user's token, is never written.
+    expect(lines.join('\n')).not.toContain('secret');
+  });
+
+  it('keeps no failure: a time-out is tried again by the next request', async () => {
+    await start();
+    const body = JSON.stringify({ url: 'https://site.example/timeout' });
+    await post(body);
+    await post(body);
+    expect(engine.asked).toHaveLength(2);
+  });
+
+  it('on close finishes the running extraction, refuses new ones, then stops the engine', async () => {
+    await start({}, 400);
+    const running = post(JSON.stringify({ url: 'https://site.example/found' }));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closing = service.close(5000);
+    expect((await running).status).toBe(200);
+    await closing;
+    expect(engine.closed).toBe(true);
+    await expect(post('{}')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,291 @@
+import * as http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+import { EngineError, type Engine } from './engine';
+import { chooseVideo, type ChosenVideo } from './format-choice';
+import { checkHost, checkLinkForm, type Lookup } from './guard';
+import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
+import { ResultCache } from './result-cache';
+import type { Settings } from './settings';
+
+export const BODY_LIMIT_BYTES = 16 << 10;
+/** The words by which the app knows "no video in this post". */
+const NO_VIDEO = 'Could not extract video URL';
+
+/** How one extraction ended; the first two are answers worth keeping a while. */
+type Outcome =
+  | { kind: 'video'; video: ChosenVideo }
+  | { kind: 'noVideo'; reason: string }
+  | { kind: 'refused'; message: string }
+  | { kind: 'overloaded'; message: string }
+  | { kind: 'timeout'; message: string }
+  | { kind: 'failed'; message: string };
+
+export interface ServiceOptions {
+  settings: Settings;
+  engine: Engine;
+  /** Where the one line per request goes. */
+  log?: (line: string) => void;
+  /** For tests: how host names become addresses. */
+  lookup?: Lookup;
+}
+
+export interface ExtractionService {
+  url: string;
+  server: http.Server;
+  /** Stops taking requests, lets the running ones finish within `graceMs`, then kills the rest. */
+  close(graceMs?: number): Promise<void>;
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+/**
+ * The extraction service's HTTP edge: POST /extract (or /preview) with {"url": link}, GET
+ * /healthz. It puts together the guard, the per-client rate, the shared flights and short
+ * cache, the bound on running extractions, and the engine; it alone speaks HTTP.
+ */
+export async function startService(options: ServiceOptions): Promise<ExtractionService> {
+  const { settings, engine } = options;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const cache = new ResultCache<Outcome>(settings.cacheMs);
+  const limit = new ConcurrencyLimit(settings.concurrency, settings.queueLimit);
+  const rate = new RateLimit(settings.ratePerMinute);
+  const sockets = new Set<Socket>();
+  let inFlight = 0;
+  let draining = false;
+  let drained: (() => void) | undefined;
+
+  async function extract(link: string, host: string): Promise<Outcome> {
+    const verdict = await checkHost(host, {
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      lookup: options.lookup,
+    });
+    if (!verdict.ok) return { kind: 'refused', message: verdict.message };
+    try {
+      const info = await limit.run(() => engine.extract(link));
+      const video = chooseVideo(info);
+      return video
+        ? { kind: 'video', video }
+        : { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
+    } catch (error) {
+      if (error instanceof OverloadError) return { kind: 'overloaded', message: error.message };
+      if (!(error instanceof EngineError)) throw error;
+      switch (error.kind) {
+        case 'noVideo':
+          return { kind: 'noVideo', reason: error.message };
+        case 'timeout':
+          return { kind: 'timeout', message: `The extraction took too long (${error.message})` };
+        default:
+          return { kind: 'failed', message: `The extraction failed: ${error.message}` };
+      }
+    }
+  }
+
+  function answerFor(outcome: Outcome): Answer {
+    switch (outcome.kind) {
+      case 'video':
+        return {
+          status: 200,
+          body: {
+            status: true,
+            video_url: outcome.video.videoUrl,
+            thumbnail: outcome.video.thumbnail,
+            title: outcome.video.title,
+            id: outcome.video.id,
+          },
+        };
+      case 'noVideo':
+        return { status: 200, body: { status: false, message: `${NO_VIDEO}: ${outcome.reason}` } };
+      case 'refused':
+        return { status: 400, body: { status: false, message: outcome.message } };
+      // Not "no video": these carry no "status": false, so the app says to try again.
+      case 'overloaded':
+        return { status: 503, body: { message: outcome.message }, headers: { 'Retry-After': '2' } };
+      case 'timeout':
+        return { status: 504, body: { message: outcome.message } };
+      case 'failed':
+        return { status: 502, body: { message: outcome.message } };
+    }
+  }
+
+  async function handleExtract(
+    req: http.IncomingMessage,
+  ): Promise<{ answer: Answer; host?: string; cache?: string }> {
+    if (req.method !== 'POST') {
+      return {
+        answer: {
+          status: 405,
+          body: { status: false, message: 'Use POST with the JSON body {"url": link}' },
+          headers: { Allow: 'POST' },
+        },
+      };
+    }
+    if (!rate.take(req.socket.remoteAddress ?? '')) {
+      return {
+        answer: {
+          status: 429,
+          body: { message: 'Too many requests; try again in a minute' },
+          headers: { 'Retry-After': '60' },
+        },
+      };
+    }
+    const body = await readBody(req);
+    if (body === null) {
+      return {
+        answer: {
+          status: 413,
+          body: { status: false, message: `The body is larger than ${BODY_LIMIT_BYTES} bytes` },
+          headers: { Connection: 'close' },
+        },
+      };
+    }
+    let link: unknown;
+    try {
+      const parsed: unknown = JSON.parse(body);
+      link =
+        typeof parsed === 'object' && parsed !== null
+          ? (parsed as { url?: unknown }).url
+          : undefined;
+    } catch {
+      link = undefined;
+    }
+    const form = checkLinkForm(link);
+    if (!form.ok)
+      return { answer: { status: 400, body: { status: false, message: form.message } } };
+    const { value, source } = cache.get(
+      link as string,
+      () => extract(link as string, form.host),
+      (outcome) => outcome.kind === 'video' || outcome.kind === 'noVideo',
+    );
+    return { answer: answerFor(await value), host: form.host, cache: source };
+  }
+
+  function health(): Answer {
+    return {
+      status: 200,
+      body: {
+        status: 'ok',
+        engine: engine.name,
+        version: engine.version,
+        running: limit.active,
+        queue: limit.queued,
+        cached: cache.size,
+      },
+    };
+  }
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const started = performance.now();
+    const path = (req.url ?? '/').split('?')[0];
+    let result: { answer: Answer; host?: string; cache?: string };
+    if (req.method === 'OPTIONS') {
+      // The browser build of the app asks from another origin; the service keeps no
+      // credentials, so any origin may.
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, User-Agent',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (draining) {
+      result = {
+        answer: {
+          status: 503,
+          body: { message: 'The service is shutting down; try again' },
+          headers: { Connection: 'close' },
+        },
+      };
+    } else if (path === '/extract' || path === '/preview') {
+      result = await handleExtract(req);
+    } else if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
+      result = { answer: health() };
+    } else {
+      result = { answer: { status: 404, body: { message: 'Not found' } } };
+    }
+    send(res, result.answer);
+    const ms = (performance.now() - started).toFixed(1);
+    log(
+      `${req.method} ${path} status=${result.answer.status} time_ms=${ms} host=${result.host ?? '-'} cache=${result.cache ?? '-'}`,
+    );
+  }
+
+  const server = http.createServer((req, res) => {
+    inFlight += 1;
+    res.once('close', () => {
+      inFlight -= 1;
+      if (inFlight === 0) drained?.();
+    });
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) send(res, { status: 500, body: { message: 'Internal error' } });
+      else res.destroy();
+      log(`${req.method} ${req.url} status=500 error=${String(error)}`);
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  return {
+    url: `http://${host}:${port}`,
+    server,
+    async close(graceMs = settings.extractTimeoutMs + 1000) {
+      draining = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      if (inFlight > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, graceMs);
+          drained = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+      await engine.close();
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
+
+function send(res: http.ServerResponse, answer: Answer): void {
+  const text = JSON.stringify(answer.body);
+  res.writeHead(answer.status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'Access-Control-Allow-Origin': '*',
+    ...answer.headers,
+  });
+  res.end(text);
+}
+
+/** The body as text, or null once it passes the limit (by its stated length or as it comes). */
+async function readBody(req: http.IncomingMessage): Promise<string | null> {
+  if (Number(req.headers['content-length'] ?? 0) > BODY_LIMIT_BYTES) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > BODY_LIMIT_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}

@@ -1,0 +1,87 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { readSettings, scriptInterpreter, SettingsError } from './settings';
+
+describe('readSettings', () => {
+  it('has defaults for every setting', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8787,
+      engine: undefined,
+      ytDlp: 'yt-dlp',
+      python: undefined,
+      allowPrivateAddresses: false,
+      extractTimeoutMs: 20_000,
+      concurrency: 4,
+      queueLimit: 32,
+      cacheMs: 120_000,
+      ratePerMinute: 60,
+    });
+  });
+
+  it('reads each setting under its own name', () => {
+    expect(
+      readSettings({
+        HOST: '0.0.0.0',
+        PORT: '0',
+        QUILLMOOR_ENGINE: 'cli',
+        QUILLMOOR_YTDLP: '/opt/yt-dlp',
+        QUILLMOOR_PYTHON: '/opt/python3',
+        QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
+        QUILLMOOR_EXTRACT_TIMEOUT_S: '7.5',
+        QUILLMOOR_EXTRACT_CONCURRENCY: '8',
+        QUILLMOOR_EXTRACT_QUEUE: '0',
+        QUILLMOOR_CACHE_S: '0',
+        QUILLMOOR_RATE_PER_MINUTE: '0',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+      engine: 'cli',
+      ytDlp: '/opt/yt-dlp',
+      python: '/opt/python3',
+      allowPrivateAddresses: true,
+      extractTimeoutMs: 7500,
+      concurrency: 8,
+      queueLimit: 0,
+      cacheMs: 0,
+      ratePerMinute: 0,
+    });
+  });
+
+  it.each([
+    ['QUILLMOOR_ENGINE', 'python'],
+    ['PORT', '65536'],
+    ['PORT', 'eighty'],
+    ['QUILLMOOR_EXTRACT_CONCURRENCY', '0'],
+    ['QUILLMOOR_EXTRACT_TIMEOUT_S', '0'],
+    ['QUILLMOOR_ALLOW_PRIVATE_ADDRESSES', 'yes'],
+  ])('stops at %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('scriptInterpreter', () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'interpreter-'));
+  afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const script = (name: string, text: string) => {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, text, { mode: 0o755 });
+    return file;
+  };
+
+  it('reads the first line of a script, looking up an env-named interpreter on PATH', () => {
+    const python = script('python3', '#!/bin/sh\n');
+    expect(scriptInterpreter(script('direct', '#!/usr/bin/python3\nimport yt_dlp\n'))).toBe(
+      '/usr/bin/python3',
+    );
+    expect(scriptInterpreter(script('env', '#!/usr/bin/env python3\n'), { PATH: folder })).toBe(
+      python,
+    );
+    expect(scriptInterpreter(script('binary', '\x7fELF\x02\x01'))).toBeNull();
+    expect(scriptInterpreter(path.join(folder, 'absent'))).toBeNull();
+  });
+});

@@ -1,0 +1,135 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export type EngineKind = 'worker' | 'cli';
+/** The environment, or any table of the same names. */
+export type Env = Record<string, string | undefined>;
+
+/** The service's settings, read once at start from the environment. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absent: the worker engine where the interpreter imports yt_dlp, else the command. */
+  engine: EngineKind | undefined;
+  /** The yt-dlp command: a path, or a name looked up on PATH. */
+  ytDlp: string;
+  /** The workers' Python; absent: the interpreter named by the command's first line. */
+  python: string | undefined;
+  allowPrivateAddresses: boolean;
+  extractTimeoutMs: number;
+  concurrency: number;
+  queueLimit: number;
+  cacheMs: number;
+  /** Extraction requests a client may make per minute; 0 turns the limit off. */
+  ratePerMinute: number;
+}
+
+export class SettingsError extends Error {}
+
+/**
+ * Reads the settings; a value that is not what its setting takes stops the start with a
+ * readable error rather than running with a silent default.
+ */
+export function readSettings(env: Env = process.env): Settings {
+  const engine = text(env, 'QUILLMOOR_ENGINE');
+  if (engine !== undefined && engine !== 'worker' && engine !== 'cli') {
+    throw new SettingsError(`QUILLMOOR_ENGINE must be "worker" or "cli", not "${engine}"`);
+  }
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: whole(env, 'PORT', 8787, 0, 65535),
+    engine,
+    ytDlp: text(env, 'QUILLMOOR_YTDLP') ?? 'yt-dlp',
+    python: text(env, 'QUILLMOOR_PYTHON'),
+    allowPrivateAddresses: flag(env, 'QUILLMOOR_ALLOW_PRIVATE_ADDRESSES'),
+    extractTimeoutMs: Math.round(seconds(env, 'QUILLMOOR_EXTRACT_TIMEOUT_S', 20) * 1000),
+    concurrency: whole(env, 'QUILLMOOR_EXTRACT_CONCURRENCY', 4, 1, 256),
+    queueLimit: whole(env, 'QUILLMOOR_EXTRACT_QUEUE', 32, 0, 100_000),
+    cacheMs: Math.round(seconds(env, 'QUILLMOOR_CACHE_S', 120, 0) * 1000),
+    ratePerMinute: whole(env, 'QUILLMOOR_RATE_PER_MINUTE', 60, 0, 1_000_000),
+  };
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number) {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+function seconds(env: Env, name: string, fallback: number, min = 0.001): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || number < min) {
+    throw new SettingsError(
+      `${name} must be a number of seconds of at least ${min}, not "${value}"`,
+    );
+  }
+  return number;
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name);
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw new SettingsError(`${name} must be 1 or 0, not "${value}"`);
+}
+
+/** The command's file: the path itself when it has a "/", else the first match on PATH. */
+export function findCommand(command: string, env: Env = process.env): string | null {
+  if (command.includes('/')) return isExecutable(command) ? path.resolve(command) : null;
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, command);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The interpreter a script names on its first line ("#!/usr/bin/python3", or
+ * "#!/usr/bin/env python3" with the name looked up on PATH); null for a binary. Running the
+ * workers with it means they import the same yt_dlp the command runs, whichever Python comes
+ * first on PATH.
+ */
+export function scriptInterpreter(file: string, env: Env = process.env): string | null {
+  let head: string;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buffer = Buffer.alloc(256);
+      const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
+      head = buffer.subarray(0, read).toString('latin1');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  if (!head.startsWith('#!')) return null;
+  const words = head.slice(2).split('\n')[0].trim().split(/\s+/);
+  if (words.length === 0 || !words[0]) return null;
+  if (path.basename(words[0]) === 'env') {
+    const name = words.slice(1).find((word) => !word.startsWith('-') && !word.includes('='));
+    return name ? findCommand(name, env) : null;
+  }
+  return words[0];
+}

@@ -1,0 +1,45 @@
+import { CliEngine } from './cli-engine';
+import { EngineError, type Engine } from './engine';
+import { findCommand, scriptInterpreter, type Settings } from './settings';
+import { WorkerPool } from './worker-pool';
+
+/**
+ * The engine the settings ask for. Without a choice: warm workers when an interpreter imports
+ * yt_dlp (the one given, else the one the command's first line names), else the command. A
+ * missing engine fails with `missing` and says what was tried.
+ */
+export async function startEngine(
+  settings: Settings,
+  onEvent: (event: string) => void = () => {},
+): Promise<Engine> {
+  const cli = () =>
+    CliEngine.start({ command: settings.ytDlp, timeoutMs: settings.extractTimeoutMs });
+  if (settings.engine === 'cli') return cli();
+
+  const command = findCommand(settings.ytDlp);
+  const python = settings.python ?? (command ? scriptInterpreter(command) : null);
+  if (!python) {
+    if (settings.engine === 'worker') {
+      throw new EngineError(
+        'missing',
+        command
+          ? `no Python for the workers: "${command}" names no interpreter; set QUILLMOOR_PYTHON`
+          : `no Python for the workers: yt-dlp ("${settings.ytDlp}") was not found; set QUILLMOOR_PYTHON`,
+      );
+    }
+    return cli();
+  }
+  try {
+    return await WorkerPool.start({
+      python,
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      size: settings.concurrency,
+      timeoutMs: settings.extractTimeoutMs,
+      onEvent,
+    });
+  } catch (error) {
+    if (settings.engine === 'worker' || !(error instanceof EngineError)) throw error;
+    onEvent(`${error.message}; using the yt-dlp command instead`);
+    return cli();
+  }
+}
