@@ -93,6 +93,9 @@ describe('downloads in the browser', () => {
     await page.getByText('Ready to download').waitFor();
     await page.getByRole('img', { name: 'Video thumbnail' }).waitFor();
     await screenshot(page, 'home-preview');
+    // The chips' and the card's icons are decoration; the icon-only controls keep their names.
+    expect(await exposedGlyphs(page)).toEqual([]);
+    for (const name of ['Paste', 'Preview']) await page.getByRole('button', { name }).waitFor();
 
     await page.getByRole('button', { name: 'Download Video' }).click();
     await page.getByText('Download started.').waitFor();
