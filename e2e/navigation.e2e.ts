@@ -120,12 +120,15 @@ describe('the bottom tabs with a keyboard', () => {
     await page.getByRole('tab', { name: 'Downloads', selected: true }).waitFor();
     await page.getByText('No downloads yet').waitFor();
 
-    // The status tab's own tabs take Space too.
+    // The status tab's own tabs take Space too, and the first of them, at the edge, keeps its
+    // ring inside the screen as well.
     await tabTo(page, 'Status Saver');
     await page.keyboard.press('Space');
     await tabTo(page, 'VIDEO');
     await page.keyboard.press('Space');
     await page.getByRole('tab', { name: 'VIDEO', selected: true }).waitFor();
+    await tabTo(page, 'IMAGE');
+    expect(await ringOverflow(page)).toEqual({ left: 0, right: 0 });
 
     await tabTo(page, 'Settings');
     await page.keyboard.press('Enter');

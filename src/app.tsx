@@ -32,7 +32,7 @@ import { AppThemeProvider } from './widgets/app-theme-context';
 import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';
-import { useSpaceSelectsTabs } from './widgets/use-space-selects-tabs';
+import { useKeyboardTabs } from './widgets/use-keyboard-tabs';
 
 export type GateChoice =
   | { screen: 'updateRequired'; message: string }
@@ -109,7 +109,7 @@ export function QuillmoorApp() {
   const forceUpdate = useObservable(remoteConfig.forceUpdateState);
   const themeMode = useObservable(themeController.themeMode);
   const fonts = useAppFonts();
-  useSpaceSelectsTabs();
+  useKeyboardTabs();
 
   useEffect(() => {
     setNavigator(appNavigator);

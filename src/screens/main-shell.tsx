@@ -220,7 +220,7 @@ export function MainShell() {
             aria-selected={touchable.accessibilityState?.selected}
             testID={touchable.testID}
             android_disableSound
-            style={[style as StyleProp<ViewStyle>, styles.tab]}
+            style={style as StyleProp<ViewStyle>}
           >
             {children}
           </Pressable>
@@ -261,8 +261,5 @@ function useLeaveAppOnBack(): void {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // The focus ring is drawn inside the tab: the outer tabs touch the screen's edges, which would
-  // cut a ring drawn outside.
-  tab: { outlineOffset: -3 },
   label: { textAlign: 'center', fontSize: 12 },
 });
