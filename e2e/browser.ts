@@ -17,6 +17,9 @@ export interface AppSession {
 
 const screenshotDir = path.resolve(__dirname, '..', 'test-output', 'screenshots');
 
+/** Pictures are taken only when a person asks for them, to look at: nothing compares them. */
+const isTakingPictures = process.env.QUILLMOOR_SCREENSHOTS === '1';
+
 /**
  * A headless chromium that stays off the network: without these switches it keeps reaching for
  * its own services, which a closed machine refuses many times over.
@@ -38,7 +41,13 @@ export function launchChromium(executablePath: string): Promise<Browser> {
 
 /** Serves the web build with a fresh demo server and opens it in a new chromium. */
 export async function openApp(
-  options: { remoteValues?: RemoteValues; path?: string; watchTexts?: string[] } = {},
+  options: {
+    remoteValues?: RemoteValues;
+    path?: string;
+    watchTexts?: string[];
+    /** Page source run before the app's own code on every load. */
+    initScript?: string;
+  } = {},
 ): Promise<AppSession> {
   const webRoot = process.env.QUILLMOOR_WEB_BUILD;
   const executablePath = process.env.QUILLMOOR_CHROMIUM;
@@ -49,6 +58,7 @@ export async function openApp(
   const browser = await launchChromium(executablePath);
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -67,10 +77,67 @@ export async function openApp(
   };
 }
 
-/** Keeps a picture of the screen for a person to look at; never compared. */
+/**
+ * The sessions of a group of tests: each test opens its own, and it is closed after the test
+ * whatever the test did. Call inside a `describe` (or at the top of a file).
+ */
+export function appSessions(): {
+  open(options?: Parameters<typeof openApp>[0]): Promise<AppSession>;
+} {
+  let session: AppSession | undefined;
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+  return {
+    open: async (options) => {
+      await session?.close();
+      session = await openApp(options);
+      return session;
+    },
+  };
+}
+
+/**
+ * Keeps a picture of the screen for a person to look at, when QUILLMOOR_SCREENSHOTS=1 asks for
+ * pictures; otherwise nothing. The picture waits until the screen has stopped changing (a fade,
+ * a sheet's slide), or for two seconds of a screen that keeps changing (a download's progress).
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!isTakingPictures) return;
+  await page.evaluate(untilStill, { quietFrames: 12, maxMs: 2000 });
   fs.mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+/** Waits until the screen has stopped changing for a few frames (a fade, a slide has ended). */
+export async function untilStillScreen(page: Page): Promise<void> {
+  await page.evaluate(untilStill, { quietFrames: 12, maxMs: 5000 });
+}
+
+/** Runs in the page: resolves once the document has gone this many frames without a change. */
+function untilStill({ quietFrames, maxMs }: { quietFrames: number; maxMs: number }): Promise<void> {
+  return new Promise((resolve) => {
+    let quiet = 0;
+    const observer = new MutationObserver(() => (quiet = 0));
+    observer.observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const started = performance.now();
+    const frame = () => {
+      quiet += 1;
+      if (quiet >= quietFrames || performance.now() - started > maxMs) {
+        observer.disconnect();
+        resolve();
+      } else {
+        requestAnimationFrame(frame);
+      }
+    };
+    requestAnimationFrame(frame);
+  });
 }
 
 /**

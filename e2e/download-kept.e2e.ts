@@ -1,7 +1,7 @@
 import { demoLinks } from '../demo/extraction-routes';
 import { videoRoutes } from '../demo/video-routes';
 
-import { openApp, screenshot, type AppSession } from './browser';
+import { appSessions, screenshot, type AppSession } from './browser';
 
 /** The sunrise video of the demo, as the app names and sizes it. */
 const VIDEO_NAME = 'sunrise.mp4';
@@ -9,17 +9,17 @@ const VIDEO_SIZE = 36_209;
 const VIDEO_SIZE_TEXT = '35.4 KB';
 
 describe('downloads that are kept in the browser', () => {
+  const app = appSessions();
   let session: AppSession | undefined;
 
-  afterEach(async () => {
+  afterEach(() => {
     videoRoutes.clearSwitches();
     videoRoutes.requests.length = 0;
-    await session?.close();
     session = undefined;
   });
 
   async function open(): Promise<AppSession> {
-    session = await openApp();
+    session = await app.open();
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: session.server.url,
     });
@@ -89,7 +89,6 @@ describe('downloads that are kept in the browser', () => {
     // a file in memory until a block fills, so a small video starts over from its beginning.
     const kept = await percentage();
     expect(kept).toBeLessThan(100);
-    await page.waitForTimeout(300);
     await screenshot(page, 'downloads-kept-after-reload');
 
     await page.getByRole('button', { name: 'Resume' }).click();
@@ -120,7 +119,6 @@ describe('downloads that are kept in the browser', () => {
     await page.getByText(/^Download failed/).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Resume' }).waitFor();
     expect(await percentage()).toBe(Math.round((droppedAt / VIDEO_SIZE) * 100));
-    await page.waitForTimeout(300);
     await screenshot(page, 'downloads-failed-paused');
 
     await page.getByRole('button', { name: 'Resume' }).click();

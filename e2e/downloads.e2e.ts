@@ -2,10 +2,12 @@ import { demoLinks } from '../demo/extraction-routes';
 import { videoRoutes } from '../demo/video-routes';
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, type AppSession } from './browser';
+import { accessibleHeadings, accessibleProgressBar, exposedGlyphs } from './accessibility';
+import { appSessions, screenshot, type AppSession } from './browser';
 
 /** The sunrise video of the demo, as the app names and sizes it. */
 const VIDEO_NAME = 'sunrise.mp4';
+const VIDEO_SIZE = 36_209;
 const VIDEO_SIZE_TEXT = '35.4 KB';
 
 /** Where the app keeps "downloads.json" in the origin's private file system. */
@@ -37,25 +39,19 @@ async function waitForLibrary(page: Page, titles: string[]): Promise<void> {
   throw new Error(`The library never listed ${JSON.stringify(titles)}`);
 }
 
-/** A picture once the tab cross-fade and the sheets' slide have ended. */
-async function settledScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(450);
-  await screenshot(page, name);
-}
-
 describe('downloads in the browser', () => {
+  const app = appSessions();
   let session: AppSession | undefined;
 
-  afterEach(async () => {
+  afterEach(() => {
     videoRoutes.clearSwitches();
     videoRoutes.requests.length = 0;
-    await session?.close();
     session = undefined;
   });
 
   /** Opens the app with the clipboard readable, so the paste control can be used. */
   async function open(): Promise<AppSession> {
-    session = await openApp();
+    session = await app.open();
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: session.server.url,
     });
@@ -96,7 +92,10 @@ describe('downloads in the browser', () => {
     await pasteAndPreview(demoLinks.sunrise);
     await page.getByText('Ready to download').waitFor();
     await page.getByRole('img', { name: 'Video thumbnail' }).waitFor();
-    await settledScreenshot(page, 'home-preview');
+    await screenshot(page, 'home-preview');
+    // The chips' and the card's icons are decoration; the icon-only controls keep their names.
+    expect(await exposedGlyphs(page)).toEqual([]);
+    for (const name of ['Paste', 'Preview']) await page.getByRole('button', { name }).waitFor();
 
     await page.getByRole('button', { name: 'Download Video' }).click();
     await page.getByText('Download started.').waitFor();
@@ -116,27 +115,38 @@ describe('downloads in the browser', () => {
         ),
       first,
     );
-    await settledScreenshot(page, 'downloads-running');
+    await screenshot(page, 'downloads-running');
 
     await page.getByRole('button', { name: 'Pause' }).click();
     await page.getByRole('button', { name: 'Resume' }).waitFor();
     const paused = await percentage();
     expect(paused).toBeLessThan(100);
-    await page.waitForTimeout(800);
-    expect(await percentage()).toBe(paused);
-    await settledScreenshot(page, 'downloads-paused');
+    // A screen reader reads the bar as the percentage on screen.
+    expect(await accessibleProgressBar(page, `${VIDEO_NAME} progress`)).toEqual({
+      min: 0,
+      max: 100,
+      now: paused,
+    });
+    await screenshot(page, 'downloads-paused');
 
     await page.getByRole('button', { name: 'Resume' }).click();
     await page.getByText('Completed').waitFor({ timeout: 30_000 });
     await page.getByText(VIDEO_SIZE_TEXT).waitFor();
     expect(await page.getByText('Downloading...').count()).toBe(0);
-    await settledScreenshot(page, 'downloads-completed');
+    await screenshot(page, 'downloads-completed');
+    // The sections sit a level below the screen's title, and no icon glyph is read out.
+    expect(await accessibleHeadings(page)).toEqual(['1 Downloads', '2 Completed']);
+    expect(await exposedGlyphs(page)).toEqual([]);
 
     const ranges = videoRoutes
       .requestsFor(VIDEO_NAME)
       .map((request) => request.headers['range'])
       .filter((range): range is string => typeof range === 'string');
-    expect(ranges.some((range) => /^bytes=[1-9]\d*-$/.test(range))).toBe(true);
+    expect(ranges).toHaveLength(1);
+    const resumedFrom = Number(/^bytes=([1-9]\d*)-$/.exec(ranges[0])?.[1]);
+    // The pause stopped the transfer where the card said: the resume asks from the byte the
+    // paused percentage stands for, not from one a transfer running on would have reached.
+    expect(Math.round((resumedFrom / VIDEO_SIZE) * 100)).toBe(paused);
 
     // The library outlives the page.
     await waitForLibrary(page, [VIDEO_NAME]);
@@ -149,13 +159,14 @@ describe('downloads in the browser', () => {
     await page.getByRole('button', { name: VIDEO_NAME }).click();
     await page.getByRole('button', { name: 'Back' }).waitFor();
     await page.locator('video').waitFor({ state: 'visible', timeout: 15_000 });
-    await page.waitForTimeout(500);
-    await settledScreenshot(page, 'player');
+    await screenshot(page, 'player');
     await page.getByRole('button', { name: 'Back' }).click();
 
     await page.getByRole('button', { name: 'More' }).click();
+    // The sheet is a dialog named after its video.
+    await page.getByRole('dialog', { name: VIDEO_NAME }).waitFor();
     await page.getByRole('button', { name: 'Delete' }).waitFor();
-    await settledScreenshot(page, 'downloads-actions');
+    await screenshot(page, 'downloads-actions');
     // The lone tile of the second row is as wide as each tile of the first.
     const widths = await Promise.all(
       ['Play', 'Share', 'Gallery', 'Delete'].map(
@@ -170,8 +181,7 @@ describe('downloads in the browser', () => {
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await page.getByRole('tab', { name: 'Downloads' }).click();
     await page.getByText('No downloads yet').waitFor();
-    await page.getByText('No downloads yet').waitFor();
-    await settledScreenshot(page, 'downloads-empty');
+    await screenshot(page, 'downloads-empty');
   });
 
   it('routes the failures: a toast, the unavailable sheet, and the blank-field snack bar', async () => {
@@ -179,22 +189,22 @@ describe('downloads in the browser', () => {
 
     await page.getByRole('button', { name: 'Preview' }).click();
     await page.getByText('Paste a video URL first.').waitFor();
-    await settledScreenshot(page, 'home-blank-field');
+    await screenshot(page, 'home-blank-field');
 
     await pasteAndPreview(demoLinks.statusFalse);
     await page.getByRole('status').filter({ hasText: "Can't find any video" }).waitFor();
-    await settledScreenshot(page, 'home-no-video-toast');
+    await screenshot(page, 'home-no-video-toast');
     // The toast goes by itself; gone, it leaves the sheet's picture unobstructed.
     await page.getByRole('status').filter({ hasText: "Can't find any video" }).waitFor({
       state: 'detached',
     });
 
     await pasteAndPreview('https://www.youtube.com/watch?v=dQw4w9WgXcQ');
-    await page.getByText('Download unavailable').waitFor();
+    await page.getByRole('dialog', { name: 'Download unavailable' }).waitFor();
     await page
       .getByText('Unable to download video from this source. Try other platform', { exact: false })
       .waitFor();
-    await settledScreenshot(page, 'home-unavailable-sheet');
+    await screenshot(page, 'home-unavailable-sheet');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Download unavailable').waitFor({ state: 'detached' });
   });

@@ -4,18 +4,17 @@ import { startService, type ExtractionService } from '../server/service';
 import { readSettings } from '../server/settings';
 import { startEngine } from '../server/start-engine';
 import { describeWithYtDlp } from '../test/fixtures/yt-dlp';
-import { openApp, screenshot, type AppSession } from './browser';
+import { appSessions, screenshot } from './browser';
 
 describeWithYtDlp('the web app on the extraction service', () => {
-  let session: AppSession | undefined;
+  const app = appSessions();
   let service: ExtractionService | undefined;
   const lines: string[] = [];
 
   afterEach(async () => {
     videoRoutes.requests.length = 0;
-    await session?.close();
     await service?.close(0);
-    session = service = undefined;
+    service = undefined;
   });
 
   it('previews a sample post’s page through yt-dlp and downloads its video', async () => {
@@ -25,7 +24,9 @@ describeWithYtDlp('the web app on the extraction service', () => {
       engine: await startEngine(settings),
       log: (line) => lines.push(line),
     });
-    session = await openApp({ remoteValues: { test_base_url: `${service.url}/extract` } });
+    const session = await app.open({
+      remoteValues: { test_base_url: `${service.url}/extract` },
+    });
     const { page, server, logs } = session;
     await page.getByRole('tab', { name: 'Home' }).waitFor();
 
@@ -36,7 +37,6 @@ describeWithYtDlp('the web app on the extraction service', () => {
     await page.getByRole('img', { name: 'Video thumbnail' }).waitFor();
     expect(logs).toContain(`[PREVIEW API] endpoint=${service.url}/extract`);
     expect(lines).toEqual([expect.stringMatching(/^POST \/extract status=200 .*cache=miss$/)]);
-    await page.waitForTimeout(400);
     await screenshot(page, 'service-preview');
 
     await page.getByRole('button', { name: 'Download Video' }).click();
@@ -45,7 +45,6 @@ describeWithYtDlp('the web app on the extraction service', () => {
     await page.getByText('Completed').waitFor({ timeout: 30_000 });
     // The file the app fetched is the one the post's page names.
     expect(videoRoutes.requestsFor('pattern.mp4').length).toBeGreaterThan(0);
-    await page.waitForTimeout(400);
     await screenshot(page, 'service-downloaded');
   });
 });

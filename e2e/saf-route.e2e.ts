@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, type AppSession } from './browser';
+import { appSessions, screenshot, type AppSession } from './browser';
 
 /** What the prepared statuses folder holds: its file names and the demo files they are made of. */
 const PREPARED_FILES: [string, string][] = [
@@ -49,9 +49,12 @@ function preparedPickerSource(script: PickerScript): string {
   })();`;
 }
 
-async function openWithPicker(script: PickerScript): Promise<AppSession> {
+async function openWithPicker(
+  app: ReturnType<typeof appSessions>,
+  script: PickerScript,
+): Promise<AppSession> {
   // No demo samples in the legacy folder: this route is for a phone where only the grant works.
-  const session = await openApp({ path: '/?demoStatuses=off' });
+  const session = await app.open({ path: '/?demoStatuses=off' });
   // The init script applies from the next load on: reload so the app starts with it in place.
   await session.page.addInitScript(preparedPickerSource(script));
   await session.page.reload();
@@ -66,15 +69,23 @@ async function pickerCalls(page: Page): Promise<unknown[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('e2e.pickerCalls') ?? '[]'));
 }
 
-/** Waits until the element has stopped moving (the tab pages slide), for a steady screenshot. */
+/** Waits until the element has stopped moving (the tab pages slide) for a few frames. */
 async function untilSettled(page: Page, name: string): Promise<void> {
-  let last = '';
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const box = JSON.stringify(await page.getByRole('button', { name }).boundingBox());
-    if (box === last) return;
-    last = box;
-    await page.waitForTimeout(100);
-  }
+  await page.getByRole('button', { name }).evaluate(
+    (element) =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let still = 0;
+        const frame = () => {
+          const box = JSON.stringify(element.getBoundingClientRect());
+          still = box === last ? still + 1 : 0;
+          last = box;
+          if (still >= 5) resolve();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
 
 /** Whether the tile shows a decoded picture (a placeholder has no image inside). */
@@ -96,22 +107,15 @@ async function showsPicture(page: Page, tileName: string): Promise<boolean> {
 }
 
 describe('the status folder through the browser directory picker', () => {
-  let session: AppSession | undefined;
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const app = appSessions();
 
   it('fills the image and video grids from the picked folder, and keeps the grant over a reload', async () => {
-    session = await openWithPicker({ files: PREPARED_FILES, isCancelled: false });
+    const session = await openWithPicker(app, { files: PREPARED_FILES, isCancelled: false });
     const { page, logs } = session;
     await openStatusTab(page);
 
     const grant = page.getByRole('button', { name: 'Grant Folder Access' });
     await grant.waitFor({ timeout: 15000 });
-    // Past the tab cross-fade, so the picture holds the status tab alone.
-    await page.waitForTimeout(450);
     await screenshot(page, 'saf-route-folder-access');
     await grant.click();
 
@@ -145,7 +149,7 @@ describe('the status folder through the browser directory picker', () => {
   });
 
   it('stays on the folder-access state when the user closes the picker', async () => {
-    session = await openWithPicker({ files: PREPARED_FILES, isCancelled: true });
+    const session = await openWithPicker(app, { files: PREPARED_FILES, isCancelled: true });
     const { page, logs } = session;
     await openStatusTab(page);
     const grant = page.getByRole('button', { name: 'Grant Folder Access' });

@@ -1,16 +1,11 @@
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, type AppSession } from './browser';
+import { appSessions, screenshot } from './browser';
 
 const AUTO_SAVE = 'Auto Save to Gallery';
 
 describe('settings in the browser', () => {
-  let session: AppSession | undefined;
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const app = appSessions();
 
   async function openSettings(page: Page): Promise<void> {
     await page.getByRole('tab', { name: 'Settings' }).click();
@@ -23,7 +18,7 @@ describe('settings in the browser', () => {
   }
 
   it('keeps the auto-save switch on across a change of tab and a reload', async () => {
-    session = await openApp();
+    const session = await app.open();
     const { page } = session;
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await openSettings(page);
@@ -37,7 +32,6 @@ describe('settings in the browser', () => {
         true,
       AUTO_SAVE,
     );
-    await page.waitForTimeout(400);
     await screenshot(page, 'settings-on');
 
     await page.getByRole('tab', { name: 'Home' }).click();

@@ -1,4 +1,4 @@
-import { openApp, screenshot, type AppSession } from './browser';
+import { appSessions, screenshot } from './browser';
 
 /**
  * Stands in for Chromium's launch queue of an installed web app: it reports the launch that
@@ -20,15 +20,10 @@ const FAKE_LAUNCH_QUEUE = `(() => {
 })();`;
 
 describe('a share into the running web app', () => {
-  let session: AppSession | undefined;
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const app = appSessions();
 
   it('previews the shared link and shows Home, whichever tab was open', async () => {
-    session = await openApp();
+    const session = await app.open();
     const { page, logs } = session;
     await page.addInitScript(FAKE_LAUNCH_QUEUE);
     await page.reload();

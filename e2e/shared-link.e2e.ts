@@ -1,17 +1,12 @@
 import { demoLinks } from '../demo/extraction-routes';
-import { openApp, screenshot, type AppSession } from './browser';
+import { appSessions, screenshot } from './browser';
 
 describe('a link shared into the web app at launch', () => {
-  let session: AppSession | undefined;
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const app = appSessions();
 
   it('previews the first link of the shared text once, on the Home tab', async () => {
     const shared = `Watch this (${demoLinks.pattern}), or ${demoLinks.sunrise}`;
-    session = await openApp({ path: `/?share=${encodeURIComponent(shared)}` });
+    const session = await app.open({ path: `/?share=${encodeURIComponent(shared)}` });
     const { page, logs } = session;
 
     await page.getByText('Ready to download').waitFor({ timeout: 15_000 });
@@ -20,7 +15,6 @@ describe('a link shared into the web app at launch', () => {
     expect(await home.getAttribute('aria-selected')).toBe('true');
     // The field is the user's own: a shared link fills the panel, not the field.
     expect(await page.getByLabel('Video URL').inputValue()).toBe('');
-    await page.waitForTimeout(400);
     await screenshot(page, 'shared-link-preview');
 
     const previews = logs.filter((line) => line.startsWith('[PREVIEW API] data='));

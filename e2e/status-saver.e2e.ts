@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { openApp, screenshot, type AppSession } from './browser';
+import { appSessions, screenshot, untilStillScreen } from './browser';
 
 /** The sample statuses the web build puts into the legacy folder on a first visit. */
 const IMAGES = ['IMG-20261219-WA0001.jpg', 'IMG-20261219-WA0002.png', 'IMG-20261219-WA0003.jpg'];
@@ -45,28 +45,23 @@ async function tabLabelLines(page: Page): Promise<Record<string, number>> {
 }
 
 describe('the status saver in the browser', () => {
-  let session: AppSession | undefined;
-
-  afterEach(async () => {
-    await session?.close();
-    session = undefined;
-  });
+  const app = appSessions();
 
   it('lists the seeded statuses in the two grids and opens one full screen', async () => {
-    session = await openApp();
+    const session = await app.open();
     const { page } = session;
     await page.getByRole('tab', { name: 'Status Saver' }).click({ timeout: 15_000 });
 
     await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).waitFor();
     expect(await tileNames(page, 'Image')).toEqual(IMAGES);
-    await page.waitForTimeout(600);
+    await untilStillScreen(page);
     expect(await tabLabelLines(page)).toEqual({ IMAGE: 1, VIDEO: 1 });
     await screenshot(page, 'status-images');
 
     await page.getByRole('tab', { name: 'VIDEO' }).click();
     await page.getByRole('button', { name: `Video status ${VIDEOS[0]}` }).waitFor();
     expect(await tileNames(page, 'Video')).toEqual(VIDEOS);
-    await page.waitForTimeout(600);
+    await untilStillScreen(page);
     expect(await tabLabelLines(page)).toEqual({ IMAGE: 1, VIDEO: 1 });
     await screenshot(page, 'status-videos');
 
@@ -88,7 +83,30 @@ describe('the status saver in the browser', () => {
       ),
     );
     expect(Math.abs(drawnWidths[0] - drawnWidths[1])).toBeLessThan(0.5);
-    await page.waitForTimeout(3000);
+    await page.waitForFunction(() =>
+      Array.from(document.images).some((image) => image.complete && image.naturalWidth > 0),
+    );
+
+    // The page's snack bar rises above its two buttons rather than over them.
+    await page.getByRole('button', { name: 'Save to Gallery' }).click();
+    const snack = page.getByText('Saved to gallery', { exact: true });
+    await snack.waitFor();
+    await untilStillScreen(page);
+    const snackBox = await snack.evaluate((text) => {
+      let box: Element = text;
+      // The bar is the text's nearest ancestor with a background of its own.
+      for (let node: Element | null = text; node; node = node.parentElement) {
+        if (getComputedStyle(node).backgroundColor !== 'rgba(0, 0, 0, 0)') {
+          box = node;
+          break;
+        }
+      }
+      return box.getBoundingClientRect().bottom;
+    });
+    for (const name of ['Save to Gallery', 'Share']) {
+      const button = await page.getByRole('button', { name }).boundingBox();
+      expect(snackBox).toBeLessThanOrEqual(button?.y ?? 0);
+    }
     await screenshot(page, 'status-preview');
 
     await page.getByRole('button', { name: 'Back' }).click();
@@ -96,7 +114,7 @@ describe('the status saver in the browser', () => {
   });
 
   it('opens a video status and plays it', async () => {
-    session = await openApp();
+    const session = await app.open();
     const { page } = session;
     await page.getByRole('tab', { name: 'Status Saver' }).click({ timeout: 15_000 });
     await page.getByRole('tab', { name: 'VIDEO' }).click();

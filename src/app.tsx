@@ -1,11 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import {
   createNavigationContainerRef,
   NavigationContainer,
   StackActions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useState, type ComponentProps } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -27,10 +26,13 @@ import {
 } from './state/navigation';
 import { registry } from './state/registry';
 import { useObservable } from './state/use-observable';
-import { AppTheme } from './utils/app-theme';
+import { AppColors, AppTheme } from './utils/app-theme';
+import { AppIcon, type MaterialIconName } from './widgets/app-icon';
 import { AppThemeProvider } from './widgets/app-theme-context';
+import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';
+import { useKeyboardTabs } from './widgets/use-keyboard-tabs';
 
 export type GateChoice =
   | { screen: 'updateRequired'; message: string }
@@ -87,8 +89,11 @@ function RootGateScreen() {
   }
 }
 
+/** Paper's own icons come from the same font, hidden from screen readers like every glyph. */
 const paperSettings = {
-  icon: (props: ComponentProps<typeof MaterialIcons>) => <MaterialIcons {...props} />,
+  icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
+    <AppIcon name={name as MaterialIconName} size={size} color={color ?? AppColors.white} />
+  ),
 };
 
 /** The root of the screen tree: the gate, the themes and the navigation stack. */
@@ -104,6 +109,7 @@ export function QuillmoorApp() {
   const forceUpdate = useObservable(remoteConfig.forceUpdateState);
   const themeMode = useObservable(themeController.themeMode);
   const fonts = useAppFonts();
+  useKeyboardTabs();
 
   useEffect(() => {
     setNavigator(appNavigator);
@@ -128,6 +134,7 @@ export function QuillmoorApp() {
                 ref={navigationRef}
                 theme={theme.navigation}
                 documentTitle={{ formatter: () => 'Quillmoor' }}
+                linking={appLinking}
               >
                 <Stack.Navigator
                   initialRouteName="Root"

@@ -12,6 +12,7 @@ import {
 } from '../../test/fakes/stub-download-engine';
 import { MessageError } from '../models/message-error';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import { breakableFileName } from '../widgets/breakable-file-name';
 import { DownloadingDownloadCard } from '../widgets/downloading-download-card';
 import { _formatFileSize, DownloadsScreen } from './downloads-screen';
 
@@ -27,6 +28,9 @@ beforeEach(() => {
 afterEach(() => harness.close());
 
 const controller = () => harness.engine.controller;
+
+/** Longer than the sheet's slide in or out, and than a snack bar's fade. */
+const SHEET_SLIDE_MS = 300;
 
 async function settle(ms = 0): Promise<void> {
   await act(async () => {
@@ -81,19 +85,24 @@ describe('DownloadingDownloadCard percentage and bar', () => {
     [0.999, '100%', '99.9%'],
     [1.2, '100%', '100%'],
     [-0.3, '0%', '0%'],
-  ])('progress %p shows %p with the bar at %p', async (progress, text, width) => {
-    await renderInFrame(
-      <DownloadingDownloadCard
-        video={activeVideo('1', progress)}
-        onCancel={() => {}}
-        onTogglePause={() => {}}
-      />,
-    );
-    expect(screen.getByText(text)).toBeOnTheScreen();
-    const bar = screen.getByRole('progressbar', { name: '1.mp4 progress' });
-    const fill = bar.children[0] as unknown as { props: { style: unknown } };
-    expect(StyleSheet.flatten(fill.props.style)).toMatchObject({ width });
-  });
+  ])(
+    'progress %p shows %p with the bar at %p, and tells that percentage',
+    async (progress, text, width) => {
+      await renderInFrame(
+        <DownloadingDownloadCard
+          video={activeVideo('1', progress)}
+          onCancel={() => {}}
+          onTogglePause={() => {}}
+        />,
+      );
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      const bar = screen.getByRole('progressbar', { name: '1.mp4 progress' });
+      const fill = bar.children[0] as unknown as { props: { style: unknown } };
+      expect(StyleSheet.flatten(fill.props.style)).toMatchObject({ width });
+      // What a screen reader announces is the percentage on screen, not the bar's finer width.
+      expect(bar).toHaveAccessibilityValue({ min: 0, max: 100, now: parseInt(text, 10) });
+    },
+  );
 });
 
 describe('DownloadsScreen views', () => {
@@ -136,8 +145,8 @@ describe('DownloadsScreen views', () => {
     expect(headers()).toEqual(['Downloads', ...sections]);
     expect(screen.queryByText('No downloads yet') !== null).toBe(empty);
     if (spinner) {
-      expect(screen.queryByText('2.mp4')).toBeNull();
-      expect(screen.queryByText('1.mp4')).toBeNull();
+      expect(screen.queryByText(breakableFileName('2.mp4'))).toBeNull();
+      expect(screen.queryByText(breakableFileName('1.mp4'))).toBeNull();
     }
   });
 
@@ -147,7 +156,9 @@ describe('DownloadsScreen views', () => {
       active: [activeVideo('9', 0.2), activeVideo('8', 0.7)],
       completed: [completedVideo('5'), completedVideo('4')],
     });
-    const names = screen.getAllByText(/^\d\.mp4$/).map((text) => text.props.children);
+    const names = screen
+      .getAllByText(/^\d\u200B\.mp4$/)
+      .map((text) => String(text.props.children).replace('\u200B', ''));
     expect(names).toEqual(['9.mp4', '8.mp4', '5.mp4', '4.mp4']);
   });
 
@@ -178,7 +189,7 @@ describe('DownloadsScreen entries', () => {
     await writeFile(video.filePath, 1536);
     await renderInFrame(<DownloadsScreen />);
     await showLists({ completed: [video, completedVideo('2')] });
-    expect(screen.getByText('clip_7.mp4')).toBeOnTheScreen();
+    expect(screen.getByText(breakableFileName('clip_7.mp4'))).toBeOnTheScreen();
     expect(screen.getByText('1.5 KB')).toBeOnTheScreen();
     // The second video's file is gone.
     expect(screen.getByText('0 B')).toBeOnTheScreen();
@@ -205,7 +216,7 @@ describe('DownloadsScreen entries', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await settle(20);
     expect(cancel).toHaveBeenCalledWith('7');
-    expect(screen.queryByText('7.mp4')).toBeNull();
+    expect(screen.queryByText(breakableFileName('7.mp4'))).toBeNull();
   });
 
   it('opens the player for a tapped entry', async () => {
@@ -261,7 +272,14 @@ describe('DownloadsScreen actions sheet', () => {
     await showLists({ completed: [video] });
     if (open === 'more') await fireEvent.press(screen.getByRole('button', { name: 'More' }));
     else await fireEvent(screen.getByRole('button', { name: '1.mp4' }), 'longPress');
+    await settle(SHEET_SLIDE_MS);
     return video;
+  }
+
+  /** Taps a tile and lets the sheet slide away and any snack bar fade in. */
+  async function pressTile(label: string): Promise<void> {
+    await fireEvent.press(tile(label));
+    await settle(SHEET_SLIDE_MS);
   }
 
   const tile = (label: string) => screen.getByRole('button', { name: label });
@@ -274,9 +292,8 @@ describe('DownloadsScreen actions sheet', () => {
 
   it('"Delete" removes the entry at once and writes the library', async () => {
     await openSheet();
-    await fireEvent.press(tile('Delete'));
-    await settle(20);
-    expect(screen.queryByText('1.mp4')).toBeNull();
+    await pressTile('Delete');
+    expect(screen.queryByText(breakableFileName('1.mp4'))).toBeNull();
     expect(harness.engine.repository.records).toEqual([]);
   });
 
@@ -295,8 +312,7 @@ describe('DownloadsScreen actions sheet', () => {
   ])('"Gallery" %s shows %p', async (_case, answer, message) => {
     harness.engine.downloads.galleryAnswer = answer;
     const video = await openSheet();
-    await fireEvent.press(tile('Gallery'));
-    await settle();
+    await pressTile('Gallery');
     expect(harness.engine.downloads.gallerySaves).toEqual([video.filePath]);
     expect(screen.getByText(message)).toBeOnTheScreen();
   });
@@ -305,7 +321,7 @@ describe('DownloadsScreen actions sheet', () => {
     const save = new Deferred<boolean>();
     harness.engine.downloads.galleryAnswer = save;
     await openSheet();
-    await fireEvent.press(tile('Gallery'));
+    await pressTile('Gallery');
     await fireEvent.press(screen.getByRole('button', { name: 'Leave' }));
     await act(async () => save.resolve(true));
     await settle();

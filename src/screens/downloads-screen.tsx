@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -10,15 +9,16 @@ import { navigator } from '../state/navigation';
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { withOpacity } from '../widgets/card-colors';
 import { DownloadGridItem } from '../widgets/download-grid-item';
 import { DownloadingDownloadCard, drawsLikeActiveList } from '../widgets/downloading-download-card';
-import type { MaterialIconName } from '../widgets/home-screen-widgets';
+import { SECTION_HEADING } from '../widgets/headings';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
-import { TitleBar } from '../widgets/title-bar';
 import { animationFrames, useCoalescedObservable } from '../widgets/use-coalesced-observable';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
@@ -47,6 +47,9 @@ export function DownloadsScreen() {
   );
   const completedDownloads = useObservable(controller.completedDownloads);
   const [actionsFor, setActionsFor] = useState<DownloadedVideo | null>(null);
+  // The sheet is named after its video, a name it keeps while it slides away.
+  const [sheetName, setSheetName] = useState('');
+  if (actionsFor && actionsFor.fileName !== sheetName) setSheetName(actionsFor.fileName);
   const isMounted = useIsMounted();
   const snackBar = useSnackBar();
   const theme = useAppTheme();
@@ -141,7 +144,7 @@ export function DownloadsScreen() {
               { backgroundColor: withOpacity(theme.colorScheme.primary, 0.15) },
             ]}
           >
-            <MaterialIcons name="video-library" size={46} color="rgba(255, 255, 255, 0.38)" />
+            <AppIcon name="video-library" size={46} color="rgba(255, 255, 255, 0.38)" />
           </View>
           <Text style={styles.emptyTitle}>No downloads yet</Text>
           <Text style={styles.emptyLine}>Grab your first video from the Download tab.</Text>
@@ -151,13 +154,12 @@ export function DownloadsScreen() {
   })();
 
   return (
-    <View style={[styles.screen, theme.components.screen]}>
-      <TitleBar title="Downloads" />
+    <ScreenScaffold title="Downloads">
       {body}
       <ModalBottomSheet
         visible={actionsFor !== null}
         onDismiss={() => setActionsFor(null)}
-        accessibilityLabel="Download actions"
+        accessibilityLabel={sheetName}
       >
         <View style={styles.tileRow}>
           <_DownloadActionTile
@@ -197,7 +199,7 @@ export function DownloadsScreen() {
           <View style={styles.tileCell} />
         </View>
       </ModalBottomSheet>
-    </View>
+    </ScreenScaffold>
   );
 }
 
@@ -205,7 +207,7 @@ export const _SectionHeader = memo(function _SectionHeader({ title }: { title: s
   const theme = useAppTheme();
   return (
     <Text
-      accessibilityRole="header"
+      {...SECTION_HEADING}
       style={[
         theme.textTheme.titleMedium,
         styles.sectionHeader,
@@ -243,7 +245,7 @@ export function _DownloadActionTile({
           pressed && { backgroundColor: 'rgba(228, 114, 0, 0.12)' },
         ]}
       >
-        <MaterialIcons name={icon} size={20} color={color ?? theme.components.icon.color} />
+        <AppIcon name={icon} size={20} color={color ?? theme.components.icon.color} />
         <Text style={theme.textTheme.bodySmall}>{label}</Text>
       </Pressable>
     </View>
@@ -251,7 +253,6 @@ export function _DownloadActionTile({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingBottom: 24, gap: 10, flexGrow: 1 },
   sectionHeader: { marginTop: 8, marginBottom: 2 },

@@ -31,6 +31,13 @@ async function settle(): Promise<void> {
   });
 }
 
+/** Lets a sheet finish sliding in, so its animation does not run on into the next test. */
+async function settleSheet(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+}
+
 /** Sets controller values as a preview or a download would, and lets the screen redraw. */
 async function setValues(values: {
   preview?: boolean;
@@ -145,6 +152,32 @@ describe('HomeScreen display states', () => {
     await fireEvent(screen.getByLabelText('Video thumbnail'), 'error', {});
     expect(screen.getByLabelText('Thumbnail unavailable')).toBeOnTheScreen();
   });
+
+  it('draws the reload spinner over the shade and the play triangle', async () => {
+    await renderInFrame(<HomeScreen />);
+    await setValues({ preview: true, isPreviewLoading: true });
+    const frame = screen.getByText('Ready to download').parent!;
+    // Of siblings in one frame, the later one is drawn on top.
+    const layers = frame
+      .queryAll(
+        (node) =>
+          typeof node.type === 'string' &&
+          (node.props.accessibilityLabel === 'Loading thumbnail' ||
+            node.props.colors !== undefined ||
+            (node.type === 'Text' && node.props['aria-hidden'] === true)),
+      )
+      .map((node) => {
+        if (node.props.accessibilityLabel) return 'spinner';
+        if (node.props.colors) return 'shade';
+        // The play triangle: a glyph hidden from screen readers.
+        return 'play';
+      });
+    expect(layers.filter((layer, i) => layer !== layers[i - 1])).toEqual([
+      'shade',
+      'play',
+      'spinner',
+    ]);
+  });
 });
 
 describe('HomeScreen paste', () => {
@@ -221,11 +254,12 @@ describe('HomeScreen preview', () => {
 type Outcome = { toast: string } | { sheet: string } | { snack: string };
 
 /** What the user was shown: the toast's text, the error sheet's message, or a snack bar. */
-function expectOutcome(outcome: Outcome): void {
+async function expectOutcome(outcome: Outcome): Promise<void> {
   if ('toast' in outcome) {
     expect(harness.toast.shown).toEqual([outcome.toast]);
     expect(screen.queryByText('Download unavailable')).toBeNull();
   } else if ('sheet' in outcome) {
+    await settleSheet();
     expect(harness.toast.shown).toEqual([]);
     expect(screen.getByText('Download unavailable')).toBeOnTheScreen();
     expect(screen.getByText(outcome.sheet)).toBeOnTheScreen();
@@ -254,7 +288,7 @@ describe('HomeScreen feedback for a failed preview', () => {
     await fireEvent.changeText(field(), LINK);
     await fireEvent.press(previewButton());
     await settle();
-    expectOutcome(outcome);
+    await expectOutcome(outcome);
   });
 
   it('routes "Preview failed. Try again." when the controller gives no message', async () => {
@@ -263,7 +297,7 @@ describe('HomeScreen feedback for a failed preview', () => {
     await fireEvent.changeText(field(), LINK);
     await fireEvent.press(previewButton());
     await settle();
-    expectOutcome({ snack: 'Preview failed. Try again.' });
+    await expectOutcome({ snack: 'Preview failed. Try again.' });
   });
 
   it('closes the error sheet with OK', async () => {
@@ -316,7 +350,7 @@ describe('HomeScreen download', () => {
     harness.engine.downloads.refuseWith = 'Storage permission is required to download videos.';
     await fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
     await settle();
-    expectOutcome({ snack: 'Storage permission is required to download videos.' });
+    await expectOutcome({ snack: 'Storage permission is required to download videos.' });
     expect(field().props.value).toBe(LINK);
   });
 
@@ -325,6 +359,6 @@ describe('HomeScreen download', () => {
     jest.spyOn(controller(), 'downloadFromPreview').mockResolvedValue(false);
     await fireEvent.press(screen.getByRole('button', { name: 'Download Video' }));
     await settle();
-    expectOutcome({ snack: 'Download failed. Try again.' });
+    await expectOutcome({ snack: 'Download failed. Try again.' });
   });
 });

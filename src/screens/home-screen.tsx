@@ -9,13 +9,13 @@ import { InterstitialTriggerHelper } from '../services/interstitial-trigger-help
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
 import { AppColors, poppins } from '../utils/app-theme';
-import { useAppTheme } from '../widgets/app-theme-context';
-import { PlatformChip, PreviewPanel, type MaterialIconName } from '../widgets/home-screen-widgets';
+import type { MaterialIconName } from '../widgets/app-icon';
+import { PlatformChip, PreviewPanel } from '../widgets/home-screen-widgets';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
 import { PrimaryButton } from '../widgets/primary-button';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
-import { TitleBar } from '../widgets/title-bar';
 import { UrlInputCard, type TextHolder } from '../widgets/url-input-card';
 import { useCoalescedObservable } from '../widgets/use-coalesced-observable';
 import { useIsMounted } from '../widgets/use-is-mounted';
@@ -62,7 +62,6 @@ export function HomeScreen() {
   const isMounted = useIsMounted();
   const isStartingRef = useRef(false);
   const snackBar = useSnackBar();
-  const theme = useAppTheme();
 
   useEffect(() => adService.loadInterstitialAd(), [adService]);
 
@@ -136,8 +135,7 @@ export function HomeScreen() {
   };
 
   return (
-    <View style={[styles.screen, theme.components.screen]}>
-      <TitleBar title={HOME_TITLE} />
+    <ScreenScaffold title={HOME_TITLE}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <UrlInputCard
           controller={urlController}
@@ -165,7 +163,7 @@ export function HomeScreen() {
         <NativeAdCard placement="home" height={NATIVE_AD_HEIGHT} margin={{ top: 4, bottom: 4 }} />
       </ScrollView>
       <_ErrorSheet message={errorSheetMessage} onClose={() => setErrorSheetMessage(null)} />
-    </View>
+    </ScreenScaffold>
   );
 }
 
@@ -191,7 +189,6 @@ function _ErrorSheet({ message, onClose }: { message: string | null; onClose: ()
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { padding: 16, paddingTop: 4, gap: 16 },
   platforms: { gap: 12, marginTop: 4 },
   heading: { ...poppins(600), fontSize: 16, lineHeight: 22, color: AppColors.white },

@@ -13,6 +13,7 @@ import {
 } from '../platform/download-notification';
 import { installPlatform } from '../platform/platform';
 import { registry } from '../state/registry';
+import { breakableFileName } from '../widgets/breakable-file-name';
 import { MainShell } from './main-shell';
 
 // The ad slots are drawn with the stand-in ad view here, whichever view the device build has.
@@ -106,7 +107,7 @@ describe('MainShell tabs', () => {
     await act(async () => gate.resolve());
     await settle(350);
     expect(selectedTab()).toEqual(['Downloads']);
-    expect(screen.getByText('1700000000000.mp4')).toBeOnTheScreen();
+    expect(screen.getByText(breakableFileName('1700000000000.mp4'))).toBeOnTheScreen();
     expect(harness.engine.repository.loads).toBe(loadsBefore + 1);
 
     // Downloads again, while it is on screen, reads the library once more.

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
@@ -20,8 +19,8 @@ import { AdService } from '../services/ad-service';
 import { ShareIntentService } from '../services/share-intent-service';
 import { registry } from '../state/registry';
 import { AppColors } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
-import type { MaterialIconName } from '../widgets/home-screen-widgets';
 import { SnackBarProvider } from '../widgets/snack-bar-host';
 import { useIsMounted } from '../widgets/use-is-mounted';
 import { DownloadsScreen } from './downloads-screen';
@@ -223,9 +222,7 @@ export function MainShell() {
         renderIcon={({ route, focused, color }) => {
           const tab = SHELL_TABS.find((candidate) => candidate.key === route.key);
           if (!tab) return null;
-          return (
-            <MaterialIcons name={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />
-          );
+          return <AppIcon name={focused ? tab.selectedIcon : tab.icon} size={24} color={color} />;
         }}
         renderLabel={({ route, color }) => (
           <Text numberOfLines={1} style={[bar.labelStyle, styles.label, { color }]}>

@@ -1,10 +1,8 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
-
 import type { AppRoutes } from '../state/navigation';
 import { navigator } from '../state/navigation';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { LocalVideoPlayer } from '../widgets/local-video-player';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 
 export type PlayerScreenProps = AppRoutes['Player'] & {
   /** The record's title; the bar reads "Video Player" when it has none. */
@@ -20,28 +18,15 @@ export const PLAYER_BACKGROUND = '#0B0B14';
  * back. At every end the video goes back to its first frame and stays paused.
  */
 export function PlayerScreen({ filePath, title }: PlayerScreenProps) {
-  const theme = useAppTheme();
-  const titleBar = theme.components.titleBar;
-
+  const titleBar = useAppTheme().components.titleBar;
   return (
-    <View style={styles.page}>
-      <Appbar.Header statusBarHeight={0} elevated={false} style={styles.bar}>
-        <Appbar.BackAction
-          accessibilityLabel="Back"
-          color={titleBar.foregroundColor}
-          onPress={() => navigator().back()}
-        />
-        <Appbar.Content
-          title={title?.trim() ? title : 'Video Player'}
-          titleStyle={[titleBar.titleStyle, { color: titleBar.foregroundColor }]}
-        />
-      </Appbar.Header>
+    <ScreenScaffold
+      title={title?.trim() ? title : 'Video Player'}
+      titleStyle={titleBar.titleStyle}
+      onBack={() => navigator().back()}
+      backgroundColor={PLAYER_BACKGROUND}
+    >
       <LocalVideoPlayer path={filePath} accessibilityLabel="Video" />
-    </View>
+    </ScreenScaffold>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PLAYER_BACKGROUND },
-  bar: { backgroundColor: 'transparent' },
-});

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
@@ -8,10 +7,10 @@ import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
 import { DownloadService } from '../services/download-service';
 import { AppColors, textColorOn } from '../utils/app-theme';
 import { marketLink, storeWebPage } from '../utils/store-link';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
-import type { MaterialIconName } from '../widgets/home-screen-widgets';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
-import { TitleBar } from '../widgets/title-bar';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
 export const SHARE_APP_TEXT = 'Check out this app: ';
@@ -78,8 +77,7 @@ export function SettingsScreen() {
 
   const titleColor = textColorOn(theme.colorScheme.background);
   return (
-    <View style={[styles.screen, theme.components.screen]}>
-      <TitleBar title="Settings" isCentered color={titleColor} />
+    <ScreenScaffold title="Settings" isTitleCentered titleColor={titleColor}>
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.group}>
           <_SettingsToggleCard
@@ -103,7 +101,7 @@ export function SettingsScreen() {
           />
         </View>
       </ScrollView>
-    </View>
+    </ScreenScaffold>
   );
 }
 
@@ -124,7 +122,7 @@ export function _SettingsToggleCard({
   return (
     <>
       <View style={styles.row}>
-        <MaterialIcons name={icon} size={24} color={AppColors.accent} />
+        <AppIcon name={icon} size={24} color={AppColors.accent} />
         <Text style={[theme.textTheme.titleMedium, styles.title]}>{title}</Text>
         <Switch
           accessible
@@ -161,9 +159,9 @@ export function _SettingsActionCard({
         onPress={onTap}
         style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       >
-        <MaterialIcons name={icon} size={24} color={AppColors.accent} />
+        <AppIcon name={icon} size={24} color={AppColors.accent} />
         <Text style={[theme.textTheme.titleMedium, styles.title]}>{title}</Text>
-        <MaterialIcons name="arrow-forward-ios" size={16} color={AppColors.white70} />
+        <AppIcon name="arrow-forward-ios" size={16} color={AppColors.white70} />
       </Pressable>
       {showDivider ? <_Divider /> : null}
     </>
@@ -178,7 +176,6 @@ function _Divider() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
   content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   group: {
     borderRadius: 16,

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { platform } from '../platform/platform';
 import { StatusSaverService } from '../services/status-saver-service';
@@ -10,7 +10,9 @@ import { registry } from '../state/registry';
 import { AppColors, poppins } from '../utils/app-theme';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { LocalVideoPlayer } from '../widgets/local-video-player';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
+import { useIsMounted } from '../widgets/use-is-mounted';
 import { useLocalFileUri } from '../widgets/use-local-file-uri';
 
 const PREVIEW_BACKGROUND = '#0B0B14';
@@ -26,57 +28,14 @@ export function StatusPreviewRoute({ route }: NativeStackScreenProps<AppRoutes, 
 /** One status full screen, with saving it to the gallery and sharing it. */
 export function StatusPreviewScreen({ path, isVideo }: StatusPreviewProps) {
   const titleBar = useAppTheme().components.titleBar;
-  const snackBar = useSnackBar();
-  const [isSaving, setIsSaving] = useState(false);
-  const isShown = useRef(true);
-
-  useEffect(() => {
-    isShown.current = true;
-    return () => {
-      isShown.current = false;
-    };
-  }, []);
-
-  const _saveStatus = async () => {
-    setIsSaving(true);
-    try {
-      const isSaved = await registry.find(StatusSaverService).saveStatusToGallery(path);
-      // A save finished after the page closed still counts; it just has no one to tell.
-      if (!isShown.current) return;
-      snackBar.show(isSaved ? 'Saved to gallery' : FAILURE_MESSAGE);
-    } catch {
-      if (!isShown.current) return;
-      snackBar.show(FAILURE_MESSAGE);
-    } finally {
-      if (isShown.current) setIsSaving(false);
-    }
-  };
-
-  const _shareStatus = async () => {
-    try {
-      await platform('shareSheet').shareFile(path, {});
-    } catch {
-      if (isShown.current) snackBar.show(FAILURE_MESSAGE);
-    }
-  };
-
   return (
-    <View style={styles.screen}>
-      <Appbar.Header
-        statusBarHeight={0}
-        elevated={false}
-        style={{ backgroundColor: titleBar.backgroundColor }}
-      >
-        <Appbar.BackAction
-          accessibilityLabel="Back"
-          color={titleBar.foregroundColor}
-          onPress={() => navigator().back()}
-        />
-        <Appbar.Content
-          title="Status Preview"
-          titleStyle={[titleBar.titleStyle, { color: titleBar.foregroundColor }]}
-        />
-      </Appbar.Header>
+    <ScreenScaffold
+      title="Status Preview"
+      titleStyle={titleBar.titleStyle}
+      onBack={() => navigator().back()}
+      backgroundColor={PREVIEW_BACKGROUND}
+      footer={<_StatusActions path={path} />}
+    >
       <View style={styles.content}>
         {isVideo ? (
           <LocalVideoPlayer path={path} accessibilityLabel="Status video" />
@@ -84,38 +43,74 @@ export function StatusPreviewScreen({ path, isVideo }: StatusPreviewProps) {
           <StatusPicture path={path} />
         )}
       </View>
-      {/* Each button in a cell of its own: a bordered box sharing a row by flex starts from its
-          border's width, which would make the outlined button wider than the filled one. */}
-      <View style={styles.actions}>
-        <View style={styles.actionCell}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Save to Gallery"
-            accessibilityState={{ disabled: isSaving, busy: isSaving }}
-            disabled={isSaving}
-            onPress={() => void _saveStatus()}
-            style={({ pressed }) => [styles.action, styles.saveButton, pressed && styles.pressed]}
-          >
-            {isSaving ? (
-              <ActivityIndicator size="small" color={AppColors.white} />
-            ) : (
-              <Text style={styles.saveLabel}>Save to Gallery</Text>
-            )}
-          </Pressable>
-        </View>
-        <View style={styles.actionCell}>
-          <Button
-            mode="outlined"
-            accessibilityLabel="Share"
-            onPress={() => void _shareStatus()}
-            textColor={AppColors.white}
-            style={[styles.action, styles.shareButton]}
-            contentStyle={styles.shareContent}
-            labelStyle={styles.shareLabel}
-          >
-            Share
-          </Button>
-        </View>
+    </ScreenScaffold>
+  );
+}
+
+/**
+ * "Save to Gallery" and "Share". Drawn in the page's footer, so its snack bars are the page's
+ * own and rise above these two buttons.
+ */
+function _StatusActions({ path }: { path: string }) {
+  const snackBar = useSnackBar();
+  const [isSaving, setIsSaving] = useState(false);
+  const isShown = useIsMounted();
+
+  const _saveStatus = async () => {
+    setIsSaving(true);
+    try {
+      const isSaved = await registry.find(StatusSaverService).saveStatusToGallery(path);
+      // A save finished after the page closed still counts; it just has no one to tell.
+      if (!isShown()) return;
+      snackBar.show(isSaved ? 'Saved to gallery' : FAILURE_MESSAGE);
+    } catch {
+      if (!isShown()) return;
+      snackBar.show(FAILURE_MESSAGE);
+    } finally {
+      if (isShown()) setIsSaving(false);
+    }
+  };
+
+  const _shareStatus = async () => {
+    try {
+      await platform('shareSheet').shareFile(path, {});
+    } catch {
+      if (isShown()) snackBar.show(FAILURE_MESSAGE);
+    }
+  };
+
+  // Each button in a cell of its own: a bordered box sharing a row by flex starts from its
+  // border's width, which would make the outlined button wider than the filled one.
+  return (
+    <View style={styles.actions}>
+      <View style={styles.actionCell}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Save to Gallery"
+          accessibilityState={{ disabled: isSaving, busy: isSaving }}
+          disabled={isSaving}
+          onPress={() => void _saveStatus()}
+          style={({ pressed }) => [styles.action, styles.saveButton, pressed && styles.pressed]}
+        >
+          {isSaving ? (
+            <ActivityIndicator size="small" color={AppColors.white} />
+          ) : (
+            <Text style={styles.saveLabel}>Save to Gallery</Text>
+          )}
+        </Pressable>
+      </View>
+      <View style={styles.actionCell}>
+        <Button
+          mode="outlined"
+          accessibilityLabel="Share"
+          onPress={() => void _shareStatus()}
+          textColor={AppColors.white}
+          style={[styles.action, styles.shareButton]}
+          contentStyle={styles.shareContent}
+          labelStyle={styles.shareLabel}
+        >
+          Share
+        </Button>
       </View>
     </View>
   );
@@ -137,7 +132,6 @@ function StatusPicture({ path }: { path: string }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: PREVIEW_BACKGROUND },
   content: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   picture: { width: '100%', height: '100%' },
   actions: { flexDirection: 'row', gap: 12, paddingHorizontal: 16, paddingVertical: 16 },

@@ -71,9 +71,15 @@ function putController(service: StatusSaverService, permission: () => boolean) {
   return controller;
 }
 
+/** A list draws its cells in batches this far apart; the tab bar is one such list. */
+const LIST_BATCH_MS = 50;
+
 async function showTab(): Promise<void> {
   await renderInFrame(<StatusSaverScreen />);
-  await act(async () => {});
+  // Past the tab bar's first batch, so it does not redraw after the test has looked.
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, LIST_BATCH_MS + 10));
+  });
 }
 
 function isInsideTab(node: TestInstance): boolean {

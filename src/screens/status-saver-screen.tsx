@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -12,7 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { TabBar, TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import {
@@ -27,8 +26,10 @@ import type { Subscribable } from '../state/observable';
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
+import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useLocalFileUri } from '../widgets/use-local-file-uri';
 
 type TabRoute = { key: 'image' | 'video'; title: string };
@@ -69,17 +70,7 @@ export function StatusSaverScreen() {
   );
 
   return (
-    <View style={[styles.fill, theme.components.screen]}>
-      <Appbar.Header
-        statusBarHeight={0}
-        elevated={false}
-        style={{ backgroundColor: titleBar.backgroundColor }}
-      >
-        <Appbar.Content
-          title="Status Saver"
-          titleStyle={[titleBar.titleStyle, { color: titleBar.foregroundColor }]}
-        />
-      </Appbar.Header>
+    <ScreenScaffold title="Status Saver" titleStyle={titleBar.titleStyle}>
       {body === 'grid' ? (
         <TabView
           navigationState={{ index: tabIndex, routes: TAB_ROUTES }}
@@ -102,7 +93,7 @@ export function StatusSaverScreen() {
           </View>
         </>
       )}
-    </View>
+    </ScreenScaffold>
   );
 }
 
@@ -272,7 +263,7 @@ export function _StatusTile({ item, onTap }: { item: StatusItem; onTap: () => vo
       {item.isVideo ? (
         <View style={styles.badgeLayer} pointerEvents="none">
           <View style={styles.playBadge} accessibilityLabel="Video">
-            <MaterialIcons name="play-arrow" size={28} color={AppColors.white} />
+            <AppIcon name="play-arrow" size={28} color={AppColors.white} />
           </View>
         </View>
       ) : null}
@@ -305,16 +296,10 @@ export function _StatusThumbnail({ item }: { item: StatusItem }) {
   );
 }
 
-function Placeholder({
-  icon,
-  label,
-}: {
-  icon: ComponentProps<typeof MaterialIcons>['name'];
-  label: string;
-}) {
+function Placeholder({ icon, label }: { icon: MaterialIconName; label: string }) {
   return (
     <View style={styles.placeholder} accessibilityLabel={label}>
-      <MaterialIcons name={icon} size={32} color={AppColors.white70} />
+      <AppIcon name={icon} size={32} color={AppColors.white70} />
     </View>
   );
 }
@@ -341,7 +326,7 @@ export function _EmptyState({ title, message, note, pathHint, actionLabel, onAct
   return (
     <View style={styles.emptyState}>
       <View style={styles.infoCircle}>
-        <MaterialIcons name="info-outline" size={40} color={AppColors.accent} />
+        <AppIcon name="info-outline" size={40} color={AppColors.accent} />
       </View>
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.message}>{message}</Text>

@@ -1,11 +1,12 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadedVideo } from '../models/downloaded-video';
 import { platform } from '../platform/platform';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
+import { breakableFileName } from './breakable-file-name';
 import { cardColors, withOpacity } from './card-colors';
 import { useLocalFileUri } from './use-local-file-uri';
 
@@ -57,7 +58,7 @@ export const DownloadGridItem = memo(
         </View>
         <View style={styles.details}>
           <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
-            {name}
+            {breakableFileName(name)}
           </Text>
           <Text style={[styles.size, { color: colors.muted }]}>
             {_formatFileSize(video.fileSizeBytes)}
@@ -70,7 +71,7 @@ export const DownloadGridItem = memo(
           onPress={onMore}
           style={styles.more}
         >
-          <MaterialIcons name="more-vert" size={24} color={AppColors.white70} />
+          <AppIcon name="more-vert" size={24} color={AppColors.white70} />
         </Pressable>
       </Pressable>
     );
@@ -104,12 +105,7 @@ export function _ThumbnailView({ path }: { path: string | null }) {
     <View
       style={[styles.fill, styles.placeholder, { backgroundColor: withOpacity(primary, 0.15) }]}
     >
-      <MaterialIcons
-        name="video-file"
-        size={40}
-        color={primary}
-        accessibilityLabel="No thumbnail"
-      />
+      <AppIcon name="video-file" size={40} color={primary} accessibilityLabel="No thumbnail" />
     </View>
   );
 }

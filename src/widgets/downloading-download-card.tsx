@@ -1,27 +1,14 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
+import { breakableFileName } from './breakable-file-name';
+import { clampProgress, formatPercentage, percentageValueProps } from './percentage';
 
-/** The progress clamped to 0..1; a value that is not a number counts as nothing received. */
-export function clampProgress(progress: number): number {
-  if (!Number.isFinite(progress)) return progress === Infinity ? 1 : 0;
-  return Math.min(1, Math.max(0, progress));
-}
-
-/**
- * The percentage text: the clamped fraction times 100, rounded half away from zero, then "%".
- * (`Math.round` would round a negative half towards zero; after clamping there is none, but the
- * rule stays the one written down.)
- */
-export function formatPercentage(progress: number): string {
-  const percent = clampProgress(progress) * 100;
-  const rounded = Math.sign(percent) * Math.round(Math.abs(percent));
-  return `${rounded === 0 ? 0 : rounded}%`;
-}
+export { clampProgress, formatPercentage } from './percentage';
 
 /** The bar is drawn in steps of half a percent: about one pixel of a phone-wide bar. */
 const BAR_STEPS = 200;
@@ -83,12 +70,12 @@ export const DownloadingDownloadCard = memo(
         ]}
       >
         <View style={styles.fileBox}>
-          <MaterialIcons name="insert-drive-file" size={34} color="rgba(255, 255, 255, 0.38)" />
+          <AppIcon name="insert-drive-file" size={34} color="rgba(255, 255, 255, 0.38)" />
         </View>
         <View style={styles.details}>
           <View style={styles.topRow}>
             <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
-              {name}
+              {breakableFileName(name)}
             </Text>
             <Pressable
               accessibilityRole="button"
@@ -97,7 +84,7 @@ export const DownloadingDownloadCard = memo(
               onPress={onCancel}
               style={styles.control}
             >
-              <MaterialIcons name="close" size={22} color={AppColors.white70} />
+              <AppIcon name="close" size={22} color={AppColors.white70} />
             </Pressable>
           </View>
           <View style={styles.progressRow}>
@@ -106,7 +93,7 @@ export const DownloadingDownloadCard = memo(
               accessible
               accessibilityRole="progressbar"
               accessibilityLabel={`${name} progress`}
-              accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+              {...percentageValueProps(video.progress)}
               style={styles.track}
             >
               <View style={[styles.fill, { width: `${progress * 100}%` }]} />
@@ -118,7 +105,7 @@ export const DownloadingDownloadCard = memo(
               onPress={onTogglePause}
               style={styles.control}
             >
-              <MaterialIcons
+              <AppIcon
                 name={isPaused ? 'play-arrow' : 'pause'}
                 size={22}
                 color={AppColors.accent}

@@ -1,15 +1,16 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon, type MaterialIconName } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { cardColors, withOpacity } from './card-colors';
+import { percentageValueProps } from './percentage';
 import { PrimaryButton } from './primary-button';
 import { VerticalShade } from './vertical-shade';
 
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+export type { MaterialIconName } from './app-icon';
 
 export interface PreviewPanelProps {
   thumbnailUrl: string | null;
@@ -39,6 +40,7 @@ export function PreviewPanel({
           {/* A transfer that has not reported yet has no fraction to show, so the bar just runs. */}
           <ProgressBar
             accessibilityLabel="Download progress"
+            {...(progress === 0 ? {} : percentageValueProps(progress))}
             progress={progress}
             indeterminate={progress === 0}
             color={AppColors.accent}
@@ -52,7 +54,10 @@ export function PreviewPanel({
   );
 }
 
-/** The 16:9 frame of the previewed video: the picture, a shade and a play triangle. */
+/**
+ * The 16:9 frame of the previewed video: the picture, a shade and a play triangle, with the
+ * spinner of a reload drawn over all three.
+ */
 export function PreviewThumbnail({
   thumbnailUrl,
   isLoading,
@@ -65,13 +70,18 @@ export function PreviewThumbnail({
       <ThumbnailImage imageUrl={thumbnailUrl} isLoading={isLoading} />
       <VerticalShade opacity={0.55} />
       <View pointerEvents="none" style={styles.playOverlay}>
-        <MaterialIcons name="play-arrow" size={42} color={AppColors.white} />
+        <AppIcon name="play-arrow" size={42} color={AppColors.white} />
       </View>
+      {isLoading ? (
+        <View pointerEvents="none" style={[styles.fill, styles.centre]}>
+          <ActivityIndicator accessibilityLabel="Loading thumbnail" color={AppColors.accent} />
+        </View>
+      ) : null}
     </View>
   );
 }
 
-/** The thumbnail picture: a spinner while loading, the network image, or a placeholder. */
+/** The thumbnail picture: a tinted box while loading, the network image, or a placeholder. */
 export function ThumbnailImage({
   imageUrl,
   isLoading,
@@ -83,18 +93,12 @@ export function ThumbnailImage({
   const tint = withOpacity(theme.colorScheme.primary, 0.08);
   // The address whose fetch or decode failed: a new address gets its own try.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  if (isLoading) {
-    return (
-      <View style={[styles.fill, styles.centre, { backgroundColor: tint }]}>
-        <ActivityIndicator accessibilityLabel="Loading thumbnail" color={AppColors.accent} />
-      </View>
-    );
-  }
+  if (isLoading) return <View style={[styles.fill, { backgroundColor: tint }]} />;
   if (imageUrl) {
     if (failedUrl === imageUrl) {
       return (
         <View style={[styles.fill, styles.centre, { backgroundColor: tint }]}>
-          <MaterialIcons
+          <AppIcon
             name="broken-image"
             size={36}
             color={AppColors.white70}
@@ -115,7 +119,7 @@ export function ThumbnailImage({
   }
   return (
     <View style={[styles.fill, styles.centre, { backgroundColor: tint }]}>
-      <MaterialIcons
+      <AppIcon
         name="video-library"
         size={40}
         color={AppColors.white70}
@@ -131,7 +135,7 @@ export function PlatformChip({ label, icon }: { label: string; icon: MaterialIco
   const colors = cardColors(theme);
   return (
     <View style={[styles.chip, { backgroundColor: colors.background, borderColor: colors.border }]}>
-      <MaterialIcons name={icon} size={16} color={AppColors.accent} />
+      <AppIcon name={icon} size={16} color={AppColors.accent} />
       <Text style={styles.chipLabel}>{label}</Text>
     </View>
   );

@@ -19,7 +19,8 @@ export interface ModalBottomSheetProps {
   children: ReactNode;
   /** The top corners; Material's sheets round them by 28. */
   cornerRadius?: number;
-  accessibilityLabel?: string;
+  /** The sheet's name, which a screen reader reads as it opens. */
+  accessibilityLabel: string;
 }
 
 const ENTER_MS = 250;
@@ -99,7 +100,15 @@ export function ModalBottomSheet({
     drag,
   );
   return (
-    <Modal transparent visible animationType="none" onRequestClose={onDismiss}>
+    // The browser draws the modal as the dialog itself, so its name goes on the modal; the
+    // device reads the sheet's own label as focus moves into it.
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={onDismiss}
+      aria-label={accessibilityLabel}
+    >
       <View style={styles.root}>
         <Animated.View
           style={[

@@ -18,8 +18,18 @@ interface Shown {
   key: number;
 }
 
-/** Shows one snack bar at a time above its children; a new one replaces the old. */
-export function SnackBarProvider({ children }: { children: ReactNode }) {
+/**
+ * Shows one snack bar at a time above its children; a new one replaces the old. It floats at
+ * the bottom of the area its children fill, or `bottomOffset` above it to keep clear of
+ * controls pinned there.
+ */
+export function SnackBarProvider({
+  children,
+  bottomOffset = 0,
+}: {
+  children: ReactNode;
+  bottomOffset?: number;
+}) {
   const [shown, setShown] = useState<Shown | null>(null);
   const show = useCallback((message: string, durationMs = SNACK_BAR_DURATION_MS) => {
     setShown((previous) => ({ message, durationMs, key: (previous?.key ?? 0) + 1 }));
@@ -29,15 +39,20 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   return (
     <SnackBarContext.Provider value={host}>
       {children}
-      <Snackbar
-        key={shown?.key}
-        visible={shown !== null}
-        duration={shown?.durationMs ?? SNACK_BAR_DURATION_MS}
-        onDismiss={() => setShown(null)}
-        style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}
-      >
-        <Text style={style.textStyle}>{shown?.message ?? ''}</Text>
-      </Snackbar>
+      {/* Mounted only while a message is up: each message mounts a bar of its own, and a bar
+          mounted hidden would still run its fade-out on every screen that has a host. */}
+      {shown ? (
+        <Snackbar
+          key={shown.key}
+          visible
+          duration={shown.durationMs}
+          onDismiss={() => setShown(null)}
+          wrapperStyle={{ bottom: bottomOffset }}
+          style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}
+        >
+          <Text style={style.textStyle}>{shown.message}</Text>
+        </Snackbar>
+      ) : null}
     </SnackBarContext.Provider>
   );
 }

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { AppColors, poppins } from '../utils/app-theme';
+import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { cardColors } from './card-colors';
 
@@ -27,7 +27,7 @@ export function UrlInputCard({ controller, onPreview, onPaste, isLoading }: UrlI
     <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.border }]}>
       <Text style={styles.heading}>Video URL</Text>
       <View style={[styles.field, { backgroundColor: colors.inset, borderColor: colors.border }]}>
-        <MaterialIcons name="link" size={22} color={AppColors.accent} style={styles.linkIcon} />
+        <AppIcon name="link" size={22} color={AppColors.accent} style={styles.linkIcon} />
         <TextInput
           accessibilityLabel="Video URL"
           value={controller.text}
@@ -51,7 +51,7 @@ export function UrlInputCard({ controller, onPreview, onPaste, isLoading }: UrlI
           onPress={onPaste}
           style={styles.iconTarget}
         >
-          <MaterialIcons name="content-paste" size={22} color={AppColors.white70} />
+          <AppIcon name="content-paste" size={22} color={AppColors.white70} />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -67,7 +67,7 @@ export function UrlInputCard({ controller, onPreview, onPaste, isLoading }: UrlI
               <ActivityIndicator color={AppColors.accent} size={18} />
             </View>
           ) : (
-            <MaterialIcons name="arrow-forward" size={22} color={AppColors.white} />
+            <AppIcon name="arrow-forward" size={22} color={AppColors.white} />
           )}
         </Pressable>
       </View>
