@@ -118,12 +118,21 @@ describe('downloads that are kept in the browser', () => {
     await startSunrise();
     await page.getByText(/^Download failed/).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Resume' }).waitFor();
-    expect(await percentage()).toBe(Math.round((droppedAt / VIDEO_SIZE) * 100));
+    const shown = await percentage();
     await screenshot(page, 'downloads-failed-paused');
 
     await page.getByRole('button', { name: 'Resume' }).click();
     await page.getByText('Completed').waitFor({ timeout: 30_000 });
     await page.getByText(VIDEO_SIZE_TEXT).waitFor();
-    expect(videoRequests()).toEqual([{ range: undefined }, { range: `bytes=${droppedAt}-` }]);
+    const requests = videoRequests();
+    expect(requests).toHaveLength(2);
+    expect(requests[0].range).toBeUndefined();
+    // The server cuts the connection after 12,000 bytes, but the browser may drop the last few
+    // it had not yet handed over when the reset came: the resume starts where the kept file
+    // ends, and the paused card showed exactly that much.
+    const start = Number(/^bytes=(\d+)-$/.exec(requests[1].range ?? '')?.[1]);
+    expect(start).toBeGreaterThan(0);
+    expect(start).toBeLessThanOrEqual(droppedAt);
+    expect(shown).toBe(Math.round((start / VIDEO_SIZE) * 100));
   });
 });
