@@ -152,7 +152,7 @@ describe('the edge', () => {
     ['a "url" that is not text', '{"url": 42}', 400, 'The body must be {"url": link}'],
     [
       'a link beginning with "-"',
-      '{"url": "-o /tmp/x https://site.example/found"}',
+      '{"url": "-o stolen.txt https://site.example/found"}',
       400,
       'The link is not a web address',
     ],
