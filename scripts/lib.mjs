@@ -44,6 +44,7 @@ export function exportWeb(outDir, { quiet = false } = {}) {
       throw new Error(`npx ${args.join(' ')} exited with ${result.status ?? result.signal}`);
     }
   }
+  run(process.execPath, [path.join(root, 'scripts', 'preload-fonts.mjs'), outDir]);
   run(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), outDir]);
 }
 

@@ -1,10 +1,15 @@
+import type { FileSystem } from './file-system';
 import { NoDownloadNotification } from './download-notification';
 import { NoMediaIndex } from './media-index';
 import { installPlatform, type PlatformServices } from './platform';
 import { setPlatformReady } from './ready';
 import { createWebFileAdapters } from './web/web-adapters';
 import { createWebHostChannels } from './web/web-host-channels';
-import { isDemoStatusSeedingWanted, seedDemoStatuses } from './web/seed-demo-statuses';
+import {
+  afterSeeding,
+  isDemoStatusSeedingWanted,
+  seedDemoStatuses,
+} from './web/seed-demo-statuses';
 import { webAppVersion, webBuildSettings } from './web/web-build-settings';
 import { WebAds } from './web/web-ads';
 import { WebFirebase } from './web/web-firebase';
@@ -44,12 +49,14 @@ for (const [name, make] of Object.entries(factories)) {
 // The file system reads what the origin already stores before it answers for a file's size.
 setPlatformReady(
   createWebFileAdapters().then(
-    async (adapters) => {
-      installPlatform({ ...adapters, hostChannels: createWebHostChannels(adapters.fileSystem) });
-      // The demo has no chat app to keep statuses, so it lays a few samples where one would.
+    (adapters) => {
+      let fileSystem: FileSystem = adapters.fileSystem;
+      // The demo has no chat app to keep statuses, so it lays a few samples where one would,
+      // while the app starts; what reads the statuses folder meanwhile waits for them.
       if (isDemoStatusSeedingWanted(globalThis.location.href)) {
-        await seedDemoStatuses(adapters.fileSystem);
+        fileSystem = afterSeeding(fileSystem, seedDemoStatuses(adapters.fileSystem));
       }
+      installPlatform({ ...adapters, fileSystem, hostChannels: createWebHostChannels(fileSystem) });
     },
     (error: unknown) => console.error('Platform file services could not be registered', error),
   ),

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { startDemoServer, type DemoServer } from '../../../demo/server';
 import { NodeFileSystem } from '../node/node-file-system';
 import {
+  afterSeeding,
   DEMO_STATUSES,
   isDemoStatusSeedingWanted,
   LEGACY_STATUSES_FOLDER,
@@ -74,6 +75,36 @@ describe('seedDemoStatuses', () => {
     expect(written).toBe(DEMO_STATUSES.length - 1);
     expect(seeded()).not.toContain(DEMO_STATUSES[1].name);
     expect(lines).toEqual([`Demo status ${missing} skipped: Error: HTTP 404`]);
+  });
+});
+
+describe('afterSeeding', () => {
+  it('holds what asks about the statuses folder until the samples are in, and nothing else', async () => {
+    let release = () => {};
+    const seeding = new Promise<void>((resolve) => (release = resolve)).then(() =>
+      seedDemoStatuses(fileSystem, { baseUrl: server.url, log }),
+    );
+    const gated = afterSeeding(fileSystem, seeding);
+    await fileSystem.makeDirectory('/storage/emulated/0/Download');
+    await fileSystem.writeBytes('/storage/emulated/0/Download/a.mp4', new Uint8Array([1]));
+
+    const names = gated.list(LEGACY_STATUSES_FOLDER).then((entries) => entries.map((e) => e.name));
+    const parent = gated.isDirectory('/storage/emulated/0/WhatsApp/Media');
+    let isNamesSettled = false;
+    void names.then(() => (isNamesSettled = true));
+    expect(await gated.exists('/storage/emulated/0/Download/a.mp4')).toBe(true);
+    expect(await gated.isDirectory('/storage/emulated/0/WhatsApp/Media.old')).toBe(false);
+    expect(isNamesSettled).toBe(false);
+
+    release();
+    expect((await names).sort()).toEqual(DEMO_STATUSES.map(({ name }) => name).sort());
+    expect(await parent).toBe(true);
+    expect(gated.existsSync('/storage/emulated/0/Download/a.mp4')).toBe(true);
+  });
+
+  it('answers once a failed seeding has settled', async () => {
+    const gated = afterSeeding(fileSystem, Promise.reject(new Error('offline')));
+    expect(await gated.isDirectory(LEGACY_STATUSES_FOLDER)).toBe(false);
   });
 });
 

@@ -81,3 +81,50 @@ export async function seedDemoStatuses(
   }
   return written;
 }
+
+/** The queries of a file system that take a path first and answer later. */
+const QUERIES_BY_PATH = new Set<keyof FileSystem>([
+  'exists',
+  'length',
+  'modifiedTime',
+  'isDirectory',
+  'list',
+  'listDetailed',
+  'readText',
+  'readBytes',
+  'playableUri',
+]);
+
+/**
+ * The file system with its queries about the statuses folder (the folder, what is in it, the
+ * folders above it) held until `seeding` settles, the rest answered at once. The samples are
+ * fetched and written beside start-up rather than before it, so the first frame does not wait
+ * for them, and still a status list read meanwhile sees them all.
+ */
+export function afterSeeding(fileSystem: FileSystem, seeding: Promise<unknown>): FileSystem {
+  let isSeeded = false;
+  const settled = seeding.then(
+    () => {
+      isSeeded = true;
+    },
+    () => {
+      isSeeded = true;
+    },
+  );
+  const touchesFolder = (path: string) =>
+    path === LEGACY_STATUSES_FOLDER ||
+    path.startsWith(`${LEGACY_STATUSES_FOLDER}/`) ||
+    LEGACY_STATUSES_FOLDER.startsWith(`${path.replace(/\/+$/, '')}/`);
+  return new Proxy(fileSystem, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (!QUERIES_BY_PATH.has(name as keyof FileSystem)) return method.bind(target);
+      return (...args: unknown[]) =>
+        !isSeeded && typeof args[0] === 'string' && touchesFolder(args[0])
+          ? settled.then(() => method.apply(target, args))
+          : method.apply(target, args);
+    },
+  });
+}
