@@ -29,7 +29,8 @@ const factories: Factories = {
   preferences: () => new WebPreferences(),
   packageInfo: () => new WebPackageInfo(webAppVersion()),
   firebase: () => new WebFirebase(),
-  remoteConfig: () => new WebRemoteConfig({ configUrl: '/config', eventsUrl: '/config/events' }),
+  remoteConfig: () =>
+    new WebRemoteConfig({ configUrl: '/config', eventsUrl: '/config/events', fetchEarly: true }),
   ads: () => new WebAds(),
   urlLauncher: () => new WebUrlLauncher(),
   // A browser tab keeps its downloads going as it is.

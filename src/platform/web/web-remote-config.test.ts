@@ -97,6 +97,30 @@ describe('WebRemoteConfig against the demo server', () => {
     expect(updates).toEqual([['update_message']]);
   });
 
+  it('sent early, its first fetch is the one the first fetch takes; a later one asks anew', async () => {
+    const asked: string[] = [];
+    const client = new WebRemoteConfig({
+      configUrl: `${server.url}/config`,
+      eventsUrl: `${server.url}/config/events`,
+      fetch: (input, init) => {
+        asked.push(String(input));
+        return fetch(input, init);
+      },
+      now: () => now,
+      fetchEarly: true,
+    });
+    expect(asked).toHaveLength(1);
+    await client.setSettings({ fetchTimeoutMs: 10_000, minimumFetchIntervalMs: 0 });
+    expect(await client.fetchAndActivate()).toBe(true);
+    expect(client.getBool('maintenance_mode')).toBe(true);
+    expect(asked).toHaveLength(1);
+
+    server.setRemoteValues({ maintenance_mode: false });
+    expect(await client.fetchAndActivate()).toBe(true);
+    expect(client.getBool('maintenance_mode')).toBe(false);
+    expect(asked).toHaveLength(2);
+  });
+
   it('reports a server that cannot be reached as a failed fetch', async () => {
     const client = makeClient();
     await server.close();

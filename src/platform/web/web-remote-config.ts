@@ -23,6 +23,11 @@ export interface WebRemoteConfigOptions {
   fetch?: typeof fetch;
   openEvents?: (url: string) => EventSourceLike;
   now?: () => number;
+  /**
+   * Sends the first fetch at once, while the page is still starting, for the first fetch the
+   * app asks for to take: its round trip then overlaps the start instead of following it.
+   */
+  fetchEarly?: boolean;
 }
 
 /**
@@ -42,10 +47,19 @@ export class WebRemoteConfig implements RemoteConfigClient, RemoteConfigProvider
   private fetchTime = 0;
   private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
+  /** The fetch sent at construction, until a fetch takes it. */
+  private early: { response: Promise<Response>; controller: AbortController } | undefined;
 
   constructor(private readonly options: WebRemoteConfigOptions) {
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
+    if (options.fetchEarly) {
+      const controller = new AbortController();
+      const response = this.fetchImpl(options.configUrl, { signal: controller.signal });
+      // Its failure is the first fetch's to report; unclaimed, it must not be an unhandled one.
+      response.catch(() => {});
+      this.early = { response, controller };
+    }
   }
 
   client(): RemoteConfigClient {
@@ -129,10 +143,15 @@ export class WebRemoteConfig implements RemoteConfigClient, RemoteConfigProvider
     ) {
       return;
     }
-    const controller = new AbortController();
+    // A fetch the app forces (an update was announced) wants what the server holds now, not
+    // what it held when the page started.
+    const early = ignoreInterval ? undefined : this.early;
+    this.early = undefined;
+    const controller = early?.controller ?? new AbortController();
     const timer = setTimeout(() => controller.abort(), this.settings.fetchTimeoutMs);
     try {
-      const response = await this.fetchImpl(this.options.configUrl, { signal: controller.signal });
+      const response = await (early?.response ??
+        this.fetchImpl(this.options.configUrl, { signal: controller.signal }));
       if (response.status === 429) {
         this.status = 'throttle';
         throw new RemoteConfigError('throttled', 'The config server asked to retry later.');
