@@ -47,6 +47,8 @@ export async function openApp(
     watchTexts?: string[];
     /** Page source run before the app's own code on every load. */
     initScript?: string;
+    /** Lets the page read and write the clipboard, so the paste control can be used. */
+    clipboard?: boolean;
   } = {},
 ): Promise<AppSession> {
   const webRoot = process.env.QUILLMOOR_WEB_BUILD;
@@ -59,6 +61,9 @@ export async function openApp(
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);
   if (options.initScript) await context.addInitScript(options.initScript);
+  if (options.clipboard) {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  }
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));

@@ -19,10 +19,7 @@ describe('downloads that are kept in the browser', () => {
   });
 
   async function open(): Promise<AppSession> {
-    session = await app.open();
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: session.server.url,
-    });
+    session = await app.open({ clipboard: true });
     await session.page.getByRole('tab', { name: 'Home' }).waitFor();
     return session;
   }

@@ -51,10 +51,7 @@ describe('downloads in the browser', () => {
 
   /** Opens the app with the clipboard readable, so the paste control can be used. */
   async function open(): Promise<AppSession> {
-    session = await app.open();
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: session.server.url,
-    });
+    session = await app.open({ clipboard: true });
     await session.page.getByRole('tab', { name: 'Home' }).waitFor();
     return session;
   }

@@ -21,8 +21,7 @@ async function expectStatusGrid(page: Page): Promise<void> {
 
 /** Downloads the demo's sunrise video, then opens it from the Downloads tab. */
 async function downloadAndPlay(session: AppSession): Promise<void> {
-  const { page, context, server } = session;
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const { page } = session;
   await page.evaluate((text) => navigator.clipboard.writeText(text), demoLinks.sunrise);
   await page.getByRole('button', { name: 'Paste' }).click();
   await page.getByRole('button', { name: 'Preview' }).click();
@@ -59,7 +58,7 @@ describe('pushed pages in the browser', () => {
   });
 
   it('closes the player with the browser Back and with Escape', async () => {
-    const session = await app.open();
+    const session = await app.open({ clipboard: true });
     const { page } = session;
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await downloadAndPlay(session);
