@@ -31,6 +31,8 @@ describeWithYtDlp('the road through the extraction service', () => {
   let demo: DemoServer;
   let service: ExtractionService;
   const lines: string[] = [];
+  /** The test's controller, whose last writes are waited for before the root goes. */
+  let made: DownloadsController | undefined;
 
   beforeAll(async () => {
     demo = await startDemoServer();
@@ -54,7 +56,10 @@ describeWithYtDlp('the road through the extraction service', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
   });
 
-  afterEach(() => {
+  afterEach(async () => {
+    // The active downloads file is written once more after the library lists the video.
+    await made?._activeStore.settled();
+    made = undefined;
     jest.restoreAllMocks();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -65,6 +70,7 @@ describeWithYtDlp('the road through the extraction service', () => {
       new PreviewService(() => service.url),
       new DownloadRepository(),
     );
+    made = controller;
     controller.onInit();
     await until(() => !controller.isLoadingLibrary.value);
 
