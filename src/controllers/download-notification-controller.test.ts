@@ -1,4 +1,4 @@
-import { DateTime } from '../models/date-time';
+import { activeVideo } from '../../test/fakes/stub-download-engine';
 import { DownloadedVideo, DownloadStatus } from '../models/downloaded-video';
 import type {
   DownloadNotification,
@@ -39,16 +39,6 @@ class FakeDownloadNotification implements DownloadNotification {
   }
 }
 
-function video(id: string, status: DownloadStatus, progress: number): DownloadedVideo {
-  return new DownloadedVideo({
-    id,
-    filePath: `/storage/emulated/0/Download/Quillmoor/${id}.mp4`,
-    createdAt: DateTime.fromMillisecondsSinceEpoch(Number(id)),
-    progress,
-    status,
-  });
-}
-
 describe('DownloadNotificationController', () => {
   let activeDownloads: ObservableList<DownloadedVideo>;
   let port: FakeDownloadNotification;
@@ -70,62 +60,62 @@ describe('DownloadNotificationController', () => {
   });
 
   it('shows nothing while nothing downloads, a paused download included', () => {
-    set(video('1', DownloadStatus.paused, 0.4));
+    set(activeVideo('1', 0.4, DownloadStatus.paused));
     expect(port.calls).toEqual([]);
   });
 
   it('asks for the permission at the first download only, and starts without waiting for it', () => {
     port.permissionAnswer = new Promise(() => {});
-    set(video('1', DownloadStatus.downloading, 0));
+    set(activeVideo('1', 0, DownloadStatus.downloading));
     expect(port.calls).toEqual(['ask', 'show 1 0%']);
     set();
-    set(video('2', DownloadStatus.downloading, 0));
+    set(activeVideo('2', 0, DownloadStatus.downloading));
     expect(port.calls).toEqual(['ask', 'show 1 0%', 'hide', 'show 1 0%']);
   });
 
   it('keeps the downloads going when the permission is refused or the question fails', async () => {
     port.permissionAnswer = Promise.reject(new Error('no activity'));
-    set(video('1', DownloadStatus.downloading, 0.1));
+    set(activeVideo('1', 0.1, DownloadStatus.downloading));
     await Promise.resolve();
     jest.advanceTimersByTime(NOTIFICATION_UPDATE_MS);
-    set(video('1', DownloadStatus.downloading, 0.5));
+    set(activeVideo('1', 0.5, DownloadStatus.downloading));
     expect(port.calls).toEqual(['ask', 'show 1 10%', 'show 1 50%']);
   });
 
   it('counts the running downloads and their overall percentage', () => {
     set(
-      video('1', DownloadStatus.downloading, 0.5),
-      video('2', DownloadStatus.downloading, 0.25),
-      video('3', DownloadStatus.paused, 0.9),
+      activeVideo('1', 0.5, DownloadStatus.downloading),
+      activeVideo('2', 0.25, DownloadStatus.downloading),
+      activeVideo('3', 0.9, DownloadStatus.paused),
     );
     expect(controller.currentStatus()).toEqual({ runningCount: 2, percent: 37 });
     expect(port.calls.at(-1)).toBe('show 2 37%');
   });
 
   it('redraws at most once a second, with the newest figures, and stops when none runs', () => {
-    set(video('1', DownloadStatus.downloading, 0));
+    set(activeVideo('1', 0, DownloadStatus.downloading));
     for (let step = 1; step <= 30; step += 1) {
       jest.advanceTimersByTime(100);
-      set(video('1', DownloadStatus.downloading, step / 100));
+      set(activeVideo('1', step / 100, DownloadStatus.downloading));
     }
     // 3 s of progress every 100 ms: the first draw, then one a second, as the figures were then.
     expect(port.calls).toEqual(['ask', 'show 1 0%', 'show 1 9%', 'show 1 19%', 'show 1 29%']);
-    set(video('1', DownloadStatus.downloading, 0.35));
-    set(video('1', DownloadStatus.paused, 0.35));
+    set(activeVideo('1', 0.35, DownloadStatus.downloading));
+    set(activeVideo('1', 0.35, DownloadStatus.paused));
     jest.advanceTimersByTime(5 * NOTIFICATION_UPDATE_MS);
     expect(port.calls.slice(5)).toEqual(['hide']);
   });
 
   it('does not redraw figures that did not change', () => {
-    set(video('1', DownloadStatus.downloading, 0.501));
+    set(activeVideo('1', 0.501, DownloadStatus.downloading));
     jest.advanceTimersByTime(NOTIFICATION_UPDATE_MS);
-    set(video('1', DownloadStatus.downloading, 0.504));
+    set(activeVideo('1', 0.504, DownloadStatus.downloading));
     jest.advanceTimersByTime(NOTIFICATION_UPDATE_MS);
     expect(port.calls).toEqual(['ask', 'show 1 50%']);
   });
 
   it('asks for the Downloads tab on a tap, and hides the notification when closed', () => {
-    set(video('1', DownloadStatus.downloading, 0.2));
+    set(activeVideo('1', 0.2, DownloadStatus.downloading));
     port.tap();
     expect(controller.isDownloadsTabWanted.value).toBe(true);
     controller.onClose();
