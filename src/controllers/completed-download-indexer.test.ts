@@ -40,6 +40,30 @@ describe('CompletedDownloadIndexer', () => {
     expect(indexed).toEqual(['/storage/emulated/0/Download/2.mp4']);
   });
 
+  it('looks through the library only when a download joins or leaves the running list', () => {
+    let libraryReads = 0;
+    const library = completedDownloads;
+    new CompletedDownloadIndexer(
+      {
+        activeDownloads,
+        completedDownloads: {
+          get value() {
+            libraryReads++;
+            return library.value;
+          },
+          subscribe: (listener) => library.subscribe(listener),
+        },
+      },
+      () => ({ add: async () => {} }),
+    ).onInit();
+    activeDownloads.assignAll([activeVideo('2', 0.1, DownloadStatus.downloading)]);
+    const afterStart = libraryReads;
+    for (let step = 2; step < 100; step++) {
+      activeDownloads.assignAll([activeVideo('2', step / 100, DownloadStatus.downloading)]);
+    }
+    expect(libraryReads).toBe(afterStart);
+  });
+
   it('leaves the library as loaded and cancelled downloads alone', () => {
     completedDownloads.assignAll([completedVideo('1'), completedVideo('3')]);
     activeDownloads.assignAll([activeVideo('4', 0.1, DownloadStatus.downloading)]);

@@ -19,6 +19,8 @@ export class CompletedDownloadIndexer implements Controller {
   private readonly subscriptions: Unsubscribe[] = [];
   /** Downloads seen running whose end has not been seen yet. */
   private readonly unfinished = new Set<string>();
+  /** The ids on the running list at its last change. */
+  private activeIds = new Set<string>();
 
   constructor(
     private readonly downloads: FinishingDownloads,
@@ -26,7 +28,7 @@ export class CompletedDownloadIndexer implements Controller {
   ) {}
 
   onInit(): void {
-    this.subscriptions.push(this.downloads.activeDownloads.subscribe(() => this.reconcile()));
+    this.subscriptions.push(this.downloads.activeDownloads.subscribe(() => this.onActiveChanged()));
     this.subscriptions.push(this.downloads.completedDownloads.subscribe(() => this.reconcile()));
     this.reconcile();
   }
@@ -40,6 +42,18 @@ export class CompletedDownloadIndexer implements Controller {
    * is in the library and no longer running, whichever change shows that. (A cancelled one
    * stays in the set, never in the library: a few ids a session.)
    */
+  /**
+   * The running list changes with every progress report, and the library can hold thousands of
+   * records: it is looked through only when a download joined or left the running list.
+   */
+  private onActiveChanged(): void {
+    const ids = new Set(this.downloads.activeDownloads.value.map((video) => video.id));
+    const isSame =
+      ids.size === this.activeIds.size && [...ids].every((id) => this.activeIds.has(id));
+    this.activeIds = ids;
+    if (!isSame) this.reconcile();
+  }
+
   private reconcile(): void {
     const running = new Set<string>();
     for (const video of this.downloads.activeDownloads.value) {
