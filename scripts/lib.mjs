@@ -3,6 +3,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { precompressWeb } from './precompress.mjs';
+import { preloadFrameFonts } from './preload-fonts.mjs';
+import { addServiceWorker } from './service-worker.mjs';
+
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** The Expo CLI never waits on the network here. */
@@ -24,28 +28,32 @@ export function runAsync(command, args, options = {}) {
   });
 }
 
+/** Runs a command with its output held back, shown only when it fails. */
+export function runQuiet(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+  }
+}
+
 export function tempDir(prefix) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 /**
- * Builds the web app into `outDir`, with the compressed copies the demo server hands out;
- * `quiet` keeps the export's listing of every asset to a failure.
+ * Builds the web app into `outDir`: the export, the font hints, the service worker, then the
+ * compressed copies the demo server hands out. The export's listing of every asset is shown
+ * only when it fails, unless `verbose`.
  */
-export function exportWeb(outDir, { quiet = false } = {}) {
+export async function exportWeb(outDir, { verbose = false } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  if (!quiet) {
-    run('npx', args, { env: expoEnv });
-  } else {
-    const result = spawnSync('npx', args, { cwd: root, env: expoEnv, encoding: 'utf8' });
-    if (result.status !== 0) {
-      process.stdout.write(result.stdout ?? '');
-      process.stderr.write(result.stderr ?? '');
-      throw new Error(`npx ${args.join(' ')} exited with ${result.status ?? result.signal}`);
-    }
-  }
-  run(process.execPath, [path.join(root, 'scripts', 'preload-fonts.mjs'), outDir]);
-  run(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), outDir]);
+  if (verbose) run('npx', args, { env: expoEnv });
+  else runQuiet('npx', args, { env: expoEnv });
+  preloadFrameFonts(outDir);
+  await addServiceWorker(outDir);
+  await precompressWeb(outDir);
 }
 
 /** Chromium from a setting, else from PATH. */

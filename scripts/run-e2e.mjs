@@ -1,5 +1,6 @@
 // The browser tests: builds the web app once, then runs e2e/*.e2e.ts in chromium.
 // Without chromium they are skipped in one line, unless QUILLMOOR_REQUIRE_BROWSER=1 (CI).
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { exportWeb, findChromium, runAsync, tempDir } from './lib.mjs';
@@ -12,8 +13,17 @@ if (!chromium) {
   );
   process.exit(required ? 1 : 0);
 }
-const webRoot = process.env.QUILLMOOR_WEB_BUILD || path.join(tempDir('quillmoor-web-'), 'web');
-if (!process.env.QUILLMOOR_WEB_BUILD) exportWeb(webRoot);
-await runAsync('npx', ['jest', '-c', 'jest.e2e.config.js', ...process.argv.slice(2)], {
-  env: { ...process.env, QUILLMOOR_CHROMIUM: chromium, QUILLMOOR_WEB_BUILD: webRoot },
-}).catch(() => process.exit(1));
+// A build of our own is made in a temporary folder and removed afterwards; a given one is kept.
+const given = process.env.QUILLMOOR_WEB_BUILD;
+const buildFolder = given ? undefined : tempDir('quillmoor-web-');
+const webRoot = given || path.join(buildFolder, 'web');
+let isPassed = true;
+try {
+  if (!given) await exportWeb(webRoot);
+  await runAsync('npx', ['jest', '-c', 'jest.e2e.config.js', ...process.argv.slice(2)], {
+    env: { ...process.env, QUILLMOOR_CHROMIUM: chromium, QUILLMOOR_WEB_BUILD: webRoot },
+  }).catch(() => (isPassed = false));
+} finally {
+  if (buildFolder) fs.rmSync(buildFolder, { recursive: true, force: true });
+}
+if (!isPassed) process.exit(1);
