@@ -14,6 +14,8 @@ export interface DemoServerOptions {
   handlers?: DemoHandler[];
   /** Remote values to start from, over the defaults (e.g. maintenance on at start). */
   remoteValues?: RemoteValues;
+  /** The extraction service ("…/extract") that links of other sites are passed on to. */
+  extractionService?: string;
 }
 
 export interface DemoServer {
@@ -32,7 +34,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   }));
   const handlers = [remoteConfig.handler, ...(options.handlers ?? demoHandlers)];
   const host = options.host ?? '127.0.0.1';
-  const context: DemoContext = { baseUrl: '' };
+  const context: DemoContext = { baseUrl: '', extractionService: options.extractionService };
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
@@ -67,7 +69,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     res.end('not found');
   }
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const { port } = server.address() as AddressInfo;
   context.baseUrl = `http://${host}:${port}`;
   return {
