@@ -534,3 +534,41 @@ it('by default asks the remote configuration for the extraction address in force
   await new PreviewService().fetchPreview(link);
   expect(seen.map((s) => s.path)).toEqual(['/from-remote-config/extract']);
 });
+
+describe('a request that cannot connect', () => {
+  /** A loopback port nothing listens on. */
+  async function deadAddress(): Promise<string> {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** The Node transport, as a device that knows (or cannot tell) whether it has a network. */
+  function transport(isOffline: boolean | undefined): HttpTransport {
+    const real = new NodeHttpTransport();
+    return {
+      followsRedirects: real.followsRedirects,
+      send: (request) => real.send(request),
+      ...(isOffline === undefined ? {} : { isOffline: () => isOffline }),
+    };
+  }
+
+  it.each([
+    ['offline', true, "Exception: You're offline. Connect to the internet and try again."],
+    ['online', false, 'Exception: Unable to fetch video details.'],
+    ['unable to tell', undefined, 'Exception: Unable to fetch video details.'],
+  ])('on a device %s says so', async (_case, isOffline, message) => {
+    installPlatform({ http: transport(isOffline) });
+    expect(await outcome(service(await deadAddress()).fetchPreview(link))).toBe(message);
+  });
+
+  it('an answer that failed is the service’s, even offline', async () => {
+    installPlatform({ http: transport(true) });
+    answers.set('/api/extract', json(502, { message: 'engine failed' }));
+    expect(await outcome(service().fetchPreview(link))).toBe(
+      'Exception: Unable to fetch video details.',
+    );
+  });
+});

@@ -16,6 +16,7 @@ const requestFailed = 'API request failed.';
 const noVideo = "Can't find any video";
 const noVideoUrl = 'Video URL not available.';
 const fetchFailed = 'Unable to fetch video details.';
+export const offlineMessage = "You're offline. Connect to the internet and try again.";
 
 /** An answer larger than this is no preview; it is not read further. */
 export const PREVIEW_BODY_LIMIT_BYTES = 1 << 20;
@@ -110,7 +111,10 @@ export class PreviewService {
   private async _requestFailure(error: HttpError): Promise<MessageError> {
     if (!error.response) {
       console.log(`[PREVIEW API] request_failed=${error.message || 'null'}`);
-      return new MessageError(fetchFailed);
+      // The app starts offline from its cache; a preview then cannot work, and saying why
+      // beats a message that reads like the service's fault.
+      const isOffline = error.kind === 'connectionError' && platform('http').isOffline?.();
+      return new MessageError(isOffline ? offlineMessage : fetchFailed);
     }
     let response: ReadResponse;
     try {
