@@ -49,14 +49,22 @@ export async function openApp(
     initScript?: string;
     /** Lets the page read and write the clipboard, so the paste control can be used. */
     clipboard?: boolean;
+    /** The web build to serve, when not the one the run made. */
+    webRoot?: string;
+    /** The extraction service that links of other sites are passed on to. */
+    extractionService?: string;
   } = {},
 ): Promise<AppSession> {
-  const webRoot = process.env.QUILLMOOR_WEB_BUILD;
+  const webRoot = options.webRoot ?? process.env.QUILLMOOR_WEB_BUILD;
   const executablePath = process.env.QUILLMOOR_CHROMIUM;
   if (!webRoot || !executablePath) {
     throw new Error('run the browser tests through scripts/run-e2e.mjs');
   }
-  const server = await startDemoServer({ webRoot, remoteValues: options.remoteValues });
+  const server = await startDemoServer({
+    webRoot,
+    remoteValues: options.remoteValues,
+    extractionService: options.extractionService,
+  });
   const browser = await launchChromium(executablePath);
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);
