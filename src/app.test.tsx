@@ -32,6 +32,8 @@ let ads: ScriptedAdsSdk;
 
 /** A process that has made no frame yet, with both blocking states as given. */
 function startFresh({ maintenance = false, update = false } = {}) {
+  // The ad service writes a line for each step of the splash's ad; nothing here reads them.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
   ads = new ScriptedAdsSdk();
   installPlatform({
     settings: DEFAULT_BUILD_SETTINGS,

@@ -59,11 +59,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  jest.restoreAllMocks();
   await server.close();
   await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
   await controller._activeStore.settled();
   fs.rmSync(root, { recursive: true, force: true });
+  // Last: a write still finishing above logs into the silenced console, not the run's output.
+  jest.restoreAllMocks();
 });
 
 function fileBytes(appPath: string): Buffer {
