@@ -36,7 +36,17 @@ try {
       .filter((file) => fs.statSync(file).isFile());
     const bundles = files.filter((file) => /\.(hbc|js)$/.test(file));
     if (bundles.length === 0) throw new Error(`no ${platform} bundle was produced`);
-    const fonts = files.filter((file) => /\.(ttf|otf)$/.test(file));
+    // The web export keeps the fonts' names; the Android one names its assets by hash alone,
+    // and its metadata keeps their kinds.
+    const { fileMetadata } = JSON.parse(
+      fs.readFileSync(path.join(target, 'metadata.json'), 'utf8'),
+    );
+    const fonts = [
+      ...files.filter((file) => /\.(ttf|otf)$/.test(file)),
+      ...(fileMetadata[platform]?.assets ?? [])
+        .filter(({ ext }) => ext === 'ttf' || ext === 'otf')
+        .map((asset) => path.join(target, asset.path)),
+    ];
     console.log(`${platform}:`);
     for (const file of bundles) console.log(line(path.basename(file), weigh(file)));
     const fontWeights = fonts.map(weigh);
@@ -44,7 +54,6 @@ try {
     console.log(
       line(`${fonts.length} fonts`, { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') }),
     );
-    for (const file of fonts) console.log(`    ${path.basename(file)}`);
   }
   if (kept) console.log(`The bundles are in ${outDir}`);
 } finally {
