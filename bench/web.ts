@@ -9,7 +9,7 @@ import { demoLinks, ExtractionRoutes } from '../demo/extraction-routes';
 import type { DemoHandler } from '../demo/route';
 import { startDemoServer } from '../demo/server';
 import { VideoRoutes } from '../demo/video-routes';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../e2e/chromium';
 
 /**
  * The web app as a user meets it, in headless chromium against the demo server on loopback:
