@@ -18,11 +18,23 @@ export interface DemoServerOptions {
   extractionService?: string;
 }
 
+/** What one visitor of a shared server may serve differently from its start. */
+export interface DemoVisit {
+  webRoot?: string;
+  extractionService?: string;
+}
+
 export interface DemoServer {
   url: string;
   remoteConfig: DemoRemoteConfig;
   /** Changes remote values while the server runs, announcing the change to listening apps. */
   setRemoteValues(changes: RemoteValues): string[];
+  /**
+   * Drops every open connection and goes back to the remote values it started with, over
+   * `remoteValues`, as if it had just been started with them; `visit` names another web build
+   * or extraction service for the visitor to come, else the ones it started with are used.
+   */
+  startOver(remoteValues?: RemoteValues, visit?: DemoVisit): void;
   close(): Promise<void>;
 }
 
@@ -35,6 +47,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const handlers = [remoteConfig.handler, ...(options.handlers ?? demoHandlers)];
   const host = options.host ?? '127.0.0.1';
   const context: DemoContext = { baseUrl: '', extractionService: options.extractionService };
+  let webRoot = options.webRoot;
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
@@ -61,8 +74,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     for (const handler of handlers) {
       if (await handler(req, res, url, context)) return;
     }
-    if (options.webRoot && (req.method === 'GET' || req.method === 'HEAD')) {
-      serveStatic(options.webRoot, url.pathname, req, res);
+    if (webRoot && (req.method === 'GET' || req.method === 'HEAD')) {
+      serveStatic(webRoot, url.pathname, req, res);
       return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -82,6 +95,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     url: context.baseUrl,
     remoteConfig,
     setRemoteValues: (changes) => remoteConfig.update(context.baseUrl, changes),
+    startOver: (remoteValues, visit = {}) => {
+      remoteConfig.startOver(context.baseUrl, remoteValues);
+      webRoot = visit.webRoot ?? options.webRoot;
+      context.extractionService = visit.extractionService ?? options.extractionService;
+      for (const socket of sockets) socket.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -55,15 +55,20 @@ describe('the web app from its own cache', () => {
   const app = appSessions();
 
   it('starts offline with its library, plays a download, and says it is offline on Home', async () => {
-    const { page, context, server } = await app.open();
+    const { page, context } = await app.open();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await downloadSunrise(page);
     await page.evaluate(CONTROLLED);
 
     await context.setOffline(true);
-    // The server is gone too: whatever the page gets now comes out of the browser.
-    await server.close();
-    await page.reload();
+    const load = await page.reload();
+    expect(load?.fromServiceWorker()).toBe(true);
+    // The server cannot be reached from the page: what it shows comes out of the browser.
+    expect(
+      await page.evaluate(
+        "fetch('/config', { cache: 'no-store' }).then(() => 'reached', () => 'unreachable')",
+      ),
+    ).toBe('unreachable');
     await page.getByRole('tab', { name: 'Downloads' }).click();
     await page.getByRole('button', { name: 'sunrise.mp4' }).click();
     await page.waitForFunction(() => {

@@ -13,17 +13,19 @@ if (!chromium) {
   );
   process.exit(required ? 1 : 0);
 }
-// A build of our own is made in a temporary folder and removed afterwards; a given one is kept.
-const given = process.env.QUILLMOOR_WEB_BUILD;
-const buildFolder = given ? undefined : tempDir('quillmoor-web-');
-const webRoot = given || path.join(buildFolder, 'web');
-let isPassed = true;
+const ownBuild = process.env.QUILLMOOR_WEB_BUILD ? undefined : tempDir('quillmoor-web-');
+const webRoot = process.env.QUILLMOOR_WEB_BUILD || path.join(ownBuild, 'web');
+let isPassed = false;
 try {
-  if (!given) await exportWeb(webRoot);
+  if (ownBuild) await exportWeb(webRoot);
   await runAsync('npx', ['jest', '-c', 'jest.e2e.config.js', ...process.argv.slice(2)], {
     env: { ...process.env, QUILLMOOR_CHROMIUM: chromium, QUILLMOOR_WEB_BUILD: webRoot },
-  }).catch(() => (isPassed = false));
+  });
+  isPassed = true;
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
 } finally {
-  if (buildFolder) fs.rmSync(buildFolder, { recursive: true, force: true });
+  // A build made for this run is of no use to the next one.
+  if (ownBuild) fs.rmSync(ownBuild, { recursive: true, force: true });
 }
-if (!isPassed) process.exit(1);
+process.exit(isPassed ? 0 : 1);
