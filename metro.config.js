@@ -1,7 +1,18 @@
-// Metro as Expo sets it up, with one module left out of every bundle (see below).
+// Metro as Expo sets it up, with its caches kept in the project and one module left out of
+// every bundle (see below).
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
+
+// Metro would keep its transform cache and its file map in the system's temporary folder, where
+// every build adds to what the machine's other users and runs must share; the project's own
+// cache folder keeps them for the next build of this project only.
+const cacheFolder = path.join(__dirname, 'node_modules', '.cache', 'metro');
+config.cacheStores = [new FileStore({ root: path.join(cacheFolder, 'transforms') })];
+config.fileMapCacheDirectory = cacheFolder;
 
 /**
  * react-native-paper reaches for MaterialCommunityIcons as its default icon set. The app hands

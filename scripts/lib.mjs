@@ -5,7 +5,6 @@ import * as path from 'node:path';
 
 import { precompressWeb } from './precompress.mjs';
 import { preloadFrameFonts } from './preload-fonts.mjs';
-import { addServiceWorker } from './service-worker.mjs';
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -52,7 +51,8 @@ export async function exportWeb(outDir, { verbose = false } = {}) {
   if (verbose) run('npx', args, { env: expoEnv });
   else runQuiet('npx', args, { env: expoEnv });
   preloadFrameFonts(outDir);
-  await addServiceWorker(outDir);
+  // In a process of its own, which keeps the temporary files of its library to itself.
+  run(process.execPath, [path.join(root, 'scripts', 'service-worker.mjs'), outDir]);
   await precompressWeb(outDir);
 }
 

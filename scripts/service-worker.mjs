@@ -2,10 +2,9 @@
 // `node scripts/service-worker.mjs {folder}` writes {folder}/sw.js, a Workbox worker that
 // precaches every file of the build with its revision, and has index.html register it.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-import { generateSW } from 'workbox-build';
 
 /** The bundler puts a hash of the content in these names: the name is the revision. */
 const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
@@ -42,9 +41,15 @@ function registerInPage(folder) {
   );
 }
 
-/** Gives the number of files precached and their bytes. */
+/**
+ * Gives the number of files precached and their bytes. workbox-build writes the worker's source
+ * into the system's temporary folder before bundling it and leaves it there; the command below
+ * gives it a folder of its own.
+ */
 export async function addServiceWorker(folder) {
   registerInPage(folder);
+  // Loaded here, not above: the temporary folder it uses is fixed when it is first loaded.
+  const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
     globDirectory: folder,
     globPatterns: ['**/*'],
@@ -70,5 +75,11 @@ export async function addServiceWorker(folder) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const folder = process.argv[2];
   if (!folder) throw new Error('usage: node scripts/service-worker.mjs {folder}');
-  await addServiceWorker(folder);
+  const ownTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-sw-'));
+  process.env.TMPDIR = ownTemp;
+  try {
+    await addServiceWorker(folder);
+  } finally {
+    fs.rmSync(ownTemp, { recursive: true, force: true });
+  }
 }
