@@ -35,11 +35,12 @@ const runs = Number(argument('--runs') ?? 5);
 const size = Number(argument('--mib') ?? 512) * MiB;
 const throttledSize = Number(argument('--throttled-mib') ?? 64) * MiB;
 const visits = Number(argument('--visits') ?? 5);
-// `npm run bench:web --parts start-up` (without "--") reaches the script as npm's own setting.
+const PARTS = ['throughput', 'throttled', 'start-up'];
+// `npm run bench:web --parts start-up`, without "--", keeps "--parts" for npm and hands the
+// script "start-up" alone: a bare part name is taken as the parts asked for.
+const namedParts = process.argv.slice(2).filter((arg) => PARTS.includes(arg));
 const parts = new Set(
-  (argument('--parts') ?? process.env.npm_config_parts ?? 'throughput,throttled,start-up').split(
-    ',',
-  ),
+  (argument('--parts') ?? (namedParts.join(',') || PARTS.join(','))).split(','),
 );
 const THROTTLE_BYTES_PER_SECOND = 8 * MiB;
 const VIDEO = 'sunrise.mp4';
