@@ -67,7 +67,7 @@ function webBuild(): { webRoot: string; ownFolder?: string } {
     [
       '--input-type=module',
       '-e',
-      `import { exportWeb } from './scripts/lib.mjs'; await exportWeb(${JSON.stringify(webRoot)});`,
+      `import { exportWeb } from './scripts/lib.mjs'; exportWeb(${JSON.stringify(webRoot)});`,
     ],
     { stdio: 'inherit', cwd: path.join(__dirname, '..') },
   );

@@ -60,7 +60,7 @@ if (!(await isPortFree(port))) {
 }
 const outDir = path.join(root, 'dist', 'web');
 console.log('Building the web app...');
-await exportWeb(outDir);
+exportWeb(outDir);
 const longReel = makeLongReel(path.join(root, 'dist', 'demo-media', 'long-reel.mp4'));
 await runAsync('npx', [
   'tsx',

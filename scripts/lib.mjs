@@ -3,9 +3,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { precompressWeb } from './precompress.mjs';
-import { preloadFrameFonts } from './preload-fonts.mjs';
-
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** The Expo CLI never waits on the network here. */
@@ -44,16 +41,17 @@ export function tempDir(prefix) {
 /**
  * Builds the web app into `outDir`: the export, the font hints, the service worker, then the
  * compressed copies the demo server hands out. The export's listing of every asset is shown
- * only when it fails, unless `verbose`.
+ * only when it fails, unless `verbose`. The steps after the export run as commands of their
+ * own: this module is loaded by TypeScript tools too, which cannot load modules that wait at
+ * their top level as those do.
  */
-export async function exportWeb(outDir, { verbose = false } = {}) {
+export function exportWeb(outDir, { verbose = false } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (verbose) run('npx', args, { env: expoEnv });
   else runQuiet('npx', args, { env: expoEnv });
-  preloadFrameFonts(outDir);
-  // In a process of its own, which keeps the temporary files of its library to itself.
-  run(process.execPath, [path.join(root, 'scripts', 'service-worker.mjs'), outDir]);
-  await precompressWeb(outDir);
+  for (const step of ['preload-fonts.mjs', 'service-worker.mjs', 'precompress.mjs']) {
+    runQuiet(process.execPath, [path.join(root, 'scripts', step), outDir]);
+  }
 }
 
 /**

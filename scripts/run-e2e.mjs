@@ -17,7 +17,7 @@ const ownBuild = process.env.QUILLMOOR_WEB_BUILD ? undefined : tempDir('quillmoo
 const webRoot = process.env.QUILLMOOR_WEB_BUILD || path.join(ownBuild, 'web');
 let isPassed = false;
 try {
-  if (ownBuild) await exportWeb(webRoot);
+  if (ownBuild) exportWeb(webRoot);
   await runAsync('npx', ['jest', '-c', 'jest.e2e.config.js', ...process.argv.slice(2)], {
     env: { ...process.env, QUILLMOOR_CHROMIUM: chromium, QUILLMOOR_WEB_BUILD: webRoot },
   });
