@@ -4,7 +4,7 @@ import { startService, type ExtractionService } from '../server/service';
 import { readSettings } from '../server/settings';
 import { startEngine } from '../server/start-engine';
 import { describeWithYtDlp } from '../test/fixtures/yt-dlp';
-import { appSessions, screenshot } from './browser';
+import { appSessions, screenshot, untilStillScreen } from './browser';
 
 /**
  * The boxes of everything drawn as an icon (a glyph of the icon font) or a spinner, and the
@@ -40,6 +40,37 @@ const OVERLAPPING_ICONS = `(() => {
   return { count: boxes.length, overlaps };
 })()`;
 
+/**
+ * The icon glyphs on screen that the icon font cannot draw. A character the font lacks (and no
+ * other face has, as with these private-use code points) is drawn as the font's "missing"
+ * glyph, so each glyph is drawn and compared with the drawing of a character no font has.
+ */
+const GLYPHS_NOT_IN_FONT = `(() => {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 64;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  context.font = '48px material';
+  context.textBaseline = 'top';
+  const drawn = (glyph) => {
+    context.clearRect(0, 0, 64, 64);
+    context.fillText(glyph, 8, 8);
+    return context.getImageData(0, 0, 64, 64).data.join(',');
+  };
+  const missingGlyph = drawn(String.fromCodePoint(0x10fffd));
+  const missing = [];
+  for (const node of document.querySelectorAll('body *')) {
+    const text = [...node.childNodes]
+      .filter((child) => child.nodeType === Node.TEXT_NODE)
+      .map((child) => child.data)
+      .join('');
+    if (!text || !getComputedStyle(node).fontFamily.includes('material')) continue;
+    for (const glyph of text) {
+      if (drawn(glyph) === missingGlyph) missing.push(glyph.codePointAt(0).toString(16));
+    }
+  }
+  return missing;
+})()`;
+
 describe('the demo’s links', () => {
   const app = appSessions();
 
@@ -58,6 +89,17 @@ describe('the demo’s links', () => {
     // The paste, the arrow, the placeholder and the four tabs' icons.
     expect(count).toBeGreaterThanOrEqual(7);
     expect(overlaps).toEqual([]);
+  });
+
+  it('draws every icon of each tab from the icon font the build carries', async () => {
+    const { page } = await app.open();
+    const missing: Record<string, string[]> = {};
+    for (const tab of ['Home', 'Downloads', 'Status Saver', 'Settings']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await untilStillScreen(page);
+      missing[tab] = (await page.evaluate(GLYPHS_NOT_IN_FONT)) as string[];
+    }
+    expect(missing).toEqual({ Home: [], Downloads: [], 'Status Saver': [], Settings: [] });
   });
 
   describeWithYtDlp('beside the extraction service', () => {

@@ -39,8 +39,8 @@ export function tempDir(prefix) {
 }
 
 /**
- * Builds the web app into `outDir`: the export, the font hints, the service worker, then the
- * compressed copies the demo server hands out. The export's listing of every asset is shown
+ * Builds the web app into `outDir`: the export, the icon font cut to the icons in use, the
+ * font hints, the service worker, then the compressed copies the demo server hands out. The export's listing of every asset is shown
  * only when it fails, unless `verbose`. The steps after the export run as commands of their
  * own: this module is loaded by TypeScript tools too, which cannot load modules that wait at
  * their top level as those do.
@@ -49,7 +49,8 @@ export function exportWeb(outDir, { verbose = false } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (verbose) run('npx', args, { env: expoEnv });
   else runQuiet('npx', args, { env: expoEnv });
-  for (const step of ['preload-fonts.mjs', 'service-worker.mjs', 'precompress.mjs']) {
+  const steps = ['subset-icons.mjs', 'preload-fonts.mjs', 'service-worker.mjs', 'precompress.mjs'];
+  for (const step of steps) {
     runQuiet(process.execPath, [path.join(root, 'scripts', step), outDir]);
   }
 }
