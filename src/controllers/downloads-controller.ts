@@ -3,17 +3,15 @@ import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video
 import { baseName } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { ActiveDownloadsStore, type ActiveDownloadEntry } from '../services/active-downloads-store';
-import { UnreadableLibraryError, type DownloadRepository } from '../services/download-repository';
+import type { DownloadRepository } from '../services/download-repository';
 import type { DownloadService } from '../services/download-service';
 import { DownloadTask, DownloadTaskState, type DownloadTaskHooks } from '../services/download-task';
 import type { PreviewService } from '../services/preview-service';
 import { Observable, ObservableList } from '../state/observable';
 import type { Controller } from '../state/registry';
+import { DownloadLibrary } from './download-library';
 
 const messagePrefix = 'Exception: ';
-
-/** A change to the library made while a load of it was under way. */
-type LibraryEdit = { kind: 'add'; video: DownloadedVideo } | { kind: 'remove'; id: string };
 
 /**
  * Runs previews and downloads and publishes their state: the current preview, the downloads
@@ -21,14 +19,15 @@ type LibraryEdit = { kind: 'add'; video: DownloadedVideo } | { kind: 'remove'; i
  *
  * Each active download is one `DownloadTask` (its states and their table are in its file);
  * `activeDownloads` shows each task's record, and "active_downloads.json" keeps them over a
- * restart, after which they come back paused.
+ * restart, after which they come back paused. The library is a `DownloadLibrary`, which alone
+ * writes its file.
  */
 export class DownloadsController implements Controller {
   /** The library, newest first. */
-  readonly completedDownloads = new ObservableList<DownloadedVideo>();
+  readonly completedDownloads: ObservableList<DownloadedVideo>;
   /** Downloads running or paused, newest first. */
   readonly activeDownloads = new ObservableList<DownloadedVideo>();
-  readonly isLoadingLibrary = new Observable(false);
+  readonly isLoadingLibrary: Observable<boolean>;
   readonly isPreviewLoading = new Observable(false);
   readonly isDownloading = new Observable(false);
   /** The last fraction any transfer reported. */
@@ -46,16 +45,20 @@ export class DownloadsController implements Controller {
   private readonly _tasks = new Map<string, DownloadTask>();
   /** The start from the current preview under way, so a second tap joins it. */
   private _starting: { info: DownloadInfo; result: Promise<boolean> } | null = null;
-  private _loadsPending = 0;
-  /** Library changes made while a load runs: the load's older content gets them too. */
-  private _libraryEdits: LibraryEdit[] = [];
+  private readonly _library: DownloadLibrary;
 
   constructor(
     readonly _downloadService: DownloadService,
     readonly _previewService: PreviewService,
     readonly _repository: DownloadRepository,
     readonly _activeStore: ActiveDownloadsStore = new ActiveDownloadsStore(),
-  ) {}
+  ) {
+    this._library = new DownloadLibrary(_repository, (keptAs) => {
+      this.downloadsNotice.value = `The library could not be read and was kept as ${baseName(keptAs)}.`;
+    });
+    this.completedDownloads = this._library.videos;
+    this.isLoadingLibrary = this._library.isLoading;
+  }
 
   /** The preview each active download was started from. */
   get _infoById(): ReadonlyMap<string, DownloadInfo> {
@@ -75,17 +78,12 @@ export class DownloadsController implements Controller {
       });
   }
 
-  async loadDownloads(): Promise<void> {
-    this.isLoadingLibrary.value = true;
-    try {
-      await this._readLibrary();
-    } finally {
-      this.isLoadingLibrary.value = false;
-    }
+  loadDownloads(): Promise<void> {
+    return this._library.load();
   }
 
-  async refreshDownloads(): Promise<void> {
-    await this._readLibrary();
+  refreshDownloads(): Promise<void> {
+    return this._library.refresh();
   }
 
   /**
@@ -96,7 +94,7 @@ export class DownloadsController implements Controller {
     const fileSystem = platform('fileSystem');
     for (const entry of await this._activeStore.load()) {
       const id = entry.video.id;
-      if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
+      if (this._tasks.has(id) || this._library.has(id)) continue;
       const size = (await fileSystem.exists(entry.video.filePath))
         ? await fileSystem.length(entry.video.filePath)
         : 0;
@@ -213,11 +211,7 @@ export class DownloadsController implements Controller {
     }
     this._tasks.delete(video.id);
     this.activeDownloads.removeWhere((item) => item.id === video.id);
-    this.completedDownloads.removeWhere((item) => item.id === video.id);
-    this.completedDownloads.insert(0, video);
-    this._sortCompleted();
-    this._noteLibraryEdit({ kind: 'add', video });
-    await this._repository.save(this.completedDownloads.value);
+    await this._library.add(video);
   }
 
   /** Deletes the video and its thumbnail, as far as they are there, and writes the library. */
@@ -230,9 +224,7 @@ export class DownloadsController implements Controller {
     } catch {
       // The record goes whatever is left of its files.
     }
-    this.completedDownloads.removeWhere((item) => item.id === video.id);
-    this._noteLibraryEdit({ kind: 'remove', id: video.id });
-    await this._repository.save(this.completedDownloads.value);
+    await this._library.remove(video.id);
   }
 
   saveVideoToGallery(video: DownloadedVideo): Promise<boolean> {
@@ -263,9 +255,7 @@ export class DownloadsController implements Controller {
   }
 
   _sortCompleted(): void {
-    this.completedDownloads.sort((a, b) =>
-      (b.completedAt ?? b.createdAt).compareTo(a.completedAt ?? a.createdAt),
-    );
+    this._library.sort();
   }
 
   /** What the tasks tell: their records go to `activeDownloads`, their list to the store. */
@@ -318,42 +308,6 @@ export class DownloadsController implements Controller {
     void this._activeStore.save(entries).catch((error: unknown) => {
       console.log(`[LIBRARY] active downloads not written error=${String(error)}`);
     });
-  }
-
-  /**
-   * Reads the library into `completedDownloads`. A completion or a deletion made while the file
-   * was read is newer than what was read, so it is applied over it rather than undone; and
-   * an unreadable file (set aside by the repository) leaves the list as it is, with a notice.
-   */
-  private async _readLibrary(): Promise<void> {
-    this._loadsPending++;
-    const from = this._libraryEdits.length;
-    try {
-      let loaded: DownloadedVideo[];
-      try {
-        loaded = await this._repository.load();
-      } catch (error) {
-        if (!(error instanceof UnreadableLibraryError)) throw error;
-        this.downloadsNotice.value = `The library could not be read and was kept as ${baseName(error.keptAs)}.`;
-        return;
-      }
-      const edits = this._libraryEdits.slice(from);
-      let list = loaded;
-      for (const edit of edits) {
-        list = list.filter((video) => video.id !== (edit.kind === 'add' ? edit.video.id : edit.id));
-        if (edit.kind === 'add') list.unshift(edit.video);
-      }
-      this.completedDownloads.assignAll(list);
-      this._sortCompleted();
-      // The saves of those edits wrote the list as it was before this read: write it whole.
-      if (edits.length > 0) await this._repository.save(this.completedDownloads.value);
-    } finally {
-      if (--this._loadsPending === 0) this._libraryEdits = [];
-    }
-  }
-
-  private _noteLibraryEdit(edit: LibraryEdit): void {
-    if (this._loadsPending > 0) this._libraryEdits.push(edit);
   }
 }
 
