@@ -114,22 +114,27 @@ async function main(): Promise<void> {
   };
   let loaded = 0;
   collector.observe({ entryTypes: ['gc'] });
+  const load = () =>
+    time('load', async () => {
+      await controller.loadDownloads();
+      loaded = controller.completedDownloads.length;
+    });
+  const parse = () =>
+    time('parse', async () => JSON.parse(await fs.promises.readFile(file, 'utf8')));
+  const save = () => time('save', () => repository.save(controller.completedDownloads.value));
+  const write = () =>
+    time('write', () => fs.promises.writeFile(barePath, JSON.stringify(plain), 'utf8'));
   for (let round = 0; round < runs; round++) {
-    // Alternating, so a slow spell of the machine lands on both sides alike.
-    times.load.push(
-      await time('load', async () => {
-        await controller.loadDownloads();
-        loaded = controller.completedDownloads.length;
-      }),
-    );
-    times.parse.push(
-      await time('parse', async () => JSON.parse(await fs.promises.readFile(file, 'utf8'))),
-    );
-    const current = controller.completedDownloads.value;
-    times.save.push(await time('save', () => repository.save(current)));
-    times.write.push(
-      await time('write', () => fs.promises.writeFile(barePath, JSON.stringify(plain), 'utf8')),
-    );
+    // Alternating, so a slow spell of the machine lands on both sides alike. Each pair also
+    // swaps its order every round: the collector takes its time for the garbage of one step
+    // during the next, and a fixed order would always bill one side for the other's.
+    const isPeerFirst = round % 2 === 1;
+    if (isPeerFirst) times.parse.push(await parse());
+    times.load.push(await load());
+    if (!isPeerFirst) times.parse.push(await parse());
+    if (isPeerFirst) times.write.push(await write());
+    times.save.push(await save());
+    if (!isPeerFirst) times.write.push(await write());
   }
   // The observer is told of the last pauses only once the loop has turned.
   await new Promise((resolve) => setTimeout(resolve, 50));
@@ -141,19 +146,19 @@ async function main(): Promise<void> {
     throw new Error('the saved library differs from the loaded one');
   }
 
-  const load = median(times.load);
-  const parse = median(times.parse);
-  const save = median(times.save);
-  const write = median(times.write);
+  const loadMs = median(times.load);
+  const parseMs = median(times.parse);
+  const saveMs = median(times.save);
+  const writeMs = median(times.write);
   const verdict = (ratio: number) => (ratio <= 2 ? 'met' : 'MISSED');
   const percent = (name: string) => `${Math.round(collectedShare(name) * 100)} %`;
   process.stdout.write(
     `library of ${records} records, ${(size / 1024 / 1024).toFixed(2)} MiB, median of ${runs} runs\n` +
-      `load + sort ${load.toFixed(1)} ms vs read + JSON.parse ${parse.toFixed(1)} ms: ` +
-      `${(load / parse).toFixed(2)}x (target <= 2x ${verdict(load / parse)})\n` +
+      `load + sort ${loadMs.toFixed(1)} ms vs read + JSON.parse ${parseMs.toFixed(1)} ms: ` +
+      `${(loadMs / parseMs).toFixed(2)}x (target <= 2x ${verdict(loadMs / parseMs)})\n` +
       `garbage collection: ${percent('load')} of the load, ${percent('parse')} of the bare parse\n` +
-      `save ${save.toFixed(1)} ms vs JSON.stringify + write ${write.toFixed(1)} ms: ` +
-      `${(save / write).toFixed(2)}x (target <= 2x ${verdict(save / write)})\n`,
+      `save ${saveMs.toFixed(1)} ms vs JSON.stringify + write ${writeMs.toFixed(1)} ms: ` +
+      `${(saveMs / writeMs).toFixed(2)}x (target <= 2x ${verdict(saveMs / writeMs)})\n`,
   );
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -128,20 +128,27 @@ export class DownloadedVideo {
    * date-time reads as none.
    */
   static fromJson(map: Record<string, unknown>): DownloadedVideo {
-    return new DownloadedVideo(fieldsFromJson(map, emptyFields()));
+    const completedAt = optionalString(map, 'completedAt');
+    const progress = map['progress'];
+    if (progress !== undefined && progress !== null && typeof progress !== 'number') {
+      throw new TypeError(`"progress" must be a number or null, not ${describeType(progress)}`);
+    }
+    return new DownloadedVideo({
+      id: requiredString(map, 'id'),
+      filePath: requiredString(map, 'filePath'),
+      createdAt: DateTime.parse(requiredString(map, 'createdAt')),
+      title: optionalString(map, 'title'),
+      sourceUrl: optionalString(map, 'sourceUrl'),
+      thumbnailPath: optionalString(map, 'thumbnailPath'),
+      progress: progress ?? 1.0,
+      status: DownloadedVideo._statusFromJson(optionalString(map, 'status')),
+      completedAt: completedAt === null ? null : DateTime.tryParse(completedAt),
+    });
   }
 
   /** The first member whose name equals the text exactly; `completed` for anything else. */
-  static _statusFromJson(value: string | null): DownloadStatus {
-    switch (value) {
-      case DownloadStatus.downloading:
-      case DownloadStatus.paused:
-      case DownloadStatus.completed:
-      case DownloadStatus.cancelled:
-        return value;
-      default:
-        return DownloadStatus.completed;
-    }
+  private static _statusFromJson(value: string | null): DownloadStatus {
+    return downloadStatuses.find((status) => status === value) ?? DownloadStatus.completed;
   }
 
   /** The records of a library file's text, in file order; throws on any bad element. */
@@ -150,22 +157,16 @@ export class DownloadedVideo {
     if (!Array.isArray(parsed)) {
       throw new TypeError(`The library must be a JSON array, not ${describeType(parsed)}`);
     }
-    return withZoneOffsetsCached(() => {
-      // The constructor copies the fields out, so one set of them serves every record: a
-      // fresh object per record was a good part of the garbage a large library left.
-      const fields = emptyFields();
-      const videos = new Array<DownloadedVideo>(parsed.length);
-      for (let i = 0; i < parsed.length; i++) {
-        const element: unknown = parsed[i];
+    return withZoneOffsetsCached(() =>
+      parsed.map((element: unknown) => {
         if (typeof element !== 'object' || element === null || Array.isArray(element)) {
           throw new TypeError(
             `A library entry must be a JSON object, not ${describeType(element)}`,
           );
         }
-        videos[i] = new DownloadedVideo(fieldsFromJson(element as Record<string, unknown>, fields));
-      }
-      return videos;
-    });
+        return DownloadedVideo.fromJson(element as Record<string, unknown>);
+      }),
+    );
   }
 
   /**
@@ -182,53 +183,16 @@ export class DownloadedVideo {
   }
 }
 
-/**
- * Fills `fields` from one object of the library file and gives them back. Each key is read
- * by its own name, not through a shared `map[key]`, which V8 can look up far faster.
- */
-function fieldsFromJson(
-  map: Record<string, unknown>,
-  fields: DownloadedVideoFields,
-): DownloadedVideoFields {
-  const progress = map.progress;
-  if (progress !== undefined && progress !== null && typeof progress !== 'number') {
-    throw new TypeError(`"progress" must be a number or null, not ${describeType(progress)}`);
-  }
-  const completedAt = optionalString(map.completedAt, 'completedAt');
-  fields.id = requiredString(map.id, 'id');
-  fields.filePath = requiredString(map.filePath, 'filePath');
-  fields.createdAt = DateTime.parse(requiredString(map.createdAt, 'createdAt'));
-  fields.title = optionalString(map.title, 'title');
-  fields.sourceUrl = optionalString(map.sourceUrl, 'sourceUrl');
-  fields.thumbnailPath = optionalString(map.thumbnailPath, 'thumbnailPath');
-  fields.progress = progress ?? 1.0;
-  fields.status = DownloadedVideo._statusFromJson(optionalString(map.status, 'status'));
-  fields.completedAt = completedAt === null ? null : DateTime.tryParse(completedAt);
-  return fields;
-}
-
-function emptyFields(): DownloadedVideoFields {
-  return {
-    id: '',
-    filePath: '',
-    createdAt: DateTime.fromMillisecondsSinceEpoch(0),
-    title: null,
-    sourceUrl: null,
-    thumbnailPath: null,
-    progress: 0,
-    status: DownloadStatus.completed,
-    completedAt: null,
-  };
-}
-
-function requiredString(value: unknown, key: string): string {
+function requiredString(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
   if (typeof value !== 'string') {
     throw new TypeError(`"${key}" must be a string, not ${describeType(value)}`);
   }
   return value;
 }
 
-function optionalString(value: unknown, key: string): string | null {
+function optionalString(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
     throw new TypeError(`"${key}" must be a string or null, not ${describeType(value)}`);
