@@ -11,9 +11,9 @@
  * | loading        | loadFailed | idle           |                                             |
  * | showingLoading | loadFailed | showing        |                                             |
  * | held           | show       | showing        | handOver: callbacks on, the ad to the SDK   |
- * | showing        | ended      | idle           | releaseShown: the shown ad is released      |
- * | showingLoading | ended      | loading        | releaseShown                                |
- * | showingHeld    | ended      | held           | releaseShown (the ad loaded meanwhile stays) |
+ * | showing        | ended      | idle           | the shown ad is released                    |
+ * | showingLoading | ended      | loading        | the shown ad is released                    |
+ * | showingHeld    | ended      | held           | the shown ad is released; the new one stays |
  * | held           | drop       | idle           | releaseHeld                                 |
  * | showingHeld    | drop       | showing        | releaseHeld                                 |
  *
@@ -22,8 +22,7 @@
  * | empty          | load       | loading        | requestNative                               |
  * | loading        | loaded     | loaded         | publish: the slots observing it are told    |
  * | loading        | loadFailed | failed         | (for good, until `dispose`)                 |
- * | empty, loading | dispose    | disposed       | closeObservable                             |
- * | loaded, failed | dispose    | disposed       | closeObservable, after the ad is released   |
+ * | any other      | dispose    | disposed       | closeObservable: its ad, if any, released   |
  *
  * Any other event in a state is refused by `fire` alone, and the caller says so in its skip
  * line: a second load while one runs or an ad is held, a show with nothing held or while one
@@ -159,14 +158,14 @@ class FullScreenSlot extends TableDriven<SlotState, SlotPayloads> {
 
   /** A load, unless one runs or an ad is held, which its skip line tells. */
   load(request: LoadRequest): void {
-    if (this.isLoading || this.isHeld || !this.fire('load', request)) {
+    if (!this.fire('load', request)) {
       this._log(`${request.lines}_load_skipped loaded=${this.isHeld} loading=${this.isLoading}`);
     }
   }
 
   /** Shows the held ad; false, with the skip line, when none is held or one is on screen. */
   show(request: ShowRequest): boolean {
-    if (this.isShowing || !this.fire('show', request)) {
+    if (!this.fire('show', request)) {
       this._log(`${request.lines}_show_skipped available=${this.isHeld} showing=${this.isShowing}`);
       return false;
     }
