@@ -41,10 +41,6 @@ export class DownloadLibrary {
     return this._read();
   }
 
-  has(id: string): boolean {
-    return this.videos.value.some((video) => video.id === id);
-  }
-
   /** Puts the video in its place (replacing a record with its id) and writes the library. */
   add(video: DownloadedVideo): Promise<void> {
     return this._edit({ kind: 'add', video });

@@ -94,7 +94,7 @@ export class DownloadsController implements Controller {
     const fileSystem = platform('fileSystem');
     for (const entry of await this._activeStore.load()) {
       const id = entry.video.id;
-      if (this._tasks.has(id) || this._library.has(id)) continue;
+      if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
       const size = (await fileSystem.exists(entry.video.filePath))
         ? await fileSystem.length(entry.video.filePath)
         : 0;
