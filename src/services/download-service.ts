@@ -47,22 +47,60 @@ export class DownloadCancelledException extends Error {
   }
 }
 
-const pauseReason = 'paused';
-const cancelReason = 'cancelled';
+/**
+ * A failure that waiting cannot mend: the file is gone or forbidden, or the server sends it in
+ * a form no range can continue. A download that meets one is not retried on its own.
+ */
+export class DownloadRefusedError extends MessageError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadRefusedError';
+  }
+}
+
+/** Answers about the file itself that a later try would only get again. */
+const refusedStatuses = new Set([403, 404, 410]);
+
+/**
+ * The one handle by which the owner of a transfer stops it: for a pause (the file stays for a
+ * range request) or for a cancel (the file goes). A cancel after a pause, before the transfer
+ * noticed either, is a cancel.
+ */
+export class TransferControl {
+  readonly _token = new CancelToken();
+  private _stop: 'pause' | 'cancel' | null = null;
+
+  pause(): void {
+    if (this._stop === null) this._stop = 'pause';
+    this._token.cancel();
+  }
+
+  cancel(): void {
+    this._stop = 'cancel';
+    this._token.cancel();
+  }
+
+  get isCancel(): boolean {
+    return this._stop === 'cancel';
+  }
+
+  get isStopped(): boolean {
+    return this._stop !== null;
+  }
+}
 
 /** Our own stop at a chunk boundary, told apart from the client's cancellation error. */
 class TransferStopped extends Error {}
 
 /**
  * Downloads video files into the Download folder: streamed chunk by chunk into the open file,
- * stopped through each session's cancel handle, resumed with a range request.
+ * stopped through the transfer's own `TransferControl`, resumed with a range request. It keeps
+ * nothing of a download between calls: which file a download writes, and that only one
+ * transfer writes it at a time, is the `DownloadTask`'s to keep.
  */
 export class DownloadService {
   readonly _client: HttpClient;
-  /** The cancel handle of each transfer running now, by download id; its reason tells why. */
-  readonly _sessions = new Map<string, CancelToken>();
-  /** Target files of downloads made and not yet completed or cancelled, by download id. */
-  private readonly _reservedPaths = new Map<string, string>();
+  /** The last id given, so two records made in one millisecond still get their own. */
   private _lastId = 0;
 
   constructor(client?: HttpClient) {
@@ -77,8 +115,20 @@ export class DownloadService {
       });
   }
 
-  /** The record of a new download and its target file; no file is created yet. */
-  async createDownloadItem(info: DownloadInfo): Promise<DownloadedVideo> {
+  /**
+   * The record of a new download and its target file; no file is created yet. `isTaken` tells
+   * the files other downloads hold and have not written yet, so none is given twice.
+   */
+  async createDownloadItem(
+    info: DownloadInfo,
+    isTaken: (path: string) => boolean = () => false,
+  ): Promise<DownloadedVideo> {
+    await this.prepareDownload(info);
+    return this.newDownloadRecord(info, isTaken);
+  }
+
+  /** What a new download needs before it gets a name: a fetchable address, the permission, the folder. */
+  async prepareDownload(info: DownloadInfo): Promise<void> {
     // An address we would never fetch gets no record, let alone a file name.
     if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
     await PermissionHelper.ensureDownloadPermission();
@@ -86,12 +136,19 @@ export class DownloadService {
     if (!(await fileSystem.isDirectory(downloadFolder))) {
       await fileSystem.makeDirectory(downloadFolder);
     }
-    const fileName = `${this._buildFileName(info.uniqueId, downloadFolder)}${videoExtension}`;
+  }
+
+  /**
+   * The record itself, made without waiting: its owner takes the name before anything else
+   * runs, so two starts at once never pick the same free file.
+   */
+  newDownloadRecord(info: DownloadInfo, isTaken: (path: string) => boolean): DownloadedVideo {
+    const name = this._buildFileName(info.uniqueId, downloadFolder, isTaken);
+    const fileName = `${name}${videoExtension}`;
     const filePath = joinPath(downloadFolder, fileName);
     // Two records made in one millisecond would share an id, the key of both lists.
     const id = Math.max(Date.now(), this._lastId + 1);
     this._lastId = id;
-    this._reservedPaths.set(String(id), filePath);
     return new DownloadedVideo({
       id: String(id),
       filePath,
@@ -107,103 +164,68 @@ export class DownloadService {
 
   /**
    * Transfers the video into `video.filePath`, continuing a partial file, and gives the
-   * completed record. Ends with `DownloadPausedException`, `DownloadCancelledException` or
-   * an error with a message. `onTotalBytes` hears the file's whole length once a response
-   * has told it.
-   *
-   * The service keeps no life of a download beyond the transfer running now (that is the
-   * `DownloadTask`'s): a second transfer for an id whose transfer still runs is refused, so one
-   * file never has two writers.
+   * completed record. Ends with `DownloadPausedException` or `DownloadCancelledException` (the
+   * partial file deleted) when `control` stopped it, with `DownloadRefusedError` when the
+   * server's answer cannot get better, or with an error with a message. `onTotalBytes` hears
+   * the file's whole length once a response has told it. The caller makes sure no other
+   * transfer writes the same file meanwhile.
    */
   async downloadVideo(
     video: DownloadedVideo,
     info: DownloadInfo,
     onProgress: (progress: number) => void,
     onTotalBytes: (totalBytes: number) => void = () => {},
+    control: TransferControl = new TransferControl(),
   ): Promise<DownloadedVideo> {
     if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
-    if (this._sessions.has(video.id)) {
-      throw new Error(`A transfer of download ${video.id} is running already`);
+    await PermissionHelper.ensureDownloadPermission();
+    const fileSystem = platform('fileSystem');
+    const thumbnailFolder = joinPath(await fileSystem.documentsDirectory(), 'thumbnails');
+    if (!(await fileSystem.isDirectory(thumbnailFolder))) {
+      await fileSystem.makeDirectory(thumbnailFolder);
     }
-    const token = new CancelToken();
-    this._sessions.set(video.id, token);
-    this._reservedPaths.set(video.id, video.filePath);
+
     try {
-      await PermissionHelper.ensureDownloadPermission();
-      const fileSystem = platform('fileSystem');
-      const thumbnailFolder = joinPath(await fileSystem.documentsDirectory(), 'thumbnails');
-      if (!(await fileSystem.isDirectory(thumbnailFolder))) {
-        await fileSystem.makeDirectory(thumbnailFolder);
+      await this._downloadToFile(video, info, control, onProgress, onTotalBytes);
+    } catch (error) {
+      if (control.isStopped && (error instanceof TransferStopped || isCancel(error))) {
+        if (!control.isCancel) throw new DownloadPausedException();
+        await this._deletePartialFile(video.filePath);
+        throw new DownloadCancelledException();
       }
-
-      try {
-        await this._downloadToFile(video, info, token, onProgress, onTotalBytes);
-      } catch (error) {
-        if (error instanceof TransferStopped || isCancel(error)) {
-          if (token.reason !== cancelReason) throw new DownloadPausedException();
-          await this._deletePartialFile(video.filePath);
-          this._reservedPaths.delete(video.id);
-          throw new DownloadCancelledException();
+      if (error instanceof HttpError) {
+        const description = error.message.trim();
+        const message = description ? `Download failed: ${description}` : 'Download failed.';
+        const status = error.kind === 'badResponse' ? error.response?.status : undefined;
+        if (status !== undefined && refusedStatuses.has(status)) {
+          throw new DownloadRefusedError(message);
         }
-        if (error instanceof HttpError) {
-          const description = error.message.trim();
-          throw new MessageError(
-            description ? `Download failed: ${description}` : 'Download failed.',
-          );
-        }
-        throw error;
+        throw new MessageError(message);
       }
-
-      const thumbnail = await this._generateThumbnail(video.filePath, thumbnailFolder);
-      this._reservedPaths.delete(video.id);
-      return video.copyWith({
-        status: DownloadStatus.completed,
-        thumbnailPath: thumbnail,
-        progress: 1.0,
-        completedAt: DateTime.now(),
-      });
-    } finally {
-      if (this._sessions.get(video.id) === token) this._sessions.delete(video.id);
+      throw error;
     }
-  }
-
-  /** Stops the running transfer and keeps the partial file for a resume. */
-  pauseDownload(id: string): void {
-    this._sessions.get(id)?.cancel(pauseReason);
-  }
-
-  /**
-   * Stops the running transfer and deletes the partial file. A download with no transfer
-   * running (paused, or failed) has its partial file deleted here.
-   */
-  cancelDownload(id: string): void {
-    const token = this._sessions.get(id);
-    if (token) {
-      token.cancel(cancelReason);
-      return;
+    if (control.isCancel) {
+      // The last bytes came in as the cancel was given: the cancel still wins.
+      await this._deletePartialFile(video.filePath);
+      throw new DownloadCancelledException();
     }
-    const path = this._reservedPaths.get(id);
-    if (path === undefined) return;
-    this._reservedPaths.delete(id);
-    void this._deletePartialFile(path).catch(() => {});
+
+    const thumbnail = await this._generateThumbnail(video.filePath, thumbnailFolder);
+    return video.copyWith({
+      status: DownloadStatus.completed,
+      thumbnailPath: thumbnail,
+      progress: 1.0,
+      completedAt: DateTime.now(),
+    });
   }
 
-  /**
-   * Deletes the file of a download that no transfer is writing and frees its name: the end of
-   * a download cancelled while paused, or one brought back after a restart.
-   */
+  /** Deletes the file of a download that no transfer is writing. */
   async discardDownload(video: DownloadedVideo): Promise<void> {
-    if (this._sessions.has(video.id)) return this.cancelDownload(video.id);
-    this._reservedPaths.delete(video.id);
     await this._deletePartialFile(video.filePath);
   }
 
-  /**
-   * Keeps the file name of a download brought back after a restart taken, so a new download
-   * of the same post never gets it while its file is gone.
-   */
+  /** Keeps ids of downloads brought back after a restart from being given again. */
   restoreDownload(video: DownloadedVideo): void {
-    this._reservedPaths.set(video.id, video.filePath);
     this._lastId = Math.max(this._lastId, Number(video.id) || 0);
   }
 
@@ -226,16 +248,20 @@ export class DownloadService {
 
   /**
    * A free file name (without ".mp4") in the folder, from the post's identifier when it has a
-   * usable one. "Free" means neither an existing file nor the target of a running download,
-   * and the name with its extension stays within the file system's 255 bytes.
+   * usable one. "Free" means neither an existing file nor one `isTaken` names (the target of a
+   * download not written yet), and the name with its extension stays within 255 bytes.
    */
-  _buildFileName(uniqueId: string | null | undefined, folder: string): string {
+  _buildFileName(
+    uniqueId: string | null | undefined,
+    folder: string,
+    isTaken: (path: string) => boolean = () => false,
+  ): string {
     const segment = this._sanitizeFileSegment(uniqueId);
     const ms = Date.now();
     const maxNameBytes = maxFileNameBytes - videoExtension.length;
     if (segment !== null) {
       const whole = cutToBytes(segment, maxNameBytes);
-      if (!this._isTaken(folder, whole)) return whole;
+      if (!this._isTaken(folder, whole, isTaken)) return whole;
     }
     for (let bump = 0; ; bump++) {
       const suffix = `_${ms + bump}`;
@@ -243,7 +269,7 @@ export class DownloadService {
         segment === null
           ? `video${suffix}`
           : `${cutToBytes(segment, maxNameBytes - suffix.length)}${suffix}`;
-      if (!this._isTaken(folder, name)) return name;
+      if (!this._isTaken(folder, name, isTaken)) return name;
     }
   }
 
@@ -266,10 +292,11 @@ export class DownloadService {
   async _downloadToFile(
     video: DownloadedVideo,
     info: DownloadInfo,
-    token: CancelToken,
+    control: TransferControl,
     onProgress: (progress: number) => void,
     onTotalBytes: (totalBytes: number) => void = () => {},
   ): Promise<void> {
+    const token = control._token;
     const fileSystem = platform('fileSystem');
     const filePath = video.filePath;
     const url = info.videoUrl;
@@ -298,7 +325,9 @@ export class DownloadService {
       // A server that ignored "Accept-Encoding: identity": decoding would give a video whose
       // lengths and offsets are not the body's, so no range could ever continue it.
       response.close();
-      throw new MessageError(`Download failed: The server sent the video encoded as ${encoding}.`);
+      throw new DownloadRefusedError(
+        `Download failed: The server sent the video encoded as ${encoding}.`,
+      );
     }
     if (start === 0 && response.status === 206 && contentRangeOf(response)?.start !== 0) {
       response.close();
@@ -366,11 +395,9 @@ export class DownloadService {
     });
   }
 
-  private _isTaken(folder: string, name: string): boolean {
+  private _isTaken(folder: string, name: string, isTaken: (path: string) => boolean): boolean {
     const path = joinPath(folder, `${name}${videoExtension}`);
-    if (platform('fileSystem').existsSync(path)) return true;
-    for (const reserved of this._reservedPaths.values()) if (reserved === path) return true;
-    return false;
+    return platform('fileSystem').existsSync(path) || isTaken(path);
   }
 }
 
