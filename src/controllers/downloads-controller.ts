@@ -339,7 +339,10 @@ export class DownloadsController implements Controller {
         task.state !== DownloadTaskState.cancelling &&
         this._tasks.get(task.id) === task;
       if (isListed) {
-        if (this.activeDownloads.indexWhere((video) => video.id === task.id) < 0) {
+        const isBack =
+          task.state === DownloadTaskState.unsaved &&
+          this.activeDownloads.indexWhere((video) => video.id === task.id) < 0;
+        if (isBack) {
           // Back from a library write that failed: it is active again until the write succeeds.
           this.activeDownloads.add(task.video);
           this._sortActive();

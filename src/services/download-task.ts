@@ -243,7 +243,8 @@ export class DownloadTask {
   private _control: TransferControl | null = null;
   /** Failed transfers since the last one that brought bytes in. */
   private _failuresInARow = 0;
-  private _hasTriedSave = false;
+  /** The record the transfer completed with, as the library gets it. */
+  private _completed: DownloadedVideo | null = null;
   private _hold: DownloadHold | null;
   private _timer: unknown = null;
   private _stopWatching: (() => void) | null = null;
@@ -383,10 +384,11 @@ export class DownloadTask {
       this._hooks.onFailed(this, error);
     },
     save: (completed) => {
-      if (completed !== undefined) this._video = completed as DownloadedVideo;
-      const isRetry = this._hasTriedSave;
-      this._hasTriedSave = true;
-      void this._hooks.complete(this, this._video, isRetry).then(
+      const isRetry = this._completed !== null;
+      if (!isRetry) this._completed = completed as DownloadedVideo;
+      const record = this._completed as DownloadedVideo;
+      this._video = record.copyWith({ status: this._video.status, progress: 1 });
+      void this._hooks.complete(this, record, isRetry).then(
         () => this._fire('saved'),
         (error: unknown) => this._fire('unsaved', error),
       );
