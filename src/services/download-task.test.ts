@@ -169,6 +169,10 @@ async function taskIn(state: DownloadTaskState): Promise<DownloadTask> {
   const task = newTask({ restoredAs, failure: 'Download failed.' });
   if (state === 'idle' || restoredAs) return task;
   task.start();
+  if (state === 'dropping') {
+    network.report(true);
+    network.report(false);
+  }
   if (state === 'pausing' || state === 'resuming') task.pause();
   if (state === 'resuming') task.resume();
   if (state === 'cancelling') task.cancel();
@@ -196,6 +200,7 @@ describe('the table', () => {
   const allowed: Record<DownloadTaskState, (typeof operations)[number][]> = {
     idle: ['start', 'cancel'],
     running: ['pause', 'cancel'],
+    dropping: ['pause', 'cancel'],
     pausing: ['resume', 'cancel'],
     resuming: ['pause', 'cancel'],
     paused: ['resume', 'cancel'],
@@ -317,20 +322,42 @@ describe('a failure', () => {
     },
   );
 
-  it('retries at once when the network comes back, and says it waits for one until then', async () => {
+  it('stops a transfer when the network goes, and retries at once when it comes back', async () => {
     const task = await taskIn('running');
     network.report(false);
-    await failNow();
+    expect(task.state).toBe('dropping');
+    expect(engine.calls).toEqual(['transfer', 'pause']);
+    expect(task.resume()).toBe(false);
+    await failNow(new DownloadPausedException());
+    expect(task.state).toBe('waiting');
     expect(task.hold).toEqual({ kind: 'offline' });
+    expect(clock.pending).toEqual([2000]);
     network.report(true);
     expect(task.state).toBe('running');
     expect(clock.pending).toEqual([]);
-    expect(engine.calls).toEqual(['transfer', 'transfer']);
-    // A network that goes away during the wait shows on the card.
+    expect(engine.calls).toEqual(['transfer', 'pause', 'transfer']);
+    expect(engine.mostAtOnce).toBe(1);
+    expect(failures).toEqual([]);
+  });
+
+  it('goes on at once when the network is back before the dropped transfer let go', async () => {
+    const task = await taskIn('dropping');
+    network.report(true);
+    await failNow(new DownloadPausedException());
+    expect(task.state).toBe('waiting');
+    expect(clock.pending).toEqual([0]);
+    clock.advance(0);
+    expect(task.state).toBe('running');
+  });
+
+  it('says on the card when the network goes during a wait, and when it waits for a retry', async () => {
+    const task = await taskIn('running');
     await failNow();
-    expect(task.hold?.kind).toBe('retrying');
+    expect(task.hold).toEqual({ kind: 'retrying', at: 2000 });
     network.report(false);
+    expect(task.state).toBe('waiting');
     expect(task.hold).toEqual({ kind: 'offline' });
+    expect(clock.pending).toEqual([2000]);
   });
 
   it.each([
@@ -425,9 +452,9 @@ describe('after a restart', () => {
     const paused = newTask({ restoredAs: 'paused' });
     const failed = newTask({ restoredAs: 'failed', failure: 'Download failed: Not Found' });
     expect(failed.hold).toEqual({ kind: 'failed', reason: 'Download failed: Not Found' });
-    expect([waiting, paused, failed].map((task) => task.retryNow())).toEqual([true, false, false]);
     network.report(false);
     network.report(true);
+    expect([waiting, paused, failed].map((task) => task.retryNow())).toEqual([true, false, false]);
     clock.advance(10 * 60_000);
     expect([waiting.state, paused.state, failed.state]).toEqual(['running', 'paused', 'failed']);
     expect(engine.calls).toEqual(['transfer']);

@@ -12,6 +12,14 @@
  * | running    | exhausted | failed     | tellFailure     | 8 retries in a row failed                  |
  * | running    | refused   | failed     | tellFailure     | 404, 410, 403, an encoded body             |
  * | running    | finished  | completing | save            | the whole file is in                       |
+ * | running    | offline   | dropping   | stopForPause    | a lost network often leaves it hanging     |
+ * | dropping   | paused    | waiting    | awaitNetwork    | the file stays; the network's return wakes |
+ * | dropping   | failed    | waiting    | awaitNetwork    |                                            |
+ * | dropping   | exhausted | waiting    | awaitNetwork    |                                            |
+ * | dropping   | refused   | failed     | tellFailure     |                                            |
+ * | dropping   | finished  | completing | save            | the last bytes came in before the stop     |
+ * | dropping   | pause     | pausing    | -               |                                            |
+ * | dropping   | cancel    | cancelling | stopForCancel   |                                            |
  * | pausing    | paused    | paused     | -               |                                            |
  * | pausing    | failed    | paused     | -               | the user's pause wins over a failure       |
  * | pausing    | exhausted | paused     | -               |                                            |
@@ -32,6 +40,7 @@
  * | waiting    | online    | running    | transfer        | the platform says the network is back      |
  * | waiting    | resume    | running    | transferAfresh  | the user would rather not wait             |
  * | waiting    | pause     | paused     | -               | no retry undoes it                         |
+ * | waiting    | offline   | waiting    | showOffline     | the card says what it waits for            |
  * | waiting    | cancel    | cancelling | discardFile     |                                            |
  * | failed     | resume    | running    | transferAfresh  | by hand only, with a fresh count           |
  * | failed     | cancel    | cancelling | discardFile     |                                            |
@@ -49,9 +58,10 @@
  *
  * `fire` alone makes a transition: it finds the row, refuses an event that has none (a second
  * Resume while the transfer runs, a Pause of a paused download, anything after `completed` or
- * `cancelled`), sets the state, then runs the row's effect. Leaving `waiting` or `unsaved`
- * drops their timer and network watch. So at most one transfer writes a download's file, and
- * a failure never drops the download: it waits with its file, or shows failed until Resume.
+ * `cancelled`), sets the state, then runs the row's effect. Leaving a state drops its timer
+ * and its watch of the network (kept while `running` and `waiting`). So at most one transfer
+ * writes a download's file, and a failure never drops the download: it waits with its file,
+ * or shows failed until Resume.
  *
  * A download brought back after a restart begins `paused` when the user had paused it,
  * `failed` when it had failed, and otherwise `waiting`, from which it goes on by itself.
@@ -70,6 +80,7 @@ import {
 export const DownloadTaskState = {
   idle: 'idle',
   running: 'running',
+  dropping: 'dropping',
   pausing: 'pausing',
   resuming: 'resuming',
   paused: 'paused',
@@ -97,6 +108,7 @@ type DownloadTaskEvent =
   | 'discarded'
   | 'retry'
   | 'online'
+  | 'offline'
   | 'saved'
   | 'unsaved';
 
@@ -110,6 +122,8 @@ type Effect =
   | 'stopForCancel'
   | 'discardFile'
   | 'scheduleRetry'
+  | 'awaitNetwork'
+  | 'showOffline'
   | 'tellFailure'
   | 'save'
   | 'scheduleSave';
@@ -134,6 +148,14 @@ const rows: readonly Row[] = [
   { from: S.running, on: 'exhausted', to: S.failed, run: 'tellFailure' },
   { from: S.running, on: 'refused', to: S.failed, run: 'tellFailure' },
   { from: S.running, on: 'finished', to: S.completing, run: 'save' },
+  { from: S.running, on: 'offline', to: S.dropping, run: 'stopForPause' },
+  { from: S.dropping, on: 'paused', to: S.waiting, run: 'awaitNetwork' },
+  { from: S.dropping, on: 'failed', to: S.waiting, run: 'awaitNetwork' },
+  { from: S.dropping, on: 'exhausted', to: S.waiting, run: 'awaitNetwork' },
+  { from: S.dropping, on: 'refused', to: S.failed, run: 'tellFailure' },
+  { from: S.dropping, on: 'finished', to: S.completing, run: 'save' },
+  { from: S.dropping, on: 'pause', to: S.pausing },
+  { from: S.dropping, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
   { from: S.pausing, on: 'paused', to: S.paused },
   { from: S.pausing, on: 'failed', to: S.paused },
   { from: S.pausing, on: 'exhausted', to: S.paused },
@@ -154,6 +176,7 @@ const rows: readonly Row[] = [
   { from: S.waiting, on: 'online', to: S.running, run: 'transfer' },
   { from: S.waiting, on: 'resume', to: S.running, run: 'transferAfresh' },
   { from: S.waiting, on: 'pause', to: S.paused },
+  { from: S.waiting, on: 'offline', to: S.waiting, run: 'showOffline' },
   { from: S.waiting, on: 'cancel', to: S.cancelling, run: 'discardFile' },
   { from: S.failed, on: 'resume', to: S.running, run: 'transferAfresh' },
   { from: S.failed, on: 'cancel', to: S.cancelling, run: 'discardFile' },
@@ -323,7 +346,7 @@ export class DownloadTask {
   private _fire(event: DownloadTaskEvent, payload?: Payload): boolean {
     const row = rows.find((candidate) => candidate.from === this._state && candidate.on === event);
     if (row === undefined) return false;
-    if (row.from !== row.to) this._leave(row.from);
+    if (row.from !== row.to) this._leave();
     this._state = row.to;
     const status = statusIn(row.to);
     if (status !== null && status !== this._video.status) {
@@ -336,8 +359,7 @@ export class DownloadTask {
   }
 
   /** What leaving a state undoes, whichever row leaves it. */
-  private _leave(state: DownloadTaskState): void {
-    if (state !== S.waiting && state !== S.unsaved) return;
+  private _leave(): void {
     if (this._timer !== null) this._clock.clearTimeout(this._timer);
     this._timer = null;
     this._stopWatching?.();
@@ -361,23 +383,15 @@ export class DownloadTask {
         .then(() => this._fire('discarded'));
     },
     scheduleRetry: () => {
-      const attempt = this._failuresInARow - 1;
-      const at = this._clock.now() + retryDelayMs(attempt, () => this._clock.random());
-      this._timer = this._clock.setTimeout(() => {
-        this._timer = null;
-        this._fire('retry');
-      }, at - this._clock.now());
-      this._hold =
-        this._network?.isOnline() === false ? { kind: 'offline' } : { kind: 'retrying', at };
-      this._stopWatching =
-        this._network?.onChange((isOnline) => {
-          if (isOnline) {
-            this._fire('online');
-            return;
-          }
-          this._hold = { kind: 'offline' };
-          this._hooks.onChange(this);
-        }) ?? null;
+      this._retryIn(retryDelayMs(this._failuresInARow - 1, () => this._clock.random()));
+    },
+    awaitNetwork: () => {
+      // The network may be back already (a hand-over from Wi-Fi): then the retry is now.
+      const isOnline = this._network?.isOnline() !== false;
+      this._retryIn(isOnline ? 0 : retryDelayMs(0, () => this._clock.random()));
+    },
+    showOffline: () => {
+      this._hold = { kind: 'offline' };
     },
     tellFailure: (error) => {
       this._hold = { kind: 'failed', reason: this._hooks.readableError(error) };
@@ -405,9 +419,28 @@ export class DownloadTask {
     },
   };
 
+  /** Waits `ms` for the next try, and watches for the network coming back meanwhile. */
+  private _retryIn(ms: number): void {
+    const at = this._clock.now() + ms;
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      this._fire('retry');
+    }, ms);
+    this._hold =
+      this._network?.isOnline() === false ? { kind: 'offline' } : { kind: 'retrying', at };
+    this._watchNetwork();
+  }
+
+  private _watchNetwork(): void {
+    this._stopWatching =
+      this._network?.onChange((isOnline) => void this._fire(isOnline ? 'online' : 'offline')) ??
+      null;
+  }
+
   private _transfer(): void {
     const control = new TransferControl();
     this._control = control;
+    this._watchNetwork();
     const bytesBefore = this._video.progress;
     void this._engine
       .downloadVideo(
@@ -452,6 +485,7 @@ function statusIn(state: DownloadTaskState): DownloadStatus | null {
   switch (state) {
     case S.idle:
     case S.running:
+    case S.dropping:
     case S.resuming:
     case S.waiting:
     case S.completing:
