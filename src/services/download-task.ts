@@ -138,7 +138,7 @@ interface Row {
 const S = DownloadTaskState;
 
 /** The table above, as the code reads it. */
-const rows: readonly Row[] = [
+export const downloadTaskTable: readonly Row[] = [
   { from: S.idle, on: 'start', to: S.running, run: 'transferAfresh' },
   { from: S.idle, on: 'cancel', to: S.cancelling, run: 'discardFile' },
   { from: S.running, on: 'pause', to: S.pausing, run: 'stopForPause' },
@@ -344,7 +344,9 @@ export class DownloadTask {
 
   /** The one place a transition is made, or refused. */
   private _fire(event: DownloadTaskEvent, payload?: Payload): boolean {
-    const row = rows.find((candidate) => candidate.from === this._state && candidate.on === event);
+    const row = downloadTaskTable.find(
+      (candidate) => candidate.from === this._state && candidate.on === event,
+    );
     if (row === undefined) return false;
     if (row.from !== row.to) this._leave();
     this._state = row.to;
