@@ -31,6 +31,7 @@ import {
   TransferControl,
   downloadFolder,
 } from './download-service';
+import { buildFileName, sanitizeFileSegment } from './download-file-names';
 
 const SIZE = transferFixture.byteLength;
 const documents = '/data/user/0/app.quillmoor/files';
@@ -198,7 +199,7 @@ describe('file names', () => {
     ['dots around a name', '..a..', '__a..'],
     ['a leading dot', '.hidden clip', '_hidden_clip'],
   ])('sanitises %s', (_, text, segment) => {
-    expect(service._sanitizeFileSegment(text)).toBe(segment);
+    expect(sanitizeFileSegment(text)).toBe(segment);
   });
 
   it.each<[string, string | null, string]>([
@@ -211,7 +212,7 @@ describe('file names', () => {
     ['two-byte characters, cut whole', 'é'.repeat(200), 'é'.repeat(125)],
     ['four-byte characters, cut whole', '😀'.repeat(100), '😀'.repeat(62)],
   ])('names a file from %s', (_, uniqueId, name) => {
-    const built = service._buildFileName(uniqueId, downloadFolder);
+    const built = buildFileName(uniqueId, downloadFolder);
     expect(built).toBe(name);
     expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
   });
@@ -222,7 +223,7 @@ describe('file names', () => {
   ])('adds the time to a name taken by an existing file (%#)', (uniqueId, name) => {
     const whole = uniqueId.slice(0, 251);
     fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${whole}.mp4`), 'x');
-    const built = service._buildFileName(uniqueId, downloadFolder);
+    const built = buildFileName(uniqueId, downloadFolder);
     expect(built).toBe(name);
     expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
   });
@@ -231,8 +232,8 @@ describe('file names', () => {
     for (const name of ['abc', `abc_${ms}`, `video_${ms}`]) {
       fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${name}.mp4`), 'x');
     }
-    expect(service._buildFileName('abc', downloadFolder)).toBe(`abc_${ms + 1}`);
-    expect(service._buildFileName(null, downloadFolder)).toBe(`video_${ms + 1}`);
+    expect(buildFileName('abc', downloadFolder)).toBe(`abc_${ms + 1}`);
+    expect(buildFileName(null, downloadFolder)).toBe(`video_${ms + 1}`);
   });
 });
 
@@ -545,7 +546,7 @@ describe('thumbnails', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1715000000123);
     FakeThumbnails.install(fileAnswer, bytesAnswer);
     await fileSystem.makeDirectory(folder);
-    const result = await service._generateThumbnail(`${downloadFolder}/v.mp4`, folder);
+    const result = await service._media.generateThumbnail(`${downloadFolder}/v.mp4`, folder);
     const expected = { file: `${folder}/v.png`, bytes: `${folder}/thumb_1715000000123.png` };
     expect(result).toBe(made ? expected[made] : null);
     if (result) expect(new Uint8Array(fileBytes(result))).toEqual(onePixelPng);
