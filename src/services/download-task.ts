@@ -244,7 +244,7 @@ export interface DownloadTaskHooks {
    * first time only. A failure keeps the task (and its file) to try again.
    */
   complete(task: DownloadTask, completed: DownloadedVideo, isRetry: boolean): Promise<void>;
-  /** The readable text of a failure, as the card shows it after "Download failed: ". */
+  /** The readable text of a failure, as the card shows it. */
   readableError(error: unknown): string;
 }
 
@@ -411,26 +411,27 @@ export class DownloadTask {
     },
     scheduleSave: (error) => {
       if (this._failuresInARow === 0) this._hooks.onFailed(this, error);
-      const at = this._clock.now() + retryDelayMs(this._failuresInARow, () => this._clock.random());
+      const ms = retryDelayMs(this._failuresInARow, () => this._clock.random());
       this._failuresInARow++;
-      this._hold = { kind: 'retrying', at };
-      this._timer = this._clock.setTimeout(() => {
-        this._timer = null;
-        this._fire('retry');
-      }, at - this._clock.now());
+      this._hold = { kind: 'retrying', at: this._retryAfter(ms) };
     },
   };
 
   /** Waits `ms` for the next try, and watches for the network coming back meanwhile. */
   private _retryIn(ms: number): void {
-    const at = this._clock.now() + ms;
+    const at = this._retryAfter(ms);
+    this._hold =
+      this._network?.isOnline() === false ? { kind: 'offline' } : { kind: 'retrying', at };
+    this._watchNetwork();
+  }
+
+  /** Fires `retry` in `ms`, unless the state is left first; gives the time it will. */
+  private _retryAfter(ms: number): number {
     this._timer = this._clock.setTimeout(() => {
       this._timer = null;
       this._fire('retry');
     }, ms);
-    this._hold =
-      this._network?.isOnline() === false ? { kind: 'offline' } : { kind: 'retrying', at };
-    this._watchNetwork();
+    return this._clock.now() + ms;
   }
 
   private _watchNetwork(): void {
