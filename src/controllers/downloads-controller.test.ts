@@ -74,16 +74,39 @@ beforeEach(async () => {
     undefined,
     { clock: quickRetries },
   );
+  writesSettled = [settledWritesOf(controller)];
 });
 
 afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   await server.close();
-  await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
-  await controller._activeStore.settled();
+  for (const settled of writesSettled) await settled();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** One wait per controller of the test for the last of its writes, before the root goes. */
+let writesSettled: (() => Promise<void>)[];
+
+/**
+ * The wait for every write a controller asks for: a completed download's list of active
+ * downloads is written once its library write is in, so that write is waited for first.
+ */
+function settledWritesOf(owner: DownloadsController): () => Promise<void> {
+  const libraryWrites: Promise<unknown>[] = [];
+  const save = owner._repository.save.bind(owner._repository);
+  owner._repository.save = (list) => {
+    const written = save(list);
+    libraryWrites.push(written.catch(() => {}));
+    return written;
+  };
+  return async () => {
+    await until(() => owner.activeDownloads.value.every((v) => v.status !== 'downloading'));
+    for (let index = 0; index < libraryWrites.length; index++) await libraryWrites[index];
+    await new Promise((resolve) => setImmediate(resolve));
+    await owner._activeStore.settled();
+  };
+}
 
 function fileBytes(appPath: string): Buffer {
   return fs.readFileSync(fileSystem.resolve(appPath));
@@ -172,6 +195,7 @@ describe('a download', () => {
     expect(controller.isDownloading.value).toBe(true);
     expect(controller.downloadProgress.value).toBe(0);
     for (const video of controller.activeDownloads.value) await controller.cancelDownload(video.id);
+    await until(() => [first, second].every((video) => !fileSystem.existsSync(video.filePath)));
   });
 
   it('is refused by the storage permission without a record', async () => {
@@ -648,16 +672,6 @@ describe('a refresh while the library changes', () => {
 describe('after a restart', () => {
   const activeFile = '/data/user/0/app.quillmoor/files/active_downloads.json';
 
-  let others: DownloadsController[] = [];
-
-  afterEach(async () => {
-    for (const other of others) {
-      await until(() => other.activeDownloads.value.every((v) => v.status !== 'downloading'));
-      await other._activeStore.settled();
-    }
-    others = [];
-  });
-
   /** A controller of a new process on the same device root. */
   function restarted(): DownloadsController {
     const next = new DownloadsController(
@@ -667,7 +681,7 @@ describe('after a restart', () => {
       undefined,
       { clock: quickRetries },
     );
-    others.push(next);
+    writesSettled.push(settledWritesOf(next));
     next.onInit();
     return next;
   }
