@@ -3,9 +3,8 @@ import * as Network from 'expo-network';
 import { NetworkStateHub } from '../network-state';
 
 /**
- * expo-network's state events. `isInternetReachable` is left out: Android reports it late
- * and sometimes false on a working captive-free network, and a download that would have
- * gone through must not sit waiting for it.
+ * expo-network's state events. `isInternetReachable` is left out: Android settles it well after
+ * the connection is up, and a download that would go through must not sit waiting for it.
  */
 export function createExpoNetworkState(): NetworkStateHub {
   const hub = new NetworkStateHub(true);
