@@ -174,7 +174,7 @@ describeWithYtDlp.each<EngineKind>(['worker', 'cli'])('the %s engine', (kind) =>
     }
     expect(lines.filter((line) => line.includes('cache=miss'))).toHaveLength(1);
     expect(lines.at(-1)).toMatch(
-      /^POST \/extract status=200 time_ms=\d+\.\d host=127\.0\.0\.1 cache=hit$/,
+      /^POST \/extract status=200 time_ms=\d+\.\d host=127\.0\.0\.1 cache=hit outcome=found$/,
     );
   });
 

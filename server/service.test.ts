@@ -220,12 +220,14 @@ describe('the edge', () => {
     await post('nonsense');
     expect(lines).toEqual([
       expect.stringMatching(
-        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=miss$/,
+        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=miss outcome=found$/,
       ),
       expect.stringMatching(
-        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=hit$/,
+        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=hit outcome=found$/,
       ),
-      expect.stringMatching(/^POST \/extract status=400 time_ms=\d+\.\d host=- cache=-$/),
+      expect.stringMatching(
+        /^POST \/extract status=400 time_ms=\d+\.\d host=- cache=- outcome=refused$/,
+      ),
     ]);
     // The link itself, which may carry a user's token, is never written.
     expect(lines.join('\n')).not.toContain('secret');

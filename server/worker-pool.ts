@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 
-import { EngineError, engineMessage, type Engine } from './engine';
+import { EngineError, engineMessage, failureKind, type Engine } from './engine';
 
 export const WORKER_SCRIPT = path.join(__dirname, 'yt-dlp-worker.py');
 /** One answer is a slimmed info; a line longer than this is a worker gone wrong. */
@@ -146,6 +146,8 @@ class Worker {
 export class WorkerPool implements Engine {
   readonly name = 'worker';
   version = '';
+  /** Workers started in place of one that died or passed its time-out. */
+  restarts = 0;
   private readonly workers = new Set<Worker>();
   private readonly waiting: Job[] = [];
   private closed = false;
@@ -238,7 +240,7 @@ export class WorkerPool implements Engine {
         if (answer.ok === true) this.finish(job, undefined, answer.info);
         else {
           const said = typeof answer.error === 'string' ? engineMessage(answer.error) : '';
-          this.finish(job, new EngineError('noVideo', said || 'yt-dlp found nothing'));
+          this.finish(job, new EngineError(failureKind(said), said || 'yt-dlp found nothing'));
         }
         this.dispatch();
       },
@@ -251,6 +253,7 @@ export class WorkerPool implements Engine {
         }
         if (this.closed) return;
         this.options.onEvent?.(`worker ${dead.child.pid ?? '?'} ${reason}; starting another`);
+        this.restarts += 1;
         if (wasStarting) {
           this.failedStarts += 1;
           if (this.firstFailure && this.workers.size === 0) {
