@@ -1,6 +1,6 @@
 import Redis from 'ioredis';
 
-import { describeWithRedis, startRedis, type RedisServer } from '../test/fixtures/redis';
+import { redisServerCommand, startRedis, type RedisServer } from '../test/fixtures/redis';
 import type { Engine } from './engine';
 import { startService, type ExtractionService } from './service';
 import { readSettings } from './settings';
@@ -24,7 +24,7 @@ class CountingEngine implements Engine {
   async close(): Promise<void> {}
 }
 
-describeWithRedis('replicas sharing one Redis', () => {
+(redisServerCommand ? describe : describe.skip)('replicas sharing one Redis', () => {
   let redis: RedisServer;
   let replicas: { service: ExtractionService; engine: CountingEngine; lines: string[] }[];
 
