@@ -141,6 +141,8 @@ function countingCommand(folder: string, runs: string): string {
     const waiters = Promise.all([1, 2, 3].map(() => extractFrom(second.url, link, nextClient())));
     // Let the waiters reach Redis and find the flight taken before its owner dies.
     await new Promise((resolve) => setTimeout(resolve, 300));
+    // They wait for the flight instead of running their own.
+    expect(runsOf(link)).toBe(1);
     await first.kill();
     expect(String(await owned)).toMatch(/socket hang up|ECONNRESET/);
     const answers = await waiters;
