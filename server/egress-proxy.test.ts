@@ -1,11 +1,12 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { describeWithYtDlp, recordedRuns, recordingCommand } from '../test/fixtures/yt-dlp';
-import type { EgressProxyOptions } from './egress-proxy';
+import { startEgressProxy, type EgressProxyOptions } from './egress-proxy';
 import { isReservedAddress } from './guard';
 import { startService, type ExtractionService } from './service';
 import { readSettings } from './settings';
@@ -53,6 +54,108 @@ async function closedPort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+describe('the checking proxy', () => {
+  let site: Site;
+  let proxy: Awaited<ReturnType<typeof startEgressProxy>>;
+
+  beforeAll(async () => {
+    site = await startSite('127.0.0.1', () => '<p>public words</p>');
+    // 127.0.0.1 stands for the public web here; every other reserved address stays refused.
+    proxy = await startEgressProxy({
+      lookup: async (host) => {
+        if (host === 'public.test') return ['127.0.0.1'];
+        if (host === 'rebound.test') return ['127.0.0.1', '10.0.0.7'];
+        throw new Error(`ENOTFOUND ${host}`);
+      },
+      isRefusedAddress: (address) => address !== '127.0.0.1' && isReservedAddress(address),
+    });
+  });
+
+  afterAll(async () => {
+    await proxy.close();
+    await site.close();
+  });
+
+  /** The status line the proxy answers a raw request with (and, after a tunnel, the site's). */
+  function ask(request: (credential: string) => string, after = ''): Promise<string> {
+    const { port, username, password } = new URL(proxy.url);
+    const credential = Buffer.from(`${username}:${password}`).toString('base64');
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write(request(credential)),
+      );
+      let said = '';
+      socket.on('data', (chunk: Buffer) => {
+        said += chunk.toString('latin1');
+        if (after && said.startsWith('HTTP/1.1 200 Connection Established\r\n\r\n')) {
+          socket.write(after);
+          after = '';
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(said));
+      setTimeout(() => socket.end(), 1500).unref();
+    });
+  }
+
+  it.each<[string, (credential: string) => string, RegExp]>([
+    [
+      'a plain request to a public host',
+      (c) =>
+        `GET http://public.test:${site.port}/ HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\nConnection: close\r\n\r\n`,
+      /^HTTP\/1\.1 200 [\s\S]*public words/,
+    ],
+    [
+      'a plain request to a private address',
+      (c) =>
+        `GET http://10.0.0.7/ HTTP/1.1\r\nHost: 10.0.0.7\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a name with one private address among its public ones',
+      (c) =>
+        `GET http://rebound.test/ HTTP/1.1\r\nHost: rebound.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a tunnel to a private address',
+      (c) =>
+        `CONNECT 10.0.0.7:443 HTTP/1.1\r\nHost: 10.0.0.7:443\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a tunnel to IPv4 hidden in IPv6',
+      (c) =>
+        `CONNECT [::ffff:0:a00:7]:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a host that cannot be found',
+      (c) =>
+        `CONNECT nowhere.test:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 502 The site could not be reached/,
+    ],
+    [
+      'anyone without the credential',
+      () => `GET http://public.test:${site.port}/ HTTP/1.1\r\nHost: public.test\r\n\r\n`,
+      /^HTTP\/1\.1 407 /,
+    ],
+  ])('answers %s', async (_name, request, answer) => {
+    expect(await ask(request)).toMatch(answer);
+  });
+
+  it('opens a tunnel to a public host and carries its bytes both ways', async () => {
+    const said = await ask(
+      (c) =>
+        `CONNECT public.test:${site.port} HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      'GET / HTTP/1.1\r\nHost: public.test\r\nConnection: close\r\n\r\n',
+    );
+    expect(said).toMatch(
+      /^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 [\s\S]*public words/,
+    );
+  });
+});
 
 describeWithYtDlp('the yt-dlp command behind the guard', () => {
   let folder: string;

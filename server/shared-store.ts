@@ -9,6 +9,7 @@ export class SharedStore {
   readonly client: Redis;
   private isReachable = false;
   private hasSaidDown = false;
+  private isClosing = false;
 
   constructor(
     url: string,
@@ -30,7 +31,7 @@ export class SharedStore {
     });
     const away = (reason: string) => {
       this.isReachable = false;
-      if (this.hasSaidDown) return;
+      if (this.hasSaidDown || this.isClosing) return;
       this.hasSaidDown = true;
       this.log(`redis: unreachable (${reason}); serving from this replica's memory`);
     };
@@ -82,6 +83,7 @@ export class SharedStore {
   private readonly probes = new Set<ReturnType<typeof setInterval>>();
 
   close(): void {
+    this.isClosing = true;
     for (const probe of this.probes) clearInterval(probe);
     this.client.disconnect();
   }
