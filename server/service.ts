@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { NO_VIDEO_PHRASE } from '../src/models/no-video';
 import { TrustedProxies } from './client-address';
 import { EngineError, type Engine } from './engine';
 import { chooseVideo, type ChosenVideo } from './format-choice';
@@ -14,8 +15,6 @@ import { SharedResultCache } from './shared-result-cache';
 import { SharedStore } from './shared-store';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
-/** The words by which the app knows "no video in this post". */
-const NO_VIDEO = 'Could not extract video URL';
 
 /** How one extraction ended; the first two are answers worth keeping a while. */
 type Outcome =
@@ -156,7 +155,10 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
           },
         };
       case 'noVideo':
-        return { status: 200, body: { status: false, message: `${NO_VIDEO}: ${outcome.reason}` } };
+        return {
+          status: 200,
+          body: { status: false, message: `${NO_VIDEO_PHRASE}: ${outcome.reason}` },
+        };
       case 'refused':
         return { status: 400, body: { status: false, message: outcome.message } };
       // Not "no video": these carry no "status": false, so the app says to try again.
