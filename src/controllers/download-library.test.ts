@@ -113,6 +113,22 @@ describe('DownloadLibrary', () => {
     expect(library.videos.value).toEqual(written);
   });
 
+  it('takes a record out again when its write fails, passing the failure on', async () => {
+    await library.add(completedVideo('1000'));
+    const repository = new DownloadRepository();
+    const failing = new DownloadLibrary(
+      Object.assign(repository, {
+        save: () => Promise.reject(new Error('disk full')),
+      }),
+      () => {},
+    );
+    await failing.load();
+
+    await expect(failing.add(completedVideo('2000'))).rejects.toThrow('disk full');
+    expect(failing.videos.value.map((v) => v.id)).toEqual(['1000']);
+    expect(DownloadedVideo.decodeList(fileText()).map((v) => v.id)).toEqual(['1000']);
+  });
+
   it('tells each change to its observers once', async () => {
     await library.add(completedVideo('1000'));
     let told = 0;

@@ -41,9 +41,17 @@ export class DownloadLibrary {
     return this._read();
   }
 
-  /** Puts the video in its place (replacing a record with its id) and writes the library. */
-  add(video: DownloadedVideo): Promise<void> {
-    return this._edit({ kind: 'add', video });
+  /**
+   * Puts the video in its place (replacing a record with its id) and writes the library. When
+   * the write fails the record leaves the list again, and the failure goes on to the caller.
+   */
+  async add(video: DownloadedVideo): Promise<void> {
+    try {
+      await this._edit({ kind: 'add', video });
+    } catch (error) {
+      this._apply({ kind: 'remove', id: video.id });
+      throw error;
+    }
   }
 
   /** Takes the record with this id out and writes the library. */
@@ -56,9 +64,13 @@ export class DownloadLibrary {
   }
 
   private async _edit(edit: LibraryEdit): Promise<void> {
+    this._apply(edit);
+    await this._repository.save(this.videos.value);
+  }
+
+  private _apply(edit: LibraryEdit): void {
     this.videos.assignAll(newestFirst(applyEdits(this.videos.value, [edit])));
     if (this._readsPending > 0) this._edits.push(edit);
-    await this._repository.save(this.videos.value);
   }
 
   private async _read(): Promise<void> {
