@@ -3,6 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import * as esbuild from 'esbuild';
+
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** The Expo CLI never waits on the network here. */
@@ -39,20 +41,38 @@ export function tempDir(prefix) {
 }
 
 /**
- * Builds the web app into `outDir`: the export, the icon font cut to the icons in use, the
- * font hints, the service worker, then the compressed copies the demo server hands out. The export's listing of every asset is shown
- * only when it fails, unless `verbose`. The steps after the export run as commands of their
- * own: this module is loaded by TypeScript tools too, which cannot load modules that wait at
- * their top level as those do.
+ * Builds the web app into `outDir`: the export, the icon font cut to the icons in use, the web
+ * file store's writer worker, the font hints, the service worker, then the compressed copies
+ * the demo server hands out. The export's listing of every asset is shown only when it fails,
+ * unless `verbose`. The later steps run as commands of their own: this module is loaded by
+ * TypeScript tools too, which cannot load modules that wait at their top level as those do.
  */
 export function exportWeb(outDir, { verbose = false } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   if (verbose) run('npx', args, { env: expoEnv });
   else runQuiet('npx', args, { env: expoEnv });
+  // Before the service worker, which precaches it with the rest.
+  bundleWriterWorker(outDir);
   const steps = ['subset-icons.mjs', 'preload-fonts.mjs', 'service-worker.mjs', 'precompress.mjs'];
   for (const step of steps) {
     runQuiet(process.execPath, [path.join(root, 'scripts', step), outDir]);
   }
+}
+
+/**
+ * The web file store's writer worker (src/platform/web/opfs-writer-worker.ts) as one script
+ * beside the page: a worker is loaded by its own address, outside Metro's bundle.
+ */
+export function bundleWriterWorker(outDir) {
+  esbuild.buildSync({
+    entryPoints: [path.join(root, 'src', 'platform', 'web', 'opfs-writer-worker.ts')],
+    outfile: path.join(outDir, 'opfs-writer.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'warning',
+  });
 }
 
 /**

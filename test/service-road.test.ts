@@ -57,7 +57,9 @@ describeWithYtDlp('the road through the extraction service', () => {
   });
 
   afterEach(async () => {
-    // The active downloads file is written once more after the library lists the video.
+    // The library lists the video before its file is written, and the active downloads file is
+    // written once more after that: a load queues behind the library's save, then the rest.
+    await made?._repository.load();
     await made?._activeStore.settled();
     made = undefined;
     jest.restoreAllMocks();
@@ -82,7 +84,9 @@ describeWithYtDlp('the road through the extraction service', () => {
       videoUrl: `${demo.url}/videos/fractal.mp4`,
       thumbnailUrl: `${demo.url}/media/fractal.jpg`,
     });
-    expect(lines).toEqual([expect.stringMatching(/status=200 .* host=127\.0\.0\.1 cache=miss$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/status=200 .* host=127\.0\.0\.1 cache=miss outcome=found$/),
+    ]);
 
     expect(await controller.downloadFromPreview()).toBe(true);
     await until(() => controller.completedDownloads.length === 1, 5_000_000);
