@@ -29,9 +29,4 @@ export interface HttpTransport {
    */
   readonly followsRedirects: boolean;
   send(request: TransportRequest): Promise<TransportResponse>;
-  /**
-   * True when the device knows it has no network at all, so a failed request can say so; a
-   * transport that cannot tell leaves it out.
-   */
-  isOffline?(): boolean;
 }

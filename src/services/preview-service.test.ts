@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { DEFAULT_BUILD_SETTINGS } from '../platform/build-settings';
 import type { HttpTransport } from '../platform/http';
+import { NetworkStateHub } from '../platform/network-state';
 import { NodeHttpTransport } from '../platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { PREVIEW_BODY_LIMIT_BYTES, PreviewService } from './preview-service';
@@ -545,27 +546,23 @@ describe('a request that cannot connect', () => {
     return `http://127.0.0.1:${port}`;
   }
 
-  /** The Node transport, as a device that knows (or cannot tell) whether it has a network. */
-  function transport(isOffline: boolean | undefined): HttpTransport {
-    const real = new NodeHttpTransport();
-    return {
-      followsRedirects: real.followsRedirects,
-      send: (request) => real.send(request),
-      ...(isOffline === undefined ? {} : { isOffline: () => isOffline }),
-    };
+  /** A device that knows whether it has a network, or (undefined) a platform that never tells. */
+  function installNetwork(isOnline: boolean | undefined): void {
+    if (isOnline === undefined) return;
+    installPlatform({ networkState: new NetworkStateHub(isOnline) });
   }
 
   it.each([
-    ['offline', true, "Exception: You're offline. Connect to the internet and try again."],
-    ['online', false, 'Exception: Unable to fetch video details.'],
+    ['offline', false, "Exception: You're offline. Connect to the internet and try again."],
+    ['online', true, 'Exception: Unable to fetch video details.'],
     ['unable to tell', undefined, 'Exception: Unable to fetch video details.'],
-  ])('on a device %s says so', async (_case, isOffline, message) => {
-    installPlatform({ http: transport(isOffline) });
+  ])('on a device %s says so', async (_case, isOnline, message) => {
+    installNetwork(isOnline);
     expect(await outcome(service(await deadAddress()).fetchPreview(link))).toBe(message);
   });
 
   it('an answer that failed is the service’s, even offline', async () => {
-    installPlatform({ http: transport(true) });
+    installNetwork(false);
     answers.set('/api/extract', json(502, { message: 'engine failed' }));
     expect(await outcome(service().fetchPreview(link))).toBe(
       'Exception: Unable to fetch video details.',

@@ -8,7 +8,7 @@ import {
   readBodyText,
   type HttpResponse,
 } from '../platform/http-client';
-import { platform } from '../platform/platform';
+import { isInstalled, platform } from '../platform/platform';
 import { RemoteConfigService } from './remote-config-service';
 
 const unsupportedSource = 'Unable to download video from this source. Try other platform';
@@ -113,7 +113,10 @@ export class PreviewService {
       console.log(`[PREVIEW API] request_failed=${error.message || 'null'}`);
       // The app starts offline from its cache; a preview then cannot work, and saying why
       // beats a message that reads like the service's fault.
-      const isOffline = error.kind === 'connectionError' && platform('http').isOffline?.();
+      const isOffline =
+        error.kind === 'connectionError' &&
+        isInstalled('networkState') &&
+        !platform('networkState').isOnline();
       return new MessageError(isOffline ? offlineMessage : fetchFailed);
     }
     let response: ReadResponse;

@@ -55,12 +55,7 @@ export class WebHttpTransport implements HttpTransport {
 
   constructor(
     private readonly fetchImpl: FetchFunction = (input, init) => globalThis.fetch(input, init),
-    private readonly online: () => boolean = () => globalThis.navigator?.onLine !== false,
   ) {}
-
-  isOffline(): boolean {
-    return !this.online();
-  }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const response = await this.fetchImpl(request.url, {
