@@ -69,7 +69,8 @@ async function start(env: Record<string, string> = {}, delayMs = 0): Promise<Ext
   }, delayMs);
   lines = [];
   service = await startService({
-    settings: readSettings({ PORT: '0', ...env }),
+    // Without ffmpeg unless a test gives one: the joined files have tests of their own.
+    settings: readSettings({ PORT: '0', QUILLMOOR_FFMPEG: 'no-ffmpeg-here', ...env }),
     engine,
     log: (line) => lines.push(line),
     // Every host of these tests is a public one.
@@ -208,6 +209,7 @@ describe('the edge', () => {
         running: 0,
         queue: 0,
         cached: 0,
+        joins: null,
       },
     });
   });

@@ -2,9 +2,11 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { EngineError, type Engine } from './engine';
-import { chooseVideo, type ChosenVideo } from './format-choice';
+import type { ChosenVideo } from './format-choice';
 import { checkHost, checkLinkForm, type Lookup } from './guard';
 import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
+import { chooseMedia } from './media-choice';
+import { MediaService, publicBase } from './media-service';
 import { ResultCache } from './result-cache';
 import type { Settings } from './settings';
 
@@ -54,10 +56,16 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   const cache = new ResultCache<Outcome>(settings.cacheMs);
   const limit = new ConcurrencyLimit(settings.concurrency, settings.queueLimit);
   const rate = new RateLimit(settings.ratePerMinute);
+  const media = MediaService.start({
+    settings: settings.media,
+    allowPrivateAddresses: settings.allowPrivateAddresses,
+    lookup: options.lookup,
+  });
   const sockets = new Set<Socket>();
   let inFlight = 0;
   let draining = false;
   let drained: (() => void) | undefined;
+  let serviceUrl = '';
 
   async function extract(link: string, host: string): Promise<Outcome> {
     const verdict = await checkHost(host, {
@@ -67,10 +75,22 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     if (!verdict.ok) return { kind: 'refused', message: verdict.message };
     try {
       const info = await limit.run(() => engine.extract(link));
-      const video = chooseVideo(info);
-      return video
-        ? { kind: 'video', video }
-        : { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
+      const choice = chooseMedia(info, settings.media.maxHeight);
+      if (choice.kind === 'whole') return { kind: 'video', video: choice.video };
+      if (choice.kind === 'none') {
+        return { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
+      }
+      if (!media) {
+        return {
+          kind: 'noVideo',
+          reason:
+            'the post’s video comes as separate streams, which would need joining into one file, and this service has no ffmpeg',
+        };
+      }
+      const refusal = await media.refusal(choice.source);
+      if (refusal) return { kind: 'refused', message: refusal };
+      // A path of ours; each answer puts the address it was asked at in front.
+      return { kind: 'video', video: { ...choice.video, videoUrl: media.pathFor(choice.source) } };
     } catch (error) {
       if (error instanceof OverloadError) return { kind: 'overloaded', message: error.message };
       if (!(error instanceof EngineError)) throw error;
@@ -85,14 +105,16 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     }
   }
 
-  function answerFor(outcome: Outcome): Answer {
+  function answerFor(outcome: Outcome, base: string): Answer {
     switch (outcome.kind) {
       case 'video':
         return {
           status: 200,
           body: {
             status: true,
-            video_url: outcome.video.videoUrl,
+            video_url: outcome.video.videoUrl.startsWith('/')
+              ? `${base}${outcome.video.videoUrl}`
+              : outcome.video.videoUrl,
             thumbnail: outcome.video.thumbnail,
             title: outcome.video.title,
             id: outcome.video.id,
@@ -161,7 +183,11 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       () => extract(link as string, form.host),
       (outcome) => outcome.kind === 'video' || outcome.kind === 'noVideo',
     );
-    return { answer: answerFor(await value), host: form.host, cache: source };
+    return {
+      answer: answerFor(await value, publicBase(req, serviceUrl)),
+      host: form.host,
+      cache: source,
+    };
   }
 
   function health(): Answer {
@@ -174,6 +200,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         running: limit.active,
         queue: limit.queued,
         cached: cache.size,
+        joins: media?.stats() ?? null,
       },
     };
   }
@@ -204,6 +231,11 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       };
     } else if (path === '/extract' || path === '/preview') {
       result = await handleExtract(req);
+    } else if (path.startsWith('/media/') && media) {
+      const status = await media.serve(req, res);
+      const ms = (performance.now() - started).toFixed(1);
+      log(`${req.method} /media status=${status} time_ms=${ms} range=${req.headers.range ?? '-'}`);
+      return;
     } else if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
       result = { answer: health() };
     } else {
@@ -241,9 +273,10 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  serviceUrl = `http://${host}:${port}`;
 
   return {
-    url: `http://${host}:${port}`,
+    url: serviceUrl,
     server,
     async close(graceMs = settings.extractTimeoutMs + 1000) {
       draining = true;
@@ -259,6 +292,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         });
       }
       await engine.close();
+      await media?.close();
       for (const socket of sockets) socket.destroy();
       await closed;
     },

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { readMediaSettings } from './media-settings';
 import { readSettings, scriptInterpreter, SettingsError } from './settings';
 
 describe('readSettings', () => {
@@ -18,6 +19,7 @@ describe('readSettings', () => {
       queueLimit: 32,
       cacheMs: 120_000,
       ratePerMinute: 60,
+      media: readMediaSettings({}),
     });
   });
 
@@ -48,6 +50,7 @@ describe('readSettings', () => {
       queueLimit: 0,
       cacheMs: 0,
       ratePerMinute: 0,
+      media: readMediaSettings({}),
     });
   });
 

@@ -1,6 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { readMediaSettings, type MediaSettings } from './media-settings';
+
 export type EngineKind = 'worker' | 'cli';
 /** The environment, or any table of the same names. */
 export type Env = Record<string, string | undefined>;
@@ -22,6 +24,7 @@ export interface Settings {
   cacheMs: number;
   /** Extraction requests a client may make per minute; 0 turns the limit off. */
   ratePerMinute: number;
+  media: MediaSettings;
 }
 
 export class SettingsError extends Error {}
@@ -47,6 +50,7 @@ export function readSettings(env: Env = process.env): Settings {
     queueLimit: whole(env, 'QUILLMOOR_EXTRACT_QUEUE', 32, 0, 100_000),
     cacheMs: Math.round(seconds(env, 'QUILLMOOR_CACHE_S', 120, 0) * 1000),
     ratePerMinute: whole(env, 'QUILLMOOR_RATE_PER_MINUTE', 60, 0, 1_000_000),
+    media: readMediaSettings(env),
   };
 }
 
