@@ -65,13 +65,14 @@ async function download(url: string, headers: Record<string, string> = {}) {
 async function startWith(
   engine: Engine,
   env: Record<string, string> = {},
+  folder = scratch,
 ): Promise<ExtractionService> {
   return startService({
     settings: readSettings({
       PORT: '0',
       QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
       QUILLMOOR_MEDIA_SECRET: SECRET,
-      QUILLMOOR_MEDIA_DIR: path.join(scratch, 'media'),
+      QUILLMOOR_MEDIA_DIR: path.join(folder, 'media'),
       ...env,
     }),
     engine,
@@ -145,6 +146,7 @@ describeWithFfmpeg('joined media', () => {
   describe('tokens', () => {
     let service: ExtractionService;
     let source: JoinSource;
+    let folder: string;
 
     beforeAll(async () => {
       source = {
@@ -153,11 +155,13 @@ describeWithFfmpeg('joined media', () => {
         audio: `${demo.url}/videos/harbour-audio.m4a?token-test`,
         headers: {},
       };
-      service = await startWith(new FixedEngine({}));
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'media-tokens-'));
+      service = await startWith(new FixedEngine({}), {}, folder);
     });
 
     afterAll(async () => {
       await service.close(0);
+      fs.rmSync(folder, { recursive: true, force: true });
     });
 
     const hour = 3600_000;

@@ -78,9 +78,7 @@ export class MediaService {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJson(res, 405, 'Use GET or HEAD', { Allow: 'GET, HEAD' });
     }
-    const match = /^\/media\/([^/]+)\.mp4$/.exec(
-      (req.url ?? '').split('?')[0],
-    );
+    const match = /^\/media\/([^/]+)\.mp4$/.exec((req.url ?? '').split('?')[0]);
     if (!match) return sendJson(res, 404, 'Not found');
     let verdict;
     try {
