@@ -251,6 +251,8 @@ export class MediaService {
       ETag: `"${key}-${size}"`,
       'Cache-Control': 'public, max-age=3600',
       'Access-Control-Allow-Origin': '*',
+      // The browser build resumes by range and reads these back.
+      'Access-Control-Expose-Headers': 'Content-Range, Content-Length, ETag, Accept-Ranges',
     };
     let status = 200;
     let start = 0;

@@ -125,6 +125,21 @@ describe('what the app makes of each answer', () => {
     expect(await appSays(`https://site.example/${script}`)).toBe(says);
   });
 
+  it('a post whose video needs joining, on a service without ffmpeg: "no video", saying why', async () => {
+    await start();
+    expect(await appSays('https://site.example/streamsOnly')).toBe(
+      "Exception: Can't find any video",
+    );
+    expect(await post(JSON.stringify({ url: 'https://site.example/streamsOnly' }))).toEqual({
+      status: 200,
+      body: {
+        status: false,
+        message:
+          'Could not extract video URL: the post’s video comes as separate streams, which would need joining into one file, and this service has no ffmpeg',
+      },
+    });
+  });
+
   it('a refused link: "no video", and the engine never asked', async () => {
     await start();
     expect(await appSays('ftp://site.example/found')).toBe("Exception: Can't find any video");

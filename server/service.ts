@@ -215,7 +215,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       res.writeHead(204, {
         'Access-Control-Allow-Origin': '*',
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, User-Agent',
+        'Access-Control-Allow-Headers': 'Content-Type, User-Agent, Range',
         'Access-Control-Max-Age': '600',
       });
       res.end();
