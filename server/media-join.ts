@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 
 import type { CachedFile, MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
@@ -49,7 +50,7 @@ export interface JoinOptions {
   ffmpeg: string;
   timeoutMs: number;
   maxBytes: number;
-  /** How often the part's size is looked at; readers hear of new bytes this often. */
+  /** How often the part's size is looked at when the folder's change events do not come. */
   watchMs?: number;
 }
 
@@ -118,6 +119,7 @@ export class MediaJoin {
   private child: ChildProcess | undefined;
   private timer: NodeJS.Timeout | undefined;
   private watch: NodeJS.Timeout | undefined;
+  private watcher: fs.FSWatcher | undefined;
   private stderr = '';
   private waiters: Array<() => void> = [];
   private killedFor: JoinFailure | undefined;
@@ -195,7 +197,17 @@ export class MediaJoin {
         };
         this.fire('timedOut');
       }, this.options.timeoutMs);
-      this.watch = setInterval(() => this.look(), this.options.watchMs ?? 20);
+      // The folder's change events wake the readers at once; the timer is the fallback for a
+      // file system that sends none.
+      try {
+        const name = path.basename(this.partPath);
+        this.watcher = fs.watch(path.dirname(this.partPath), (_, changed) => {
+          if (changed === name) this.look();
+        });
+      } catch {
+        this.watcher = undefined;
+      }
+      this.watch = setInterval(() => this.look(), this.options.watchMs ?? 50);
     },
     grown: () => {
       if (this.written > this.options.maxBytes) {
@@ -261,6 +273,7 @@ export class MediaJoin {
   private stopWatches(): void {
     clearTimeout(this.timer);
     clearInterval(this.watch);
+    this.watcher?.close();
   }
 }
 

@@ -430,9 +430,17 @@ describeWithFfmpeg('joined media', () => {
       });
       try {
         const { body } = await extract(service, 'http://post.example/1');
-        const response = await fetch(body.video_url as string);
-        expect(response.status).toBe(502);
-        expect(await response.json()).toEqual({ message: 'The joined file passed 2 MB' });
+        const answer = await fetch(body.video_url as string).then(async (response) => ({
+          status: response.status,
+          body: await response.text().catch(() => 'cut'),
+        }));
+        // Whether the first bytes were out before the limit was passed decides which.
+        expect([
+          { status: 502, body: JSON.stringify({ message: 'The joined file passed 2 MB' }) },
+          { status: 200, body: 'cut' },
+        ]).toContainEqual(answer);
+        const health = await fetch(`${service.url}/healthz`).then((r) => r.json());
+        expect(health.joins).toMatchObject({ running: 0, files: 0 });
         expect(fs.readdirSync(path.join(scratch, 'media'))).toEqual([]);
       } finally {
         await service.close(0);

@@ -21,7 +21,7 @@ export interface MediaServiceOptions {
   now?: () => number;
 }
 
-const CHUNK = 256 << 10;
+const CHUNK = 1 << 20;
 
 /**
  * GET and HEAD /media/{token}.mp4: the file joined from the streams the token names. A
@@ -208,26 +208,29 @@ export class MediaService {
       try {
         let position = 0;
         while (!isClosed) {
-          // Read afresh each turn: the join moves on while this waits.
-          const state = join.state as JoinState;
-          if (position < join.written) {
-            const buffer = Buffer.allocUnsafe(Math.min(CHUNK, join.written - position));
-            const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
-            if (bytesRead === 0) break;
+          // Whatever ffmpeg has written is final (fragments are never rewritten), so read up
+          // to the end of the file as it is, not only as far as the last look at its size.
+          const buffer = Buffer.allocUnsafe(CHUNK);
+          const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+          if (bytesRead > 0) {
             position += bytesRead;
             if (!res.write(buffer.subarray(0, bytesRead))) {
               await Promise.race([new Promise((resolve) => res.once('drain', resolve)), closed]);
             }
-          } else if (state === 'done') {
+            continue;
+          }
+          // Read afresh after each wait: the join moves on meanwhile.
+          const state = join.state as JoinState;
+          if (state === 'done') {
             res.end();
             return 200;
-          } else if (state === 'failed') {
+          }
+          if (state === 'failed') {
             // The head said 200 already: only a cut connection tells the client it is not whole.
             res.destroy();
             return join.failure?.status ?? 502;
-          } else {
-            await Promise.race([join.changed(), closed]);
           }
+          await Promise.race([join.changed(), closed]);
         }
         return 499;
       } finally {
