@@ -50,13 +50,15 @@ export interface JoinOptions {
   ffmpeg: string;
   timeoutMs: number;
   maxBytes: number;
+  /** The proxy all of ffmpeg's connections go through. */
+  proxy?: string;
   /** How often the part's size is looked at when the folder's change events do not come. */
   watchMs?: number;
 }
 
-// Only what reading http(s) files and HLS playlists needs; "crypto" is AES-128 HLS. No
-// file, pipe, data or other protocol a crafted playlist could point ffmpeg at.
-const PROTOCOLS = 'http,https,tcp,tls,crypto';
+// Only what reading http(s) files and HLS playlists through the guarded proxy needs; "crypto"
+// is AES-128 HLS. No file, pipe, data or other protocol a crafted playlist could point at.
+const PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 const STDERR_CAP = 4096;
 
 /**
@@ -67,9 +69,11 @@ const STDERR_CAP = 4096;
  * gets the same bytes the growing file had. Android's own player, the gallery's and the
  * browsers' all play fragmented MP4.
  */
-export function ffmpegArguments(source: JoinSource, output: string): string[] {
+export function ffmpegArguments(source: JoinSource, output: string, proxy?: string): string[] {
   const input = (url: string) => {
     const args = ['-protocol_whitelist', PROTOCOLS, '-rw_timeout', '15000000'];
+    // Also passed on to every segment an HLS playlist names, and used for https tunnels.
+    if (proxy) args.push('-http_proxy', proxy);
     if (source.headers.userAgent) args.push('-user_agent', source.headers.userAgent);
     if (source.headers.referer) args.push('-referer', source.headers.referer);
     return [...args, '-i', url];
@@ -171,7 +175,12 @@ export class MediaJoin {
   private readonly effects: Record<Effect, (event: JoinEvent) => void> = {
     spawn: () => {
       fs.rmSync(this.partPath, { force: true });
-      const child = spawn(this.options.ffmpeg, ffmpegArguments(this.source, this.partPath), {
+      const env = { ...process.env };
+      // ffmpeg would go around the proxy for the hosts these name.
+      for (const name of ['no_proxy', 'NO_PROXY', 'http_proxy', 'HTTP_PROXY']) delete env[name];
+      const args = ffmpegArguments(this.source, this.partPath, this.options.proxy);
+      const child = spawn(this.options.ffmpeg, args, {
+        env,
         stdio: ['ignore', 'ignore', 'pipe'],
         // Its own process group, so a kill takes whatever it started too.
         detached: true,

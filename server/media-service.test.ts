@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { samplePostLink } from '../demo/post-pages';
 import { startDemoServer, type DemoServer } from '../demo/server';
+import { videoRoutes } from '../demo/video-routes';
 import { describeWithFfmpeg, ffmpegCommand, probe } from '../test/fixtures/ffmpeg';
 import { describeWithYtDlp } from '../test/fixtures/yt-dlp';
 import { until } from '../test/until';
@@ -240,6 +242,109 @@ describeWithFfmpeg('joined media', () => {
       } finally {
         await service.close(0);
       }
+    });
+
+    describe('on every connection ffmpeg makes', () => {
+      let port: number;
+      const requestsOf = async (name: string) =>
+        (
+          (await (await fetch(`${demo.url}/videos-admin/requests`)).json()) as Array<{
+            name: string;
+            headers: Record<string, string>;
+          }>
+        ).filter((request) => request.name === name);
+
+      beforeAll(() => {
+        port = Number(new URL(demo.url).port);
+        // A playlist on the public host whose second segment points into the service's network.
+        videoRoutes.addBytes(
+          'crafted.m3u8',
+          Buffer.from(
+            fs
+              .readFileSync(path.join(__dirname, '..', 'demo', 'media', 'lantern.m3u8'), 'utf8')
+              .replace('lantern-1.mpegts', `http://127.0.0.1:${port}/videos/crafted-1.mpegts`),
+          ),
+        );
+        videoRoutes.addFile(
+          'crafted-1.mpegts',
+          path.join(__dirname, '..', 'demo', 'media', 'lantern-1.mpegts'),
+        );
+      });
+
+      beforeEach(() => {
+        // Earlier tests fetch the same files from loopback, rightly.
+        videoRoutes.requests.length = 0;
+      });
+
+      afterAll(() => {
+        videoRoutes.remove('crafted.m3u8');
+        videoRoutes.remove('crafted-1.mpegts');
+      });
+
+      const cdn = () => `http://cdn.example:${port}/videos`;
+      const stream = (name: string) => ({
+        id: 'p',
+        formats: [{ url: `${cdn()}/${name}`, protocol: 'm3u8_native' }],
+      });
+      const redirectedPair = () => ({
+        id: 'p',
+        formats: [
+          {
+            ...formats(
+              `${cdn()}/harbour-video.mp4?redirectTo=${encodeURIComponent(`http://127.0.0.1:${port}/videos/harbour-video.mp4`)}`,
+              `${cdn()}/harbour-audio.m4a`,
+            ).formats[0],
+            protocol: 'http',
+          },
+          { ...formats('', `${cdn()}/harbour-audio.m4a`).formats[1], protocol: 'http' },
+        ],
+      });
+
+      it.each([
+        [
+          'a playlist on a public host is joined through the guard',
+          () => stream('lantern.m3u8'),
+          200,
+        ],
+        ['a redirect into the network fails the join', redirectedPair, 502],
+        [
+          'a crafted playlist’s private segment is never fetched',
+          () => stream('crafted.m3u8'),
+          'any',
+        ],
+      ])('%s', async (_, info, status) => {
+        const service = await startService({
+          settings: readSettings({ PORT: '0', QUILLMOOR_MEDIA_DIR: path.join(scratch, 'media') }),
+          engine: new FixedEngine(info()),
+          log: () => {},
+          lookup,
+          // The "public" CDN is the demo server on loopback.
+          dial: (address, to) =>
+            net.connect(
+              address === addresses['cdn.example'][0] ? { port } : { host: address, port: to },
+            ),
+        });
+        try {
+          const { body } = await extract(service, 'https://post.example/p/1');
+          const response = await fetch(body.video_url as string);
+          const bytes = Buffer.from(await response.arrayBuffer().catch(() => new ArrayBuffer(0)));
+          if (status !== 'any') expect(response.status).toBe(status);
+          if (status === 200) {
+            fs.writeFileSync(path.join(scratch, 'joined.mp4'), bytes);
+            expect((await probe(path.join(scratch, 'joined.mp4'))).streams.sort()).toEqual([
+              'audio',
+              'video',
+            ]);
+          }
+          expect(await requestsOf('crafted-1.mpegts')).toEqual([]);
+          const direct = (await requestsOf('harbour-video.mp4')).filter((request) =>
+            request.headers.host.startsWith('127.0.0.1'),
+          );
+          expect(direct).toEqual([]);
+        } finally {
+          await service.close(0);
+        }
+      });
     });
 
     it('refuses a signed token whose sources have moved to a private address since', async () => {

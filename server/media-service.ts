@@ -8,6 +8,7 @@ import { checkHost, type Lookup } from './guard';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
 import { MediaJoin, type JoinState } from './media-join';
+import { GuardedProxy, type Dial } from './media-proxy';
 import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
 import { findCommand } from './settings';
@@ -16,6 +17,8 @@ export interface MediaServiceOptions {
   settings: MediaSettings;
   allowPrivateAddresses: boolean;
   lookup?: Lookup;
+  /** For tests: how the proxy connects to an address. */
+  dial?: Dial;
   /** For tests: a cache of their own. */
   cache?: MediaCache;
   now?: () => number;
@@ -37,6 +40,7 @@ export class MediaService {
 
   private constructor(
     private readonly ffmpeg: string,
+    private readonly proxy: GuardedProxy,
     private readonly options: MediaServiceOptions,
   ) {
     const { settings } = options;
@@ -55,9 +59,11 @@ export class MediaService {
   }
 
   /** The service, or null when ffmpeg is not installed (then posts needing a join say so). */
-  static start(options: MediaServiceOptions): MediaService | null {
+  static async start(options: MediaServiceOptions): Promise<MediaService | null> {
     const ffmpeg = findCommand(options.settings.ffmpeg);
-    return ffmpeg ? new MediaService(ffmpeg, options) : null;
+    if (!ffmpeg) return null;
+    const proxy = await GuardedProxy.start(options);
+    return new MediaService(ffmpeg, proxy, options);
   }
 
   /** The path, from the service's root, of the file joined from the source. */
@@ -120,6 +126,7 @@ export class MediaService {
     const joins = [...this.joins.values()];
     for (const join of joins) join.fire('stopped');
     await Promise.all(joins.map((join) => join.settled()));
+    await this.proxy.close();
     this.cache.close();
   }
 
@@ -143,6 +150,7 @@ export class MediaService {
       ffmpeg: this.ffmpeg,
       timeoutMs: settings.joinTimeoutMs,
       maxBytes: settings.maxFileBytes,
+      proxy: this.proxy.url,
     });
     this.joins.set(key, join);
     join.fire('start');

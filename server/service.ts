@@ -6,6 +6,7 @@ import type { ChosenVideo } from './format-choice';
 import { checkHost, checkLinkForm, type Lookup } from './guard';
 import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
 import { chooseMedia } from './media-choice';
+import type { Dial } from './media-proxy';
 import { MediaService, publicBase } from './media-service';
 import { ResultCache } from './result-cache';
 import type { Settings } from './settings';
@@ -30,6 +31,8 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
+  /** For tests: how the media proxy connects to an address. */
+  dial?: Dial;
 }
 
 export interface ExtractionService {
@@ -56,10 +59,11 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   const cache = new ResultCache<Outcome>(settings.cacheMs);
   const limit = new ConcurrencyLimit(settings.concurrency, settings.queueLimit);
   const rate = new RateLimit(settings.ratePerMinute);
-  const media = MediaService.start({
+  const media = await MediaService.start({
     settings: settings.media,
     allowPrivateAddresses: settings.allowPrivateAddresses,
     lookup: options.lookup,
+    dial: options.dial,
   });
   const sockets = new Set<Socket>();
   let inFlight = 0;
