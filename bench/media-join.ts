@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { DemoServer } from '../demo/server';
 import { videoRoutes } from '../demo/video-routes';
 import { MediaTokens } from '../server/media-token';
-import type { ExtractionService } from '../server/service';
+import type { ExtractionService, ServiceOptions } from '../server/service';
 import type { Env } from '../server/settings';
 
 type Row = [string, string, string, string];
@@ -53,11 +54,15 @@ function get(url: string): Promise<{ firstMs: number; totalMs: number; bytes: nu
  * Joins of a 20 MiB video-only + audio-only pair served by the demo over loopback: the time to
  * the first byte and the total of GET /media/{token}.mp4 (a fresh join each run) against
  * running `ffmpeg -i V -i A -c copy` on the same addresses, and a second request for the same
- * post, served from the cache.
+ * post, served from the cache. The sources are on loopback, so the first runs allow private
+ * addresses (no proxy); a second set runs as production does, through the guarded proxy.
  */
 export async function benchMediaJoin(
   demo: DemoServer,
-  startWith: (env: Env) => Promise<ExtractionService>,
+  startWith: (
+    env: Env,
+    extra?: Pick<ServiceOptions, 'lookup' | 'dial'>,
+  ) => Promise<ExtractionService>,
   runs: number,
 ): Promise<Row[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-media-'));
@@ -87,15 +92,15 @@ export async function benchMediaJoin(
     const tokens = new MediaTokens(secret, 3600_000);
     let n = 0;
     // A query no join has seen makes a fresh join.
-    const freshUrl = () => {
+    const freshUrl = (origin = demo.url, on = service) => {
       n += 1;
       const token = tokens.sign({
         kind: 'pair',
-        video: `${demo.url}/videos/bench-video.mp4?n=${n}`,
-        audio: `${demo.url}/videos/bench-audio.m4a?n=${n}`,
+        video: `${origin}/videos/bench-video.mp4?n=${n}`,
+        audio: `${origin}/videos/bench-audio.m4a?n=${n}`,
         headers: {},
       });
-      return { url: `${service.url}/media/${token}.mp4`, n };
+      return { url: `${on.url}/media/${token}.mp4`, n };
     };
     const directOnce = async (runNumber: number) => {
       const started = performance.now();
@@ -127,6 +132,32 @@ export async function benchMediaJoin(
     for (let i = 0; i < 100; i++) hits.push((await get(last)).firstMs);
     await service.close(0);
 
+    // As in production: private addresses refused, so every connection of ffmpeg goes through
+    // the guarded proxy. The "public" host is the demo server on loopback.
+    const demoPort = Number(new URL(demo.url).port);
+    const guarded = await startWith(
+      {
+        QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '0',
+        QUILLMOOR_MEDIA_SECRET: secret,
+        QUILLMOOR_MEDIA_DIR: path.join(folder, 'guarded'),
+      },
+      {
+        lookup: async () => ['93.184.216.34'],
+        dial: () => net.connect({ host: '127.0.0.1', port: demoPort }),
+      },
+    );
+    const publicOrigin = `http://cdn.bench.example:${demoPort}`;
+    await get(freshUrl(publicOrigin, guarded).url);
+    const guardedDirect: number[] = [];
+    const guardedTotal: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      guardedDirect.push(await directOnce(100 + i));
+      guardedTotal.push((await get(freshUrl(publicOrigin, guarded).url)).totalMs);
+    }
+    await guarded.close(0);
+    const guardedMs = median(guardedTotal);
+    const guardedPeerMs = median(guardedDirect);
+
     const directMs = median(direct);
     const totalMs = median(total);
     const hitMs = median(hits);
@@ -143,6 +174,12 @@ export async function benchMediaJoin(
         `${totalMs.toFixed(0)} ms`,
         `${(totalMs / directMs).toFixed(2)}x ffmpeg -i V -i A -c copy (${directMs.toFixed(0)} ms)`,
         totalMs / directMs <= 1.2 ? '<= 1.2x: met' : '<= 1.2x: MISSED',
+      ],
+      [
+        `join of a ${mib} MiB pair, guarded`,
+        `${guardedMs.toFixed(0)} ms`,
+        `${(guardedMs / guardedPeerMs).toFixed(2)}x ffmpeg -i V -i A -c copy (${guardedPeerMs.toFixed(0)} ms)`,
+        guardedMs / guardedPeerMs <= 1.2 ? '<= 1.2x: met' : '<= 1.2x: MISSED',
       ],
       [
         'joined file again, from the cache',

@@ -3,7 +3,7 @@ import * as http from 'node:http';
 
 import { samplePostLink } from '../demo/post-pages';
 import { startDemoServer } from '../demo/server';
-import { startService, type ExtractionService } from '../server/service';
+import { startService, type ExtractionService, type ServiceOptions } from '../server/service';
 import { benchMediaJoin } from './media-join';
 import { findCommand, readSettings, type Env } from '../server/settings';
 import { startEngine } from '../server/start-engine';
@@ -80,7 +80,10 @@ function extract(service: ExtractionService, link: string): Promise<[number, num
   });
 }
 
-async function service(env: Env): Promise<ExtractionService> {
+async function service(
+  env: Env,
+  extra: Pick<ServiceOptions, 'lookup' | 'dial'> = {},
+): Promise<ExtractionService> {
   const settings = readSettings({
     PORT: '0',
     QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
@@ -89,7 +92,7 @@ async function service(env: Env): Promise<ExtractionService> {
     QUILLMOOR_EXTRACT_QUEUE: String(clients * 2),
     ...env,
   });
-  return startService({ settings, engine: await startEngine(settings), log: () => {} });
+  return startService({ settings, engine: await startEngine(settings), log: () => {}, ...extra });
 }
 
 async function main(): Promise<void> {

@@ -40,7 +40,7 @@ export class MediaService {
 
   private constructor(
     private readonly ffmpeg: string,
-    private readonly proxy: GuardedProxy,
+    private readonly proxy: GuardedProxy | undefined,
     private readonly options: MediaServiceOptions,
   ) {
     const { settings } = options;
@@ -62,7 +62,9 @@ export class MediaService {
   static async start(options: MediaServiceOptions): Promise<MediaService | null> {
     const ffmpeg = findCommand(options.settings.ffmpeg);
     if (!ffmpeg) return null;
-    const proxy = await GuardedProxy.start(options);
+    // With private addresses allowed the guard refuses nothing, and ffmpeg may as well connect
+    // itself.
+    const proxy = options.allowPrivateAddresses ? undefined : await GuardedProxy.start(options);
     return new MediaService(ffmpeg, proxy, options);
   }
 
@@ -126,7 +128,7 @@ export class MediaService {
     const joins = [...this.joins.values()];
     for (const join of joins) join.fire('stopped');
     await Promise.all(joins.map((join) => join.settled()));
-    await this.proxy.close();
+    await this.proxy?.close();
     this.cache.close();
   }
 
@@ -150,7 +152,7 @@ export class MediaService {
       ffmpeg: this.ffmpeg,
       timeoutMs: settings.joinTimeoutMs,
       maxBytes: settings.maxFileBytes,
-      proxy: this.proxy.url,
+      proxy: this.proxy?.url,
     });
     this.joins.set(key, join);
     join.fire('start');
