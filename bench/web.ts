@@ -9,7 +9,8 @@ import { demoLinks, ExtractionRoutes } from '../demo/extraction-routes';
 import type { DemoHandler } from '../demo/route';
 import { startDemoServer } from '../demo/server';
 import { VideoRoutes } from '../demo/video-routes';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../e2e/chromium';
+import { findChromium } from '../scripts/lib.mjs';
 
 /**
  * The web app as a user meets it, in headless chromium against the demo server on loopback:
@@ -43,14 +44,10 @@ function argument(name: string): string | undefined {
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
 
-function findChromium(): string {
-  const configured = process.env.QUILLMOOR_CHROMIUM;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('No chromium found on PATH or in QUILLMOOR_CHROMIUM');
+function chromiumPath(): string {
+  const found = findChromium();
+  if (!found) throw new Error('No chromium found on PATH or in QUILLMOOR_CHROMIUM');
+  return found;
 }
 
 function webBuild(): string {
@@ -311,7 +308,7 @@ async function main(): Promise<void> {
     webRoot,
     handlers: [tracked, new ExtractionRoutes().handler],
   });
-  const browser = await launchChromium(findChromium());
+  const browser = await launchChromium(chromiumPath());
   const summary: string[] = [];
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });

@@ -31,6 +31,16 @@ export class DemoRemoteConfig {
     return this.values;
   }
 
+  /**
+   * Back to the values a fresh server would start from, over `changes`, told to nobody: the
+   * next visitor of a server that outlives its visitors (the browser tests) meets a new one.
+   */
+  startOver(baseUrl: string, changes: RemoteValues = {}): void {
+    for (const stream of this.streams) stream.end();
+    this.streams.clear();
+    this.values = { ...this.initial(baseUrl), ...changes };
+  }
+
   /** Changes values and tells every listening app which keys changed. */
   update(baseUrl: string, changes: RemoteValues): string[] {
     const values = this.current(baseUrl);

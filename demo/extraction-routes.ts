@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
+import { NO_VIDEO_PHRASE } from '../src/models/no-video';
 import { samplePostOf, samplePosts } from './post-pages';
 import { readBody, sendJson, type DemoContext, type DemoHandler } from './route';
 
@@ -163,7 +164,7 @@ export class ExtractionRoutes {
     const base = origin(req, context);
     switch (answer?.kind) {
       case undefined:
-        sendJson(res, 200, { status: false, message: 'Could not extract video URL' });
+        sendJson(res, 200, { status: false, message: NO_VIDEO_PHRASE });
         return;
       case 'video':
         if (answer.delayMs) await wait(answer.delayMs, res);
@@ -179,7 +180,7 @@ export class ExtractionRoutes {
         sendJson(res, 200, { status: false, message: 'This post is private.' });
         return;
       case 'extractFailed':
-        sendJson(res, 500, { status: false, error: 'Could not extract video URL' });
+        sendJson(res, 500, { status: false, error: NO_VIDEO_PHRASE });
         return;
       case 'serverError':
         sendJson(res, 500, { error: 'Upstream service unavailable' });

@@ -21,6 +21,11 @@ export interface DemoServer {
   remoteConfig: DemoRemoteConfig;
   /** Changes remote values while the server runs, announcing the change to listening apps. */
   setRemoteValues(changes: RemoteValues): string[];
+  /**
+   * Drops every open connection and goes back to the remote values it started with, over
+   * `remoteValues`, as if it had just been started with them.
+   */
+  startOver(remoteValues?: RemoteValues): void;
   close(): Promise<void>;
 }
 
@@ -74,6 +79,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     url: context.baseUrl,
     remoteConfig,
     setRemoteValues: (changes) => remoteConfig.update(context.baseUrl, changes),
+    startOver: (remoteValues) => {
+      remoteConfig.startOver(context.baseUrl, remoteValues);
+      for (const socket of sockets) socket.destroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

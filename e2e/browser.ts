@@ -1,18 +1,30 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RemoteValues } from '../demo/config-routes';
 import { startDemoServer, type DemoServer } from '../demo/server';
+import { launchChromium } from './chromium';
 
 export interface AppSession {
+  /** The demo server of this test file, gone back to its starting values for this test. */
   server: DemoServer;
-  browser: Browser;
+  /** This test's own context: storage, cache and permissions start empty. */
   context: BrowserContext;
   page: Page;
   /** Every console line the page printed, in order. */
   logs: string[];
   close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  remoteValues?: RemoteValues;
+  path?: string;
+  watchTexts?: string[];
+  /** Page source run before the app's own code on every load. */
+  initScript?: string;
+  /** Lets the page read and write the clipboard, so the paste control can be used. */
+  clipboard?: boolean;
 }
 
 const screenshotDir = path.resolve(__dirname, '..', 'test-output', 'screenshots');
@@ -21,65 +33,55 @@ const screenshotDir = path.resolve(__dirname, '..', 'test-output', 'screenshots'
 const isTakingPictures = process.env.QUILLMOOR_SCREENSHOTS === '1';
 
 /**
- * A headless chromium that stays off the network: without these switches it keeps reaching for
- * its own services, which a closed machine refuses many times over.
+ * One chromium and one demo server serve all the tests of a file: starting them is most of a
+ * short test's time. Jest loads this module afresh for each test file, so each file has its
+ * own, started by its first session and stopped after its last test.
  */
-export function launchChromium(executablePath: string): Promise<Browser> {
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+let fileParts: Promise<{ browser: Browser; server: DemoServer }> | undefined;
 
-/** Serves the web build with a fresh demo server and opens it in a new chromium. */
-export async function openApp(
-  options: {
-    remoteValues?: RemoteValues;
-    path?: string;
-    watchTexts?: string[];
-    /** Page source run before the app's own code on every load. */
-    initScript?: string;
-    /** Lets the page read and write the clipboard, so the paste control can be used. */
-    clipboard?: boolean;
-  } = {},
-): Promise<AppSession> {
+function startFileParts(): Promise<{ browser: Browser; server: DemoServer }> {
   const webRoot = process.env.QUILLMOOR_WEB_BUILD;
   const executablePath = process.env.QUILLMOOR_CHROMIUM;
   if (!webRoot || !executablePath) {
-    throw new Error('run the browser tests through scripts/run-e2e.mjs');
+    return Promise.reject(new Error('run the browser tests through scripts/run-e2e.mjs'));
   }
-  const server = await startDemoServer({ webRoot, remoteValues: options.remoteValues });
-  const browser = await launchChromium(executablePath);
+  return Promise.all([launchChromium(executablePath), startDemoServer({ webRoot })]).then(
+    ([browser, server]) => ({ browser, server }),
+  );
+}
+
+afterAll(async () => {
+  const parts = await fileParts?.catch(() => undefined);
+  fileParts = undefined;
+  await parts?.browser.close();
+  await parts?.server.close();
+});
+
+/**
+ * Opens the app in a fresh context of the file's chromium. The server first drops whatever
+ * the last test left connected and takes this test's remote values, so no test sees another's.
+ */
+async function openApp(options: SessionOptions): Promise<AppSession> {
+  fileParts ??= startFileParts();
+  const { browser, server } = await fileParts;
+  server.startOver(options.remoteValues);
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
-  if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);
-  if (options.initScript) await context.addInitScript(options.initScript);
-  if (options.clipboard) {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  try {
+    if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);
+    if (options.initScript) await context.addInitScript(options.initScript);
+    if (options.clipboard) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    }
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+    await page.goto(`${server.url}${options.path ?? '/'}`);
+    return { server, context, page, logs, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
   }
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(`${server.url}${options.path ?? '/'}`);
-  return {
-    server,
-    browser,
-    context,
-    page,
-    logs,
-    close: async () => {
-      await browser.close();
-      await server.close();
-    },
-  };
 }
 
 /**
@@ -87,7 +89,7 @@ export async function openApp(
  * whatever the test did. Call inside a `describe` (or at the top of a file).
  */
 export function appSessions(): {
-  open(options?: Parameters<typeof openApp>[0]): Promise<AppSession>;
+  open(options?: SessionOptions): Promise<AppSession>;
 } {
   let session: AppSession | undefined;
   afterEach(async () => {
@@ -95,8 +97,9 @@ export function appSessions(): {
     session = undefined;
   });
   return {
-    open: async (options) => {
+    open: async (options = {}) => {
       await session?.close();
+      session = undefined;
       session = await openApp(options);
       return session;
     },

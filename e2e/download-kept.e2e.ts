@@ -71,7 +71,7 @@ describe('downloads that are kept in the browser', () => {
     }));
   }
 
-  it('keeps a download running at a reload as paused, and Resume completes it', async () => {
+  it('brings a download running at a reload back, and it completes by itself', async () => {
     const { page } = await open();
     videoRoutes.setSwitches({ throttleBytesPerSecond: 6000 }, { name: VIDEO_NAME, times: 1 });
     await startSunrise();
@@ -80,22 +80,15 @@ describe('downloads that are kept in the browser', () => {
     await page.reload();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     await page.getByRole('tab', { name: 'Downloads' }).click();
-    await page.getByText('Downloading...').waitFor();
-    await page.getByRole('button', { name: 'Resume' }).waitFor();
-    // The progress is what the partial file holds: the browser's store keeps the first part of
-    // a file in memory until a block fills, so a small video starts over from its beginning.
-    const kept = await percentage();
-    expect(kept).toBeLessThan(100);
-    await screenshot(page, 'downloads-kept-after-reload');
-
-    await page.getByRole('button', { name: 'Resume' }).click();
     await page.getByText('Completed').waitFor({ timeout: 30_000 });
     await page.getByText(VIDEO_SIZE_TEXT).waitFor();
     expect(await page.getByText('Downloading...').count()).toBe(0);
     const requests = videoRequests();
     expect(requests).toHaveLength(2);
     expect(requests[0].range).toBeUndefined();
-    if (kept > 0) expect(requests[1].range).toMatch(/^bytes=[1-9]\d*-$/);
+    // The browser's store keeps the first part of a file in memory until a block fills, so a
+    // small video may start over from its beginning; a kept part goes on by range.
+    if (requests[1].range !== undefined) expect(requests[1].range).toMatch(/^bytes=[1-9]\d*-$/);
 
     // Nothing of it is left over for the next start.
     await page.reload();
@@ -105,7 +98,7 @@ describe('downloads that are kept in the browser', () => {
     expect(await page.getByText('Downloading...').count()).toBe(0);
   });
 
-  it('keeps a download whose connection drops as paused with the reason, and Resume completes it', async () => {
+  it('retries a download whose connection drops by itself, saying when, and completes it by range', async () => {
     const { page } = await open();
     const droppedAt = 12_000;
     videoRoutes.setSwitches(
@@ -113,12 +106,10 @@ describe('downloads that are kept in the browser', () => {
       { name: VIDEO_NAME, times: 1 },
     );
     await startSunrise();
-    await page.getByText(/^Download failed/).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Resume' }).waitFor();
+    await page.getByText(/^Retrying in \d+ s$/).waitFor({ timeout: 30_000 });
     const shown = await percentage();
-    await screenshot(page, 'downloads-failed-paused');
+    await screenshot(page, 'downloads-retrying');
 
-    await page.getByRole('button', { name: 'Resume' }).click();
     await page.getByText('Completed').waitFor({ timeout: 30_000 });
     await page.getByText(VIDEO_SIZE_TEXT).waitFor();
     const requests = videoRequests();
@@ -131,5 +122,27 @@ describe('downloads that are kept in the browser', () => {
     expect(start).toBeGreaterThan(0);
     expect(start).toBeLessThanOrEqual(droppedAt);
     expect(shown).toBe(Math.round((start / VIDEO_SIZE) * 100));
+  });
+
+  it('waits for the network while the browser is offline and completes without a tap once it is back', async () => {
+    const { page, context } = await open();
+    videoRoutes.setSwitches({ throttleBytesPerSecond: 4000 }, { name: VIDEO_NAME, times: 1 });
+    await startSunrise();
+    expect(await percentageOnceAt(10)).toBeLessThan(100);
+
+    await context.setOffline(true);
+    await page.getByText('Waiting for network').waitFor({ timeout: 30_000 });
+    // Held by the network, not by the user: the card still offers Pause.
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    await screenshot(page, 'downloads-waiting-for-network');
+
+    await context.setOffline(false);
+    await page.getByText('Completed').waitFor({ timeout: 30_000 });
+    await page.getByText(VIDEO_SIZE_TEXT).waitFor();
+    expect(await page.getByText('Waiting for network').count()).toBe(0);
+    const requests = videoRequests();
+    expect(requests).toHaveLength(2);
+    expect(requests[0].range).toBeUndefined();
+    expect(requests[1].range).toMatch(/^bytes=[1-9]\d*-$/);
   });
 });

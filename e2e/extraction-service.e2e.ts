@@ -36,7 +36,9 @@ describeWithYtDlp('the web app on the extraction service', () => {
     await page.getByText('Ready to download').waitFor({ timeout: 20_000 });
     await page.getByRole('img', { name: 'Video thumbnail' }).waitFor();
     expect(logs).toContain(`[PREVIEW API] endpoint=${service.url}/extract`);
-    expect(lines).toEqual([expect.stringMatching(/^POST \/extract status=200 .*cache=miss$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^POST \/extract status=200 .*cache=miss outcome=found$/),
+    ]);
     await screenshot(page, 'service-preview');
 
     await page.getByRole('button', { name: 'Download Video' }).click();

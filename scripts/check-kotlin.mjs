@@ -19,7 +19,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { root, tempDir } from './lib.mjs';
+import { filesUnder, findCommand, root, tempDir } from './lib.mjs';
 
 // React Native 0.85 builds Kotlin at this version (react-native/gradle/libs.versions.toml).
 const LANGUAGE_VERSION = '2.1';
@@ -70,20 +70,10 @@ const EXPO_FILES = [
   'withoutCompose/expo/modules/kotlin/views/ModuleDefinitionBuilderComposeExtension.kt',
 ];
 
-function filesUnder(folder, extension) {
-  if (!fs.existsSync(folder)) return [];
-  return fs
-    .readdirSync(folder, { recursive: true })
-    .filter((name) => name.endsWith(extension))
-    .map((name) => path.join(folder, name))
-    .sort();
-}
-
 function javaHome() {
   if (process.env.JAVA_HOME) return process.env.JAVA_HOME;
-  const found = spawnSync('sh', ['-c', 'command -v javac'], { encoding: 'utf8' });
-  if (found.status !== 0) return undefined;
-  return path.dirname(path.dirname(fs.realpathSync(found.stdout.trim())));
+  const javac = findCommand('javac');
+  return javac && path.dirname(path.dirname(fs.realpathSync(javac)));
 }
 
 /** Runs a compiler; answers its diagnostics and whether it succeeded. */

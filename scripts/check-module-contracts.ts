@@ -3,19 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { filesUnder } from './lib.mjs';
 import { compareContracts, readKotlinContract, readTypeScriptContract } from './module-contracts';
 
 const root = path.resolve(__dirname, '..');
 const modulesFolder = path.join(root, 'modules');
-
-function filesUnder(folder: string, extension: string): string[] {
-  if (!fs.existsSync(folder)) return [];
-  return fs
-    .readdirSync(folder, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith(extension))
-    .map((name) => path.join(folder, name))
-    .sort();
-}
 
 let failures = 0;
 for (const name of fs.readdirSync(modulesFolder).sort()) {

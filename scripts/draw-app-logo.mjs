@@ -2,11 +2,12 @@
 // near-black) and writes it as a 1024 x 1024 PNG, big enough for the launcher icon; the splash
 // shows the same file at 110 x 110. Rendered by chromium so the curves are anti-aliased.
 //   node scripts/draw-app-logo.mjs [chromium-path]
-import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
+
+import { findChromium } from './lib.mjs';
 
 const SIZE = 1024;
 const svg = `
@@ -36,15 +37,10 @@ const svg = `
   </g>
 </svg>`;
 
-function findChromium() {
-  if (process.argv[2]) return process.argv[2];
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-    .toString()
-    .trim();
-}
-
+const executablePath = process.argv[2] ?? findChromium();
+if (!executablePath) throw new Error('No chromium found on PATH or in QUILLMOOR_CHROMIUM');
 const browser = await chromium.launch({
-  executablePath: findChromium(),
+  executablePath,
   args: ['--disable-background-networking'],
 });
 try {

@@ -48,14 +48,44 @@ export function exportWeb(outDir, { quiet = false } = {}) {
   run(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), outDir]);
 }
 
+/**
+ * The files at any depth below `folder` whose names end with `ending` (every file without one),
+ * as full paths in sorted order; none when the folder is not there.
+ */
+export function filesUnder(folder, ending = '') {
+  if (!fs.existsSync(folder)) return [];
+  return fs
+    .readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith(ending))
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name))
+    .sort();
+}
+
+/**
+ * Where a command runs from: the first executable file of that name in PATH's folders. Looked
+ * up here rather than through a shell, so a name is never read as shell text.
+ */
+export function findCommand(name, env = process.env) {
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not there or not runnable: the next folder may have it.
+    }
+  }
+  return undefined;
+}
+
 /** Chromium from a setting, else from PATH. */
-export function findChromium() {
-  const configured = process.env.QUILLMOOR_CHROMIUM;
+export function findChromium(env = process.env) {
+  const configured = env.QUILLMOOR_CHROMIUM;
   if (configured) return fs.existsSync(configured) ? configured : undefined;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const location = found.stdout.trim();
-    if (found.status === 0 && location) return location;
+    const location = findCommand(name, env);
+    if (location) return location;
   }
   return undefined;
 }

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import * as zlib from 'node:zlib';
 
+import { filesUnder } from './lib.mjs';
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -26,13 +28,6 @@ const COMPRESSIBLE = new Set([
 ]);
 /** Below this a compressed copy saves less than the header that announces it. */
 const MIN_BYTES = 1024;
-
-function filesUnder(folder) {
-  return fs
-    .readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
-}
 
 /** The compressed copies of one file, and what the brotli one saves. */
 async function precompressFile(file) {

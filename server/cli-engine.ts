@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 
-import { EngineError, engineMessage, type Engine } from './engine';
+import { EngineError, engineMessage, failureKind, type Engine } from './engine';
 
 /** yt-dlp's JSON for a page with hundreds of formats stays well below this. */
 export const CLI_OUTPUT_LIMIT_BYTES = 32 << 20;
@@ -11,14 +11,24 @@ export interface CliEngineOptions {
   command: string;
   timeoutMs: number;
   outputLimitBytes?: number;
+  /** A forward proxy every connection of yt-dlp goes through; closed with the engine. */
+  proxy?: { url: string; close(): Promise<void> };
 }
 
 /**
  * The arguments for one link. The link goes after "--", so one that begins with "-" is never
  * read as an option; the whole runs without a shell, so nothing in it is interpreted.
  */
-export function cliArguments(link: string): string[] {
-  return ['--dump-single-json', '--no-playlist', '--ignore-config', '--no-warnings', '--', link];
+export function cliArguments(link: string, proxy?: string): string[] {
+  return [
+    '--dump-single-json',
+    '--no-playlist',
+    '--ignore-config',
+    '--no-warnings',
+    ...(proxy ? ['--proxy', proxy] : []),
+    '--',
+    link,
+  ];
 }
 
 /** Runs the yt-dlp command once per link: the fallback where no worker can import yt_dlp. */
@@ -39,6 +49,7 @@ export class CliEngine implements Engine {
       output = await run(options.command, ['--version'], Math.max(options.timeoutMs, 15_000), 4096);
     } catch (error) {
       const reason = error instanceof EngineError ? error.message : String(error);
+      await options.proxy?.close();
       throw new EngineError(
         'missing',
         `yt-dlp could not be run as "${options.command}": ${reason}`,
@@ -51,7 +62,7 @@ export class CliEngine implements Engine {
     if (this.closed) throw new EngineError('crashed', 'The service is shutting down');
     const output = await run(
       this.options.command,
-      cliArguments(link),
+      cliArguments(link, this.options.proxy?.url),
       this.options.timeoutMs,
       this.options.outputLimitBytes ?? CLI_OUTPUT_LIMIT_BYTES,
       this.children,
@@ -66,6 +77,7 @@ export class CliEngine implements Engine {
   async close(): Promise<void> {
     this.closed = true;
     for (const child of this.children) killGroup(child);
+    await this.options.proxy?.close();
   }
 }
 
@@ -123,10 +135,10 @@ function run(
       if (failure) reject(failure);
       else if (code === 0) resolve(Buffer.concat(chunks));
       else if (signal) reject(new EngineError('crashed', `yt-dlp was stopped by ${signal}`));
-      else
-        reject(
-          new EngineError('noVideo', engineMessage(errorTail) || `yt-dlp exited with ${code}`),
-        );
+      else {
+        const said = engineMessage(errorTail);
+        reject(new EngineError(failureKind(said), said || `yt-dlp exited with ${code}`));
+      }
     });
   });
 }

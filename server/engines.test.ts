@@ -14,6 +14,7 @@ import { cliArguments, CliEngine } from './cli-engine';
 import { EngineError, type Engine } from './engine';
 import { startService, type ExtractionService } from './service';
 import { readSettings, type EngineKind, type Settings } from './settings';
+import { OverloadError } from './limits';
 import { startEngine } from './start-engine';
 import { WorkerPool } from './worker-pool';
 
@@ -174,7 +175,7 @@ describeWithYtDlp.each<EngineKind>(['worker', 'cli'])('the %s engine', (kind) =>
     }
     expect(lines.filter((line) => line.includes('cache=miss'))).toHaveLength(1);
     expect(lines.at(-1)).toMatch(
-      /^POST \/extract status=200 time_ms=\d+\.\d host=127\.0\.0\.1 cache=hit$/,
+      /^POST \/extract status=200 time_ms=\d+\.\d host=127\.0\.0\.1 cache=hit outcome=found$/,
     );
   });
 
@@ -295,6 +296,24 @@ describe('a missing engine', () => {
     await expect(pool.extract(fresh('/og'))).resolves.toMatchObject({
       url: `${pages.url}/files/og.mp4`,
     });
+  });
+
+  it('holds a link that comes while its worker starts again, and sends it once ready', async () => {
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 10_000 });
+    const [first] = pool.workerPids();
+    process.kill(first, 'SIGKILL');
+    await waitFor(() => pool.workerPids('starting').length === 1);
+    await expect(pool.extract(fresh('/og'))).resolves.toMatchObject({
+      url: `${pages.url}/files/og.mp4`,
+    });
+    expect(pool.restarts).toBe(1);
+  });
+
+  it('refuses at once a link past its workers, the service’s queue being in front of it', async () => {
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 1500 });
+    const running = pool.extract(fresh('/hang'));
+    await expect(pool.extract(fresh('/og'))).rejects.toBeInstanceOf(OverloadError);
+    await expect(running).rejects.toMatchObject({ kind: 'timeout' });
   });
 
   it('never takes the link as an argument: a link beginning with "-" is only data', async () => {

@@ -22,6 +22,19 @@ describe('reserved addresses', () => {
     ['8.8.8.8', false],
     ['2606:4700::1111', false],
     ['::ffff:8.8.8.8', false],
+    // IPv4 carried inside IPv6: compatible, mapped with a zero group, translated, NAT64, 6to4.
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::a00:1', true],
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:a9fe:a9fe', true],
+    ['64:ff9b::10.0.0.1', true],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true],
+    ['fe80::1%eth0', true],
+    ['::808:808', false],
+    ['::ffff:0:808:808', false],
     ['not an address', true],
   ])('%s reserved: %s', (address, reserved) => {
     expect(isReservedAddress(address)).toBe(reserved);
@@ -32,14 +45,24 @@ describe('checkLink', () => {
   const publicLookup = async () => ['93.184.216.34'];
 
   it.each([
-    ['https://www.instagram.com/reel/Qm01/', { ok: true, host: 'www.instagram.com' }],
-    ['HTTP://Example.com/a', { ok: true, host: 'example.com' }],
+    [
+      'https://www.instagram.com/reel/Qm01/',
+      { ok: true, host: 'www.instagram.com', href: 'https://www.instagram.com/reel/Qm01/' },
+    ],
+    ['HTTP://Example.com/a', { ok: true, host: 'example.com', href: 'http://example.com/a' }],
     [
       ' https://example.com/a',
       { ok: false, message: 'Only http and https links can be extracted' },
     ],
     ['javascript:alert(1)', { ok: false, message: 'Only http and https links can be extracted' }],
     ['-J', { ok: false, message: 'The link is not a web address' }],
+    ['http://a.example/x\u0000y', { ok: false, message: 'The link holds a control character' }],
+    ['http://a.example/\r\nx', { ok: false, message: 'The link holds a control character' }],
+    [
+      // The parser reads the backslash as the path's start: the engine must get that reading.
+      'http://site.example:80\\@127.0.0.1:80/x',
+      { ok: true, host: 'site.example', href: 'http://site.example/@127.0.0.1:80/x' },
+    ],
     ['', { ok: false, message: 'The body must be {"url": link}' }],
   ])('%j', async (link, verdict) => {
     expect(await checkLink(link, { allowPrivateAddresses: false, lookup: publicLookup })).toEqual(
@@ -53,12 +76,17 @@ describe('checkLink', () => {
     expect(
       await checkLink('https://mixed.example/', { allowPrivateAddresses: false, lookup }),
     ).toEqual(refused);
-    expect(await checkLink('http://[::1]:8080/', { allowPrivateAddresses: false, lookup })).toEqual(
-      refused,
-    );
+    for (const link of [
+      'http://[::1]:8080/',
+      'http://[::127.0.0.1]/',
+      'http://[::ffff:0:127.0.0.1]/',
+      'http://[2002:a00:1::]/',
+    ]) {
+      expect(await checkLink(link, { allowPrivateAddresses: false, lookup })).toEqual(refused);
+    }
     expect(
       await checkLink('http://127.0.0.1:8080/', { allowPrivateAddresses: true, lookup }),
-    ).toEqual({ ok: true, host: '127.0.0.1' });
+    ).toEqual({ ok: true, host: '127.0.0.1', href: 'http://127.0.0.1:8080/' });
   });
 
   it('refuses a host that cannot be found', async () => {

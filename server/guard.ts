@@ -3,8 +3,13 @@ import * as net from 'node:net';
 
 export const MAX_LINK_LENGTH = 2048;
 
-/** What the guard says of a link: go ahead, or the reason it is refused. */
-export type GuardVerdict = { ok: true; host: string } | { ok: false; message: string };
+/**
+ * What the guard says of a link: go ahead, or the reason it is refused. `href` is the link as
+ * the guard parsed it, the only form an engine is given: another parser reading the raw text
+ * may see another host in it.
+ */
+export type GuardVerdict =
+  { ok: true; host: string; href: string } | { ok: false; message: string };
 
 export type Lookup = (host: string) => Promise<string[]>;
 
@@ -53,23 +58,52 @@ for (const [address, prefix] of [
   reserved.addSubnet(address, prefix, 'ipv6');
 }
 
-/** True when the address is in a reserved block; an IPv4 address written as IPv6 counts as IPv4. */
+/**
+ * An IPv6 address as its eight 16-bit groups, with a dotted IPv4 tail read as the last two;
+ * null when it is not one.
+ */
+function ipv6Groups(address: string): number[] | null {
+  if (net.isIP(address) !== 6) return null;
+  let text = address.split('%')[0].toLowerCase();
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number);
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = text.includes('::') ? text.split('::') : [text, undefined];
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const fill =
+    tail === undefined ? [] : new Array<string>(8 - left.length - right.length).fill('0');
+  const groups = [...left, ...fill, ...right].map((group) => parseInt(group, 16));
+  return groups.length === 8 ? groups : null;
+}
+
+/**
+ * The IPv4 address an IPv6 one carries where a host or router would reach it: compatible
+ * (::/96), mapped (::ffff:0:0/96), translated (::ffff:0:0:0/96), NAT64 (64:ff9b::/96) and
+ * 6to4 (2002::/16). Each is a way to name a private IPv4 host that an IPv6 block misses.
+ */
+function embeddedIpv4(groups: number[]): string | null {
+  const quad = (high: number, low: number) => `${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`;
+  const zeros = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
+  if (zeros(0, 5) && (groups[5] === 0 || groups[5] === 0xffff)) return quad(groups[6], groups[7]);
+  if (zeros(0, 4) && groups[4] === 0xffff && groups[5] === 0) return quad(groups[6], groups[7]);
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6)) return quad(groups[6], groups[7]);
+  if (groups[0] === 0x2002) return quad(groups[1], groups[2]);
+  return null;
+}
+
+/** True when the address is in a reserved block, or carries an IPv4 address that is. */
 export function isReservedAddress(address: string): boolean {
-  const mapped = /^::ffff:(?:0:)?(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return isReservedAddress(mapped[1]);
   const family = net.isIP(address);
   if (family === 4) return reserved.check(address, 'ipv4');
-  if (family === 6) {
-    // ::ffff:7f00:1 is 127.0.0.1 in hex groups.
-    const hexMapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
-    if (hexMapped) {
-      const high = parseInt(hexMapped[1], 16);
-      const low = parseInt(hexMapped[2], 16);
-      return isReservedAddress(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
-    }
-    return reserved.check(address, 'ipv6');
-  }
-  return true;
+  const groups = family === 6 ? ipv6Groups(address) : null;
+  if (!groups) return true;
+  const inner = embeddedIpv4(groups);
+  // :: and ::1 are themselves reserved, whatever IPv4 reading they have.
+  if (inner && (reserved.check(address, 'ipv6') || isReservedAddress(inner))) return true;
+  return reserved.check(address.split('%')[0], 'ipv6');
 }
 
 /**
@@ -82,6 +116,10 @@ export function checkLinkForm(link: unknown): GuardVerdict {
   }
   if (link.length > MAX_LINK_LENGTH) {
     return { ok: false, message: `The link is longer than ${MAX_LINK_LENGTH} characters` };
+  }
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(link)) {
+    return { ok: false, message: 'The link holds a control character' };
   }
   let url: URL;
   try {
@@ -96,33 +134,46 @@ export function checkLinkForm(link: unknown): GuardVerdict {
   }
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (!host) return { ok: false, message: 'The link has no host' };
-  return { ok: true, host };
+  return { ok: true, host, href: url.href };
 }
+
+export interface HostCheckOptions {
+  allowPrivateAddresses: boolean;
+  lookup?: Lookup;
+  /** For tests: which addresses count as reserved. */
+  isRefusedAddress?: (address: string) => boolean;
+}
+
+/** The addresses of a host, or null when it cannot be found. */
+export async function resolveHost(host: string, lookup: Lookup = systemLookup) {
+  try {
+    const addresses = net.isIP(host) ? [host] : await lookup(host);
+    return addresses.length > 0 ? addresses : null;
+  } catch {
+    return null;
+  }
+}
+
+export const REFUSED_MESSAGE = 'Links to private or reserved addresses are refused';
 
 /** Unless private addresses are allowed: a host none of whose addresses is reserved. */
 export async function checkHost(
   host: string,
-  options: { allowPrivateAddresses: boolean; lookup?: Lookup },
-): Promise<GuardVerdict> {
+  options: HostCheckOptions,
+): Promise<{ ok: true; host: string } | { ok: false; message: string }> {
   if (options.allowPrivateAddresses) return { ok: true, host };
-  let addresses: string[];
-  try {
-    addresses = net.isIP(host) ? [host] : await (options.lookup ?? systemLookup)(host);
-  } catch {
-    return { ok: false, message: `The host ${host} could not be found` };
-  }
-  if (addresses.length === 0) return { ok: false, message: `The host ${host} could not be found` };
-  if (addresses.some(isReservedAddress)) {
-    return { ok: false, message: 'Links to private or reserved addresses are refused' };
+  const addresses = await resolveHost(host, options.lookup);
+  if (!addresses) return { ok: false, message: `The host ${host} could not be found` };
+  if (addresses.some(options.isRefusedAddress ?? isReservedAddress)) {
+    return { ok: false, message: REFUSED_MESSAGE };
   }
   return { ok: true, host };
 }
 
 /** Both checks, in order: what a link must pass before any engine sees it. */
-export async function checkLink(
-  link: unknown,
-  options: { allowPrivateAddresses: boolean; lookup?: Lookup },
-): Promise<GuardVerdict> {
+export async function checkLink(link: unknown, options: HostCheckOptions): Promise<GuardVerdict> {
   const form = checkLinkForm(link);
-  return form.ok ? checkHost(form.host, options) : form;
+  if (!form.ok) return form;
+  const verdict = await checkHost(form.host, options);
+  return verdict.ok ? form : verdict;
 }

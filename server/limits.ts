@@ -42,12 +42,18 @@ export class ConcurrencyLimit {
   }
 }
 
+/** What the edge asks of a per-client rate, in one process or shared by replicas. */
+export interface ClientRate {
+  /** Takes one request's allowance; false when the client has none left. */
+  take(client: string): boolean | Promise<boolean>;
+}
+
 /**
  * A token bucket per client: `perMinute` requests a minute, refilled evenly, with a burst of
  * the same size. Clients idle long enough to be full again are forgotten, so the table holds
  * only the recent ones.
  */
-export class RateLimit {
+export class RateLimit implements ClientRate {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private lastSweep: number;
 

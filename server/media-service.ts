@@ -4,6 +4,8 @@ import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { Counter, Gauge, type Registry } from 'prom-client';
+
 import { checkHost, type Lookup } from './guard';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
@@ -37,6 +39,7 @@ export class MediaService {
   private readonly tokens: MediaTokens;
   private readonly cache: MediaCache;
   private stopping = false;
+  private joinsCounted: Counter<'result'> | undefined;
 
   private constructor(
     private readonly ffmpeg: string,
@@ -71,6 +74,33 @@ export class MediaService {
   /** The path, from the service's root, of the file joined from the source. */
   pathFor(source: JoinSource): string {
     return `/media/${this.tokens.sign(source)}.mp4`;
+  }
+
+  /** Adds the joins' figures to the service's /metrics. */
+  countInto(registry: Registry): void {
+    const stats = () => this.stats();
+    new Gauge({
+      name: 'quillmoor_media_joins_running',
+      help: 'Joins of separate streams into one file running now',
+      registers: [registry],
+      collect() {
+        this.set(stats().running);
+      },
+    });
+    new Gauge({
+      name: 'quillmoor_media_cache_bytes',
+      help: 'Bytes of joined files in the media folder',
+      registers: [registry],
+      collect() {
+        this.set(stats().bytes);
+      },
+    });
+    this.joinsCounted = new Counter({
+      name: 'quillmoor_media_joins_total',
+      help: 'Joins started, by how they ended: done or failed',
+      labelNames: ['result'] as const,
+      registers: [registry],
+    });
   }
 
   stats(): { running: number; limit: number; files: number; bytes: number } {
@@ -156,7 +186,10 @@ export class MediaService {
     });
     this.joins.set(key, join);
     join.fire('start');
-    void join.settled().then(() => this.joins.delete(key));
+    void join.settled().then(() => {
+      this.joins.delete(key);
+      this.joinsCounted?.labels(join.file ? 'done' : 'failed').inc();
+    });
     return join;
   }
 

@@ -1,9 +1,25 @@
+export type CacheSource = 'hit' | 'shared' | 'miss';
+
+/**
+ * What the edge asks of a cache, in one process or shared by replicas: the kept answer, the
+ * running flight's, or a new flight of `run`, whose result is kept when `isKept` says so.
+ */
+export interface OutcomeCache<T> {
+  fetch(
+    key: string,
+    run: () => Promise<T>,
+    isKept: (value: T) => boolean,
+  ): Promise<{ value: T; source: CacheSource }>;
+  /** Answers kept in this process. */
+  readonly size: number;
+}
+
 /**
  * One flight per key and a short memory of what it gave. Identical links asked at once share
  * one extraction; an answer worth keeping is kept `ttlMs` (direct video addresses expire, so
  * not long) and at most `maxEntries` of them, the oldest going first.
  */
-export class ResultCache<T> {
+export class ResultCache<T> implements OutcomeCache<T> {
   private readonly flights = new Map<string, Promise<T>>();
   private readonly kept = new Map<string, { value: T; until: number }>();
 
@@ -32,7 +48,7 @@ export class ResultCache<T> {
     key: string,
     run: () => Promise<T>,
     isKept: (value: T) => boolean = () => true,
-  ): { value: Promise<T>; source: 'hit' | 'shared' | 'miss' } {
+  ): { value: Promise<T>; source: CacheSource } {
     const kept = this.peek(key);
     if (kept !== undefined) return { value: Promise.resolve(kept), source: 'hit' };
     const flight = this.flights.get(key);
@@ -50,6 +66,15 @@ export class ResultCache<T> {
     );
     this.flights.set(key, started);
     return { value: started, source: 'miss' };
+  }
+
+  async fetch(
+    key: string,
+    run: () => Promise<T>,
+    isKept: (value: T) => boolean,
+  ): Promise<{ value: T; source: CacheSource }> {
+    const { value, source } = this.get(key, run, isKept);
+    return { value: await value, source };
   }
 
   get size(): number {

@@ -1,3 +1,5 @@
+import * as net from 'node:net';
+
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../src/platform/platform';
 import { PreviewService } from '../src/services/preview-service';
@@ -56,6 +58,8 @@ const scripts: Record<string, () => unknown> = {
   }),
   timeout: () => new EngineError('timeout', 'yt-dlp took longer than 20 s'),
   crashed: () => new EngineError('crashed', 'worker exited with SIGKILL'),
+  unreachable: () =>
+    new EngineError('unreachable', 'Unable to download webpage: Connection refused'),
 };
 
 let service: ExtractionService;
@@ -237,12 +241,14 @@ describe('the edge', () => {
     await post('nonsense');
     expect(lines).toEqual([
       expect.stringMatching(
-        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=miss$/,
+        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=miss outcome=found$/,
       ),
       expect.stringMatching(
-        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=hit$/,
+        /^POST \/extract status=200 time_ms=\d+\.\d host=site\.example cache=hit outcome=found$/,
       ),
-      expect.stringMatching(/^POST \/extract status=400 time_ms=\d+\.\d host=- cache=-$/),
+      expect.stringMatching(
+        /^POST \/extract status=400 time_ms=\d+\.\d host=- cache=- outcome=refused$/,
+      ),
     ]);
     // The link itself, which may carry a user's token, is never written.
     expect(lines.join('\n')).not.toContain('secret');
@@ -266,4 +272,143 @@ describe('the edge', () => {
     expect(engine.closed).toBe(true);
     await expect(post('{}')).rejects.toThrow();
   });
+});
+
+describe('what each line and figure says', () => {
+  it.each<[string, string, number, string]>([
+    ['a found video', '{"url": "https://site.example/found"}', 200, 'found'],
+    ['no video', '{"url": "https://site.example/noVideo"}', 200, 'no_video'],
+    ['a refused link', '{"url": "ftp://site.example/found"}', 400, 'refused'],
+    ['a site out of reach', '{"url": "https://site.example/unreachable"}', 502, 'unreachable'],
+    ['an engine time-out', '{"url": "https://site.example/timeout"}', 504, 'timeout'],
+    ['a failed engine', '{"url": "https://site.example/crashed"}', 502, 'error'],
+  ])('names the outcome of %s, not only its status', async (_name, body, status, outcome) => {
+    await start();
+    expect((await post(body)).status).toBe(status);
+    expect(lines.at(-1)).toMatch(new RegExp(` status=${status} .* outcome=${outcome}$`));
+  });
+
+  it('names a passed rate and a full service apart from failures', async () => {
+    await start({ QUILLMOOR_RATE_PER_MINUTE: '1' });
+    await post('{"url": "https://site.example/found"}');
+    await post('{"url": "https://site.example/found"}');
+    expect(lines.at(-1)).toMatch(/status=429 .* outcome=rate$/);
+    await service.close(0);
+    await start({ QUILLMOOR_EXTRACT_CONCURRENCY: '1', QUILLMOOR_EXTRACT_QUEUE: '0' }, 200);
+    await Promise.all(['a', 'b'].map((n) => post(`{"url": "https://site.example/found?${n}"}`)));
+    expect(lines.filter((line) => line.endsWith('outcome=overload'))).toHaveLength(1);
+  });
+
+  it('answers a site it could not reach with 502, keeps it nowhere, and tries again', async () => {
+    await start();
+    const body = '{"url": "https://site.example/unreachable"}';
+    const answers = [await post(body), await post(body)];
+    expect(answers.map((a) => a.status)).toEqual([502, 502]);
+    expect(answers[0].body).toEqual({
+      message: 'Could not reach the site: Unable to download webpage: Connection refused',
+    });
+    expect(engine.asked).toHaveLength(2);
+  });
+
+  it('counts requests, the cache and extraction time at /metrics', async () => {
+    await start();
+    const body = '{"url": "https://site.example/found"}';
+    await post(body);
+    await post(body);
+    await post('{"url": "https://site.example/noVideo"}');
+    const response = await fetch(`${service.url}/metrics`);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await response.text();
+    for (const line of [
+      'quillmoor_requests_total{route="/extract",status="200"} 3',
+      'quillmoor_cache_total{result="miss"} 2',
+      'quillmoor_cache_total{result="hit"} 1',
+      'quillmoor_extraction_seconds_count{engine="worker",outcome="found"} 1',
+      'quillmoor_extraction_seconds_count{engine="worker",outcome="no_video"} 1',
+      'quillmoor_queue_depth 0',
+      'quillmoor_worker_restarts 0',
+    ]) {
+      expect(text).toContain(line);
+    }
+  });
+});
+
+describe('who the client is', () => {
+  async function postFrom(forwardedFor: string) {
+    const response = await fetch(`${service.url}/extract`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': forwardedFor },
+      body: '{"url": "https://site.example/found"}',
+    });
+    await response.text();
+    return response.status;
+  }
+
+  it.each<[string, Record<string, string>, string[], number[]]>([
+    [
+      'a trusted balancer: each forwarded client has its own rate',
+      { QUILLMOOR_TRUST_PROXY: '127.0.0.1' },
+      ['198.51.100.7', '198.51.100.8', '198.51.100.7'],
+      [200, 200, 429],
+    ],
+    [
+      'the right-most untrusted hop counts, whatever the client wrote left of it',
+      { QUILLMOOR_TRUST_PROXY: '127.0.0.0/8,10.0.0.0/8' },
+      ['1.1.1.1, 198.51.100.7, 10.0.0.2', '2.2.2.2, 198.51.100.7', '198.51.100.9, 10.0.0.3'],
+      [200, 429, 200],
+    ],
+    [
+      'no trusted balancer: the header is ignored, the peer is the client',
+      {},
+      ['198.51.100.7', '198.51.100.8'],
+      [200, 429],
+    ],
+    [
+      'a peer that is not the balancer: its header is ignored',
+      { QUILLMOOR_TRUST_PROXY: '10.0.0.1' },
+      ['198.51.100.7', '198.51.100.8'],
+      [200, 429],
+    ],
+  ])('%s', async (_name, env, hops, statuses) => {
+    await start({ QUILLMOOR_RATE_PER_MINUTE: '1', ...env });
+    const seen = [];
+    for (const hop of hops) seen.push(await postFrom(hop));
+    expect(seen).toEqual(statuses);
+  });
+});
+
+describe('slow and greedy clients', () => {
+  function connect(): Promise<net.Socket> {
+    const { port } = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+  const closed = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      let said = '';
+      socket.on('data', (chunk: Buffer) => (said += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(said));
+    });
+
+  it('closes a connection whose headers do not come in time', async () => {
+    await start();
+    const socket = await connect();
+    const ended = closed(socket);
+    socket.write('POST /extract HTTP/1.1\r\nHost: quillmoor\r\n');
+    expect(await ended).toMatch(/^HTTP\/1\.1 408/);
+  }, 15_000);
+
+  it('caps the connections one client holds open; the others still work', async () => {
+    await start({ QUILLMOOR_CONNECTIONS_PER_CLIENT: '3' });
+    const held = await Promise.all([connect(), connect(), connect()]);
+    const extra = await connect();
+    expect(await closed(extra)).toBe('');
+    const answer = closed(held[0]);
+    held[0].end('GET /healthz HTTP/1.1\r\nHost: quillmoor\r\nConnection: close\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+    for (const socket of held) socket.destroy();
+  }, 15_000);
 });

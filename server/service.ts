@@ -1,25 +1,30 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { NO_VIDEO_PHRASE } from '../src/models/no-video';
+import { TrustedProxies } from './client-address';
 import { EngineError, type Engine } from './engine';
 import type { ChosenVideo } from './format-choice';
-import { checkHost, checkLinkForm, type Lookup } from './guard';
-import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
+import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
+import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
 import { chooseMedia } from './media-choice';
 import type { Dial } from './media-proxy';
 import { MediaService, publicBase } from './media-service';
-import { ResultCache } from './result-cache';
+import { ResultCache, type OutcomeCache } from './result-cache';
+import { ServiceMetrics } from './service-metrics';
 import type { Settings } from './settings';
+import { SharedRateLimit } from './shared-rate-limit';
+import { SharedResultCache } from './shared-result-cache';
+import { SharedStore } from './shared-store';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
-/** The words by which the app knows "no video in this post". */
-const NO_VIDEO = 'Could not extract video URL';
 
 /** How one extraction ended; the first two are answers worth keeping a while. */
 type Outcome =
   | { kind: 'video'; video: ChosenVideo }
   | { kind: 'noVideo'; reason: string }
   | { kind: 'refused'; message: string }
+  | { kind: 'unreachable'; message: string }
   | { kind: 'overloaded'; message: string }
   | { kind: 'timeout'; message: string }
   | { kind: 'failed'; message: string };
@@ -35,6 +40,20 @@ export interface ServiceOptions {
   dial?: Dial;
 }
 
+/** The word each log line gives for how a request ended. */
+type LogOutcome =
+  'found' | 'no_video' | 'refused' | 'unreachable' | 'timeout' | 'overload' | 'rate' | 'error';
+
+const LOG_OUTCOME: Record<Outcome['kind'], LogOutcome> = {
+  video: 'found',
+  noVideo: 'no_video',
+  refused: 'refused',
+  unreachable: 'unreachable',
+  overloaded: 'overload',
+  timeout: 'timeout',
+  failed: 'error',
+};
+
 export interface ExtractionService {
   url: string;
   server: http.Server;
@@ -46,6 +65,15 @@ interface Answer {
   status: number;
   body: Record<string, unknown>;
   headers?: Record<string, string>;
+  /** Plain text instead of JSON (the metrics). */
+  text?: string;
+}
+
+interface Handled {
+  answer: Answer;
+  host?: string;
+  cache?: string;
+  outcome?: LogOutcome;
 }
 
 /**
@@ -56,16 +84,30 @@ interface Answer {
 export async function startService(options: ServiceOptions): Promise<ExtractionService> {
   const { settings, engine } = options;
   const log = options.log ?? ((line: string) => console.log(line));
-  const cache = new ResultCache<Outcome>(settings.cacheMs);
+  const store = settings.redisUrl ? new SharedStore(settings.redisUrl, log) : undefined;
+  await store?.open();
+  const cache: OutcomeCache<Outcome> = store
+    ? new SharedResultCache<Outcome>(store, settings.cacheMs)
+    : new ResultCache<Outcome>(settings.cacheMs);
   const limit = new ConcurrencyLimit(settings.concurrency, settings.queueLimit);
-  const rate = new RateLimit(settings.ratePerMinute);
+  const rate: ClientRate = store
+    ? new SharedRateLimit(store, settings.ratePerMinute)
+    : new RateLimit(settings.ratePerMinute);
+  const proxies = new TrustedProxies(settings.trustProxy);
+  const metrics = new ServiceMetrics({
+    queueDepth: () => limit.queued,
+    running: () => limit.active,
+    restarts: () => engine.restarts ?? 0,
+  });
   const media = await MediaService.start({
     settings: settings.media,
     allowPrivateAddresses: settings.allowPrivateAddresses,
     lookup: options.lookup,
     dial: options.dial,
   });
+  media?.countInto(metrics.registry);
   const sockets = new Set<Socket>();
+  const openByPeer = new Map<string, number>();
   let inFlight = 0;
   let draining = false;
   let drained: (() => void) | undefined;
@@ -77,6 +119,17 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       lookup: options.lookup,
     });
     if (!verdict.ok) return { kind: 'refused', message: verdict.message };
+    const started = performance.now();
+    const outcome = await runEngine(link);
+    if (outcome.kind !== 'overloaded') {
+      metrics.extractionSeconds
+        .labels(engine.name, LOG_OUTCOME[outcome.kind])
+        .observe((performance.now() - started) / 1000);
+    }
+    return outcome;
+  }
+
+  async function runEngine(link: string): Promise<Outcome> {
     try {
       const info = await limit.run(() => engine.extract(link));
       const choice = chooseMedia(info, settings.media.maxHeight);
@@ -101,6 +154,10 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       switch (error.kind) {
         case 'noVideo':
           return { kind: 'noVideo', reason: error.message };
+        case 'unreachable':
+          return { kind: 'unreachable', message: `Could not reach the site: ${error.message}` };
+        case 'refused':
+          return { kind: 'refused', message: REFUSED_MESSAGE };
         case 'timeout':
           return { kind: 'timeout', message: `The extraction took too long (${error.message})` };
         default:
@@ -125,10 +182,15 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
           },
         };
       case 'noVideo':
-        return { status: 200, body: { status: false, message: `${NO_VIDEO}: ${outcome.reason}` } };
+        return {
+          status: 200,
+          body: { status: false, message: `${NO_VIDEO_PHRASE}: ${outcome.reason}` },
+        };
       case 'refused':
         return { status: 400, body: { status: false, message: outcome.message } };
       // Not "no video": these carry no "status": false, so the app says to try again.
+      case 'unreachable':
+        return { status: 502, body: { message: outcome.message } };
       case 'overloaded':
         return { status: 503, body: { message: outcome.message }, headers: { 'Retry-After': '2' } };
       case 'timeout':
@@ -138,11 +200,10 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     }
   }
 
-  async function handleExtract(
-    req: http.IncomingMessage,
-  ): Promise<{ answer: Answer; host?: string; cache?: string }> {
+  async function handleExtract(req: http.IncomingMessage): Promise<Handled> {
     if (req.method !== 'POST') {
       return {
+        outcome: 'refused',
         answer: {
           status: 405,
           body: { status: false, message: 'Use POST with the JSON body {"url": link}' },
@@ -150,8 +211,10 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         },
       };
     }
-    if (!rate.take(req.socket.remoteAddress ?? '')) {
+    const client = proxies.clientOf(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for']);
+    if (!(await rate.take(client))) {
       return {
+        outcome: 'rate',
         answer: {
           status: 429,
           body: { message: 'Too many requests; try again in a minute' },
@@ -162,6 +225,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     const body = await readBody(req);
     if (body === null) {
       return {
+        outcome: 'refused',
         answer: {
           status: 413,
           body: { status: false, message: `The body is larger than ${BODY_LIMIT_BYTES} bytes` },
@@ -180,17 +244,24 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       link = undefined;
     }
     const form = checkLinkForm(link);
-    if (!form.ok)
-      return { answer: { status: 400, body: { status: false, message: form.message } } };
-    const { value, source } = cache.get(
-      link as string,
-      () => extract(link as string, form.host),
+    if (!form.ok) {
+      return {
+        outcome: 'refused',
+        answer: { status: 400, body: { status: false, message: form.message } },
+      };
+    }
+    // Keyed and extracted by the link as the guard read it, never by the raw text.
+    const { value, source } = await cache.fetch(
+      form.href,
+      () => extract(form.href, form.host),
       (outcome) => outcome.kind === 'video' || outcome.kind === 'noVideo',
     );
+    metrics.cache.labels(source).inc();
     return {
-      answer: answerFor(await value, publicBase(req, serviceUrl)),
+      answer: answerFor(value, publicBase(req, serviceUrl)),
       host: form.host,
       cache: source,
+      outcome: LOG_OUTCOME[value.kind],
     };
   }
 
@@ -205,6 +276,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         queue: limit.queued,
         cached: cache.size,
         joins: media?.stats() ?? null,
+        ...(store ? { redis: store.isUp ? 'up' : 'down' } : {}),
       },
     };
   }
@@ -212,7 +284,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const started = performance.now();
     const path = (req.url ?? '/').split('?')[0];
-    let result: { answer: Answer; host?: string; cache?: string };
+    let result: Handled;
     if (req.method === 'OPTIONS') {
       // The browser build of the app asks from another origin; the service keeps no
       // credentials, so any origin may.
@@ -237,36 +309,74 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       result = await handleExtract(req);
     } else if (path.startsWith('/media/') && media) {
       const status = await media.serve(req, res);
+      metrics.requests.labels('/media', String(status)).inc();
       const ms = (performance.now() - started).toFixed(1);
       log(`${req.method} /media status=${status} time_ms=${ms} range=${req.headers.range ?? '-'}`);
       return;
     } else if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
       result = { answer: health() };
+    } else if (path === '/metrics' && req.method === 'GET') {
+      result = {
+        answer: {
+          status: 200,
+          body: {},
+          text: await metrics.text(),
+          headers: { 'Content-Type': metrics.registry.contentType },
+        },
+      };
     } else {
       result = { answer: { status: 404, body: { message: 'Not found' } } };
     }
     send(res, result.answer);
+    const route = ROUTES.has(path) ? path : 'other';
+    metrics.requests.labels(route, String(result.answer.status)).inc();
     const ms = (performance.now() - started).toFixed(1);
     log(
-      `${req.method} ${path} status=${result.answer.status} time_ms=${ms} host=${result.host ?? '-'} cache=${result.cache ?? '-'}`,
+      `${req.method} ${path} status=${result.answer.status} time_ms=${ms} host=${result.host ?? '-'} cache=${result.cache ?? '-'}${result.outcome ? ` outcome=${result.outcome}` : ''}`,
     );
   }
 
-  const server = http.createServer((req, res) => {
-    inFlight += 1;
-    res.once('close', () => {
-      inFlight -= 1;
-      if (inFlight === 0) drained?.();
-    });
-    handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) send(res, { status: 500, body: { message: 'Internal error' } });
-      else res.destroy();
-      log(`${req.method} ${req.url} status=500 error=${String(error)}`);
-    });
-  });
+  const server = http.createServer(
+    {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // How often the two time-outs above are looked at; Node's 30 s would leave a slow client
+      // its connection many times longer than it is allowed.
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs),
+    },
+    (req, res) => {
+      inFlight += 1;
+      res.once('close', () => {
+        inFlight -= 1;
+        if (inFlight === 0) drained?.();
+      });
+      handle(req, res).catch((error: unknown) => {
+        if (!res.headersSent) send(res, { status: 500, body: { message: 'Internal error' } });
+        else res.destroy();
+        log(`${req.method} ${req.url} status=500 outcome=error error=${String(error)}`);
+      });
+    },
+  );
   server.on('connection', (socket) => {
+    // A balancer holds many clients' connections: only direct clients are capped.
+    const peer = socket.remoteAddress ?? '';
+    const isCapped = !proxies.isTrusted(peer);
+    if (isCapped) {
+      const open = (openByPeer.get(peer) ?? 0) + 1;
+      if (open > settings.connectionsPerClient) {
+        socket.destroy();
+        return;
+      }
+      openByPeer.set(peer, open);
+    }
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (!isCapped) return;
+      const left = (openByPeer.get(peer) ?? 1) - 1;
+      if (left > 0) openByPeer.set(peer, left);
+      else openByPeer.delete(peer);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -299,12 +409,15 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       await media?.close();
       for (const socket of sockets) socket.destroy();
       await closed;
+      store?.close();
     },
   };
 }
 
+const ROUTES = new Set(['/extract', '/preview', '/healthz', '/metrics']);
+
 function send(res: http.ServerResponse, answer: Answer): void {
-  const text = JSON.stringify(answer.body);
+  const text = answer.text ?? JSON.stringify(answer.body);
   res.writeHead(answer.status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -19,6 +19,11 @@ describe('readSettings', () => {
       queueLimit: 32,
       cacheMs: 120_000,
       ratePerMinute: 60,
+      redisUrl: undefined,
+      trustProxy: [],
+      connectionsPerClient: 32,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10_000,
       media: readMediaSettings({}),
     });
   });
@@ -37,6 +42,9 @@ describe('readSettings', () => {
         QUILLMOOR_EXTRACT_QUEUE: '0',
         QUILLMOOR_CACHE_S: '0',
         QUILLMOOR_RATE_PER_MINUTE: '0',
+        QUILLMOOR_REDIS_URL: 'redis://10.0.0.9:6379/2',
+        QUILLMOOR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,fd00::/8',
+        QUILLMOOR_CONNECTIONS_PER_CLIENT: '4',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -50,6 +58,11 @@ describe('readSettings', () => {
       queueLimit: 0,
       cacheMs: 0,
       ratePerMinute: 0,
+      redisUrl: 'redis://10.0.0.9:6379/2',
+      trustProxy: ['10.0.0.1', '10.1.0.0/16', 'fd00::/8'],
+      connectionsPerClient: 4,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 10_000,
       media: readMediaSettings({}),
     });
   });
@@ -61,6 +74,10 @@ describe('readSettings', () => {
     ['QUILLMOOR_EXTRACT_CONCURRENCY', '0'],
     ['QUILLMOOR_EXTRACT_TIMEOUT_S', '0'],
     ['QUILLMOOR_ALLOW_PRIVATE_ADDRESSES', 'yes'],
+    ['QUILLMOOR_REDIS_URL', 'localhost:6379'],
+    ['QUILLMOOR_TRUST_PROXY', '10.0.0.1,balancer.internal'],
+    ['QUILLMOOR_TRUST_PROXY', '10.0.0.0/33'],
+    ['QUILLMOOR_CONNECTIONS_PER_CLIENT', '0'],
   ])('stops at %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

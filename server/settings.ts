@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { TrustedProxies } from './client-address';
 import { readMediaSettings, type MediaSettings } from './media-settings';
 
 export type EngineKind = 'worker' | 'cli';
@@ -24,6 +25,15 @@ export interface Settings {
   cacheMs: number;
   /** Extraction requests a client may make per minute; 0 turns the limit off. */
   ratePerMinute: number;
+  /** The Redis the replicas share; absent: all in this process. */
+  redisUrl: string | undefined;
+  /** The balancers whose X-Forwarded-For names the client: addresses or CIDRs. */
+  trustProxy: string[];
+  /** Connections one client address may hold open at once. */
+  connectionsPerClient: number;
+  /** How long a client may take to send a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   media: MediaSettings;
 }
 
@@ -50,8 +60,36 @@ export function readSettings(env: Env = process.env): Settings {
     queueLimit: whole(env, 'QUILLMOOR_EXTRACT_QUEUE', 32, 0, 100_000),
     cacheMs: Math.round(seconds(env, 'QUILLMOOR_CACHE_S', 120, 0) * 1000),
     ratePerMinute: whole(env, 'QUILLMOOR_RATE_PER_MINUTE', 60, 0, 1_000_000),
+    redisUrl: redisUrl(env),
+    trustProxy: trustProxy(env),
+    connectionsPerClient: whole(env, 'QUILLMOOR_CONNECTIONS_PER_CLIENT', 32, 1, 100_000),
+    headersTimeoutMs: 5000,
+    requestTimeoutMs: 10_000,
     media: readMediaSettings(env),
   };
+}
+
+function redisUrl(env: Env): string | undefined {
+  const value = text(env, 'QUILLMOOR_REDIS_URL');
+  if (value !== undefined && !/^rediss?:\/\/[^/\s]+(\/\d+)?$/.test(value)) {
+    throw new SettingsError(
+      `QUILLMOOR_REDIS_URL must look like redis://host:port/db, not "${value}"`,
+    );
+  }
+  return value;
+}
+
+function trustProxy(env: Env): string[] {
+  const value = text(env, 'QUILLMOOR_TRUST_PROXY');
+  if (value === undefined) return [];
+  const entries = value.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !TrustedProxies.isEntry(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `QUILLMOOR_TRUST_PROXY must be addresses or CIDRs separated by commas, not "${wrong}"`,
+    );
+  }
+  return entries;
 }
 
 function text(env: Env, name: string): string | undefined {

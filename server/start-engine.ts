@@ -1,4 +1,5 @@
 import { CliEngine } from './cli-engine';
+import { startEgressProxy, type EgressProxyOptions } from './egress-proxy';
 import { EngineError, type Engine } from './engine';
 import { findCommand, scriptInterpreter, type Settings } from './settings';
 import { WorkerPool } from './worker-pool';
@@ -11,9 +12,16 @@ import { WorkerPool } from './worker-pool';
 export async function startEngine(
   settings: Settings,
   onEvent: (event: string) => void = () => {},
+  egress: EgressProxyOptions = {},
 ): Promise<Engine> {
-  const cli = () =>
-    CliEngine.start({ command: settings.ytDlp, timeoutMs: settings.extractTimeoutMs });
+  // The command would follow a redirect anywhere: unless private addresses are allowed, it
+  // reaches the web only through the proxy that checks each connection.
+  const cli = async () =>
+    CliEngine.start({
+      command: settings.ytDlp,
+      timeoutMs: settings.extractTimeoutMs,
+      proxy: settings.allowPrivateAddresses ? undefined : await startEgressProxy(egress),
+    });
   if (settings.engine === 'cli') return cli();
 
   const command = findCommand(settings.ytDlp);

@@ -2,7 +2,94 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 
-import { EngineError, engineMessage, type Engine } from './engine';
+import { EngineError, engineMessage, failureKind, type Engine } from './engine';
+import { OverloadError } from './limits';
+
+/**
+ * One worker: a place for one yt-dlp process, started again when it dies.
+ *
+ * | from            | event          | to              | effect                                   |
+ * |-----------------|----------------|-----------------|------------------------------------------|
+ * | starting        | ready          | idle            | noteReady: counts it, sends a held link  |
+ * | starting        | exit           | failed to start | scheduleStart: later, after a back-off   |
+ * | starting        | junk           | failed to start | killAndScheduleStart                     |
+ * | starting        | start time-out | failed to start | killAndScheduleStart                     |
+ * | failed to start | start due      | starting        | spawnProcess                             |
+ * | idle            | link           | busy            | sendLink: its own time-out starts        |
+ * | idle            | exit           | restarting      | scheduleStart                            |
+ * | idle            | junk           | restarting      | killAndScheduleStart                     |
+ * | busy            | answer         | idle            | settleLink                               |
+ * | busy            | time-out       | restarting      | failLinkAndKill                          |
+ * | busy            | junk           | restarting      | failLinkAndKill                          |
+ * | busy            | exit           | restarting      | failLinkAndScheduleStart                 |
+ * | restarting      | start due      | starting        | spawnProcess                             |
+ * | not yet idle    | link           | (same)          | holdLink: sent once ready                |
+ * | not yet idle    | held time-out  | (same)          | failHeldLink                             |
+ * | any but closed  | close          | closed          | stop: fails its link, kills the process  |
+ *
+ * "Not yet idle" is starting, failed to start and restarting. An event a state has no row
+ * for is dropped: the exit of a process this worker already killed, say.
+ */
+export type WorkerState =
+  'starting' | 'idle' | 'busy' | 'failed to start' | 'restarting' | 'closed';
+type WorkerEvent =
+  | 'ready'
+  | 'exit'
+  | 'junk'
+  | 'start time-out'
+  | 'start due'
+  | 'link'
+  | 'answer'
+  | 'time-out'
+  | 'held time-out'
+  | 'close';
+type Effect =
+  | 'noteReady'
+  | 'scheduleStart'
+  | 'killAndScheduleStart'
+  | 'spawnProcess'
+  | 'sendLink'
+  | 'settleLink'
+  | 'failLinkAndKill'
+  | 'failLinkAndScheduleStart'
+  | 'holdLink'
+  | 'failHeldLink'
+  | 'stop';
+
+interface Row {
+  from: WorkerState;
+  on: WorkerEvent;
+  to: WorkerState;
+  run: Effect;
+}
+
+const notYetIdle: WorkerState[] = ['starting', 'failed to start', 'restarting'];
+
+const TABLE: Row[] = [
+  { from: 'starting', on: 'ready', to: 'idle', run: 'noteReady' },
+  { from: 'starting', on: 'exit', to: 'failed to start', run: 'scheduleStart' },
+  { from: 'starting', on: 'junk', to: 'failed to start', run: 'killAndScheduleStart' },
+  { from: 'starting', on: 'start time-out', to: 'failed to start', run: 'killAndScheduleStart' },
+  { from: 'failed to start', on: 'start due', to: 'starting', run: 'spawnProcess' },
+  { from: 'idle', on: 'link', to: 'busy', run: 'sendLink' },
+  { from: 'idle', on: 'exit', to: 'restarting', run: 'scheduleStart' },
+  { from: 'idle', on: 'junk', to: 'restarting', run: 'killAndScheduleStart' },
+  { from: 'busy', on: 'answer', to: 'idle', run: 'settleLink' },
+  { from: 'busy', on: 'time-out', to: 'restarting', run: 'failLinkAndKill' },
+  { from: 'busy', on: 'junk', to: 'restarting', run: 'failLinkAndKill' },
+  { from: 'busy', on: 'exit', to: 'restarting', run: 'failLinkAndScheduleStart' },
+  { from: 'restarting', on: 'start due', to: 'starting', run: 'spawnProcess' },
+  ...notYetIdle.flatMap((from): Row[] => [
+    { from, on: 'link', to: from, run: 'holdLink' },
+    { from, on: 'held time-out', to: from, run: 'failHeldLink' },
+  ]),
+  ...(['starting', 'idle', 'busy', 'failed to start', 'restarting'] as const).map((from): Row => ({
+    from,
+    on: 'close',
+    to: 'closed',
+    run: 'stop',
+  })),
+];
 
 export const WORKER_SCRIPT = path.join(__dirname, 'yt-dlp-worker.py');
 /** One answer is a slimmed info; a line longer than this is a worker gone wrong. */
@@ -31,37 +118,151 @@ interface Job {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-/**
- * One worker process:
- *
- * | from     | event                  | to       |
- * |----------|------------------------|----------|
- * | starting | ready line             | idle     |
- * | starting | exit / start time-out  | dead     |
- * | idle     | job given              | busy     |
- * | busy     | answer line            | idle     |
- * | busy     | exit / time-out / junk | dead     |
- * | any      | pool closed            | dead     |
- *
- * A dead worker's job fails, and the pool starts another in its place.
- */
-type WorkerState = 'starting' | 'idle' | 'busy' | 'dead';
+/** What a worker asks of its pool. */
+interface PoolSide {
+  readonly options: WorkerPoolOptions;
+  /** A worker reached ready. */
+  readied(worker: Worker): void;
+  /** A worker's process ended (or was killed) for `reason`: how long until the next start. */
+  ended(worker: Worker, reason: string, wasStarting: boolean): number;
+}
 
 class Worker {
-  state: WorkerState = 'starting';
+  private current: WorkerState = 'starting';
   job: Job | undefined;
   version = '';
-  readonly child: ChildProcess;
+  child!: ChildProcess;
   private errorTail = '';
-  private readonly startTimer: ReturnType<typeof setTimeout>;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Why the last process ended, for the effects of its end. */
+  private reason = '';
 
-  constructor(
-    options: WorkerPoolOptions,
-    private readonly onReady: (worker: Worker) => void,
-    private readonly onAnswer: (worker: Worker, answer: Record<string, unknown>) => void,
-    private readonly onDeath: (worker: Worker, reason: string) => void,
+  constructor(private readonly pool: PoolSide) {
+    this.spawnProcess();
+  }
+
+  get state(): WorkerState {
+    return this.current;
+  }
+
+  /** Whether a process of this worker is alive (or on its way). */
+  get hasProcess(): boolean {
+    return this.current === 'starting' || this.current === 'idle' || this.current === 'busy';
+  }
+
+  /** The one way the state changes: the row for (state, event), its effect, or nothing. */
+  transition(
+    on: WorkerEvent,
+    detail?: { job?: Job; answer?: Record<string, unknown>; reason?: string },
   ) {
-    this.child = spawn(options.python, ['-u', options.script ?? WORKER_SCRIPT], {
+    const row = TABLE.find((candidate) => candidate.from === this.current && candidate.on === on);
+    if (!row) return false;
+    if (detail?.reason !== undefined) this.reason = detail.reason;
+    this.current = row.to;
+    this.effects[row.run](detail ?? {});
+    return true;
+  }
+
+  private readonly effects: Record<
+    Effect,
+    (detail: { job?: Job; answer?: Record<string, unknown> }) => void
+  > = {
+    noteReady: () => {
+      clearTimeout(this.startTimer);
+      this.pool.readied(this);
+      if (this.job) this.transition('link', { job: this.job });
+    },
+    scheduleStart: () => this.scheduleStart(),
+    killAndScheduleStart: () => {
+      this.killProcess();
+      this.scheduleStart();
+    },
+    spawnProcess: () => this.spawnProcess(),
+    sendLink: ({ job }) => {
+      const given = job as Job;
+      this.job = given;
+      clearTimeout(given.timer);
+      given.timer = setTimeout(
+        () => this.transition('time-out', { reason: 'passed the time-out' }),
+        this.pool.options.timeoutMs,
+      );
+      this.child.stdin!.write(`${JSON.stringify({ url: given.link })}\n`);
+    },
+    settleLink: ({ answer }) => {
+      const reply = answer as Record<string, unknown>;
+      if (reply.ok === true) this.settle(undefined, reply.info);
+      else {
+        const said = typeof reply.error === 'string' ? engineMessage(reply.error) : '';
+        this.settle(new EngineError(failureKind(said), said || 'yt-dlp found nothing'));
+      }
+    },
+    failLinkAndKill: () => {
+      this.settle(this.failureOfEnd());
+      this.killProcess();
+      this.scheduleStart();
+    },
+    failLinkAndScheduleStart: () => {
+      this.settle(this.failureOfEnd());
+      this.scheduleStart();
+    },
+    holdLink: ({ job }) => {
+      // Waiting for a worker that is still starting is not the link's time: it gets the
+      // start's allowance, and its own time-out once the worker takes it.
+      const held = job as Job;
+      this.job = held;
+      held.timer = setTimeout(
+        () => this.transition('held time-out'),
+        Math.max(START_TIMEOUT_MS, this.pool.options.timeoutMs),
+      );
+    },
+    failHeldLink: () => this.settle(this.timeoutError()),
+    stop: () => {
+      clearTimeout(this.startTimer);
+      clearTimeout(this.restartTimer);
+      this.settle(new EngineError('crashed', 'The service is shutting down'));
+      this.killProcess();
+    },
+  };
+
+  /** The link's failure when its process ended: a time-out is the link's, the rest the worker's. */
+  private failureOfEnd(): EngineError {
+    return this.reason === 'passed the time-out'
+      ? this.timeoutError()
+      : new EngineError('crashed', `The extraction worker ${this.reason}`);
+  }
+
+  private timeoutError(): EngineError {
+    return new EngineError(
+      'timeout',
+      `yt-dlp took longer than ${this.pool.options.timeoutMs / 1000} s`,
+    );
+  }
+
+  private settle(error?: EngineError, info?: unknown): void {
+    const job = this.job;
+    if (!job) return;
+    this.job = undefined;
+    clearTimeout(job.timer);
+    if (error) job.reject(error);
+    else job.resolve(info);
+  }
+
+  private scheduleStart(): void {
+    clearTimeout(this.startTimer);
+    const delay = this.pool.ended(this, this.reason, this.current === 'failed to start');
+    if (this.current === 'closed') return;
+    this.restartTimer = setTimeout(() => this.transition('start due'), delay);
+    this.restartTimer.unref();
+  }
+
+  private killProcess(): void {
+    this.child.kill('SIGKILL');
+  }
+
+  private spawnProcess(): void {
+    const { options } = this.pool;
+    const child = spawn(options.python, ['-u', options.script ?? WORKER_SCRIPT], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
@@ -70,15 +271,21 @@ class Worker {
         QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: options.allowPrivateAddresses ? '1' : '0',
       },
     });
+    this.child = child;
+    this.errorTail = '';
+    // Events of a process this worker has already left behind are not its own any more.
+    const mine = (on: WorkerEvent, detail?: Parameters<Worker['transition']>[1]) => {
+      if (this.child === child) this.transition(on, detail);
+    };
     this.startTimer = setTimeout(
-      () => this.kill('did not start in time'),
+      () => mine('start time-out', { reason: 'did not start in time' }),
       Math.max(START_TIMEOUT_MS, options.timeoutMs),
     );
-    const lines = readline.createInterface({ input: this.child.stdout!, crlfDelay: Infinity });
+    const lines = readline.createInterface({ input: child.stdout!, crlfDelay: Infinity });
     let pending = 0;
-    this.child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       pending += chunk.length;
-      if (pending > LINE_LIMIT_BYTES) this.kill('wrote an answer too long to read');
+      if (pending > LINE_LIMIT_BYTES) mine('junk', { reason: 'wrote an answer too long to read' });
     });
     lines.on('line', (line) => {
       pending = 0;
@@ -86,71 +293,54 @@ class Worker {
       try {
         answer = JSON.parse(line);
       } catch {
-        this.kill('answered something that is not JSON');
+        mine('junk', { reason: 'answered something that is not JSON' });
         return;
       }
       if (typeof answer !== 'object' || answer === null) {
-        this.kill('answered something that is not an object');
+        mine('junk', { reason: 'answered something that is not an object' });
         return;
       }
       const message = answer as Record<string, unknown>;
-      if (this.state === 'starting' && message.ready === true) {
-        clearTimeout(this.startTimer);
+      if (this.current === 'starting' && message.ready === true) {
         this.version = typeof message.version === 'string' ? message.version : 'unknown';
-        this.state = 'idle';
-        this.onReady(this);
-      } else if (this.state === 'busy') {
-        this.onAnswer(this, message);
+        mine('ready');
+      } else if (this.current === 'busy') {
+        mine('answer', { answer: message });
       } else {
-        this.kill('answered when nothing was asked');
+        mine('junk', { reason: 'answered when nothing was asked' });
       }
     });
-    this.child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       this.errorTail = (this.errorTail + chunk.toString('utf8')).slice(-ERROR_TAIL_BYTES);
     });
-    this.child.stdin!.on('error', () => {});
-    this.child.on('error', (error) => this.die(error.message));
-    this.child.on('exit', (code, signal) => {
-      clearTimeout(this.startTimer);
+    child.stdin!.on('error', () => {});
+    child.on('error', (error) => mine('exit', { reason: error.message }));
+    child.on('exit', (code, signal) => {
       const said = engineMessage(this.errorTail);
-      this.die(`exited with ${signal ?? code}${said ? `: ${said}` : ''}`);
+      mine('exit', { reason: `exited with ${signal ?? code}${said ? `: ${said}` : ''}` });
     });
-  }
-
-  give(job: Job, timeoutMs: number, onTimeout: () => void): void {
-    clearTimeout(job.timer);
-    job.timer = setTimeout(onTimeout, timeoutMs);
-    this.state = 'busy';
-    this.job = job;
-    this.child.stdin!.write(`${JSON.stringify({ url: job.link })}\n`);
-  }
-
-  kill(reason: string): void {
-    this.die(reason);
-    this.child.kill('SIGKILL');
-  }
-
-  private die(reason: string): void {
-    if (this.state === 'dead') return;
-    clearTimeout(this.startTimer);
-    this.state = 'dead';
-    this.onDeath(this, reason);
   }
 }
 
 /**
  * yt-dlp kept warm: `size` Python processes that imported yt_dlp once and take one link at a
- * time. A link waits for a free worker; the time-out runs from the call, and a worker still
- * busy at the end of it is killed and replaced, as is one that dies.
+ * time. The service's one queue is in front of it and lets no more links in at once than there
+ * are workers, so each link goes straight to a worker: an idle one, else one still starting,
+ * which sends it once ready. A link's time-out runs from when its worker takes it (a held link
+ * has the start's allowance until then); a worker still busy at the end of it is killed and
+ * started again, as is one that dies.
  */
 export class WorkerPool implements Engine {
   readonly name = 'worker';
   version = '';
-  private readonly workers = new Set<Worker>();
-  private readonly waiting: Job[] = [];
-  private closed = false;
+  /** Workers started again after one died or passed its time-out. */
+  restarts = 0;
+  private readonly workers: Worker[] = [];
+  private isClosed = false;
   /** Deaths without a worker reaching ready in between: how long to wait before the next. */
   private failedStarts = 0;
+  private firstReady: (() => void) | undefined;
+  private firstFailure: ((reason: string) => void) | undefined;
 
   private constructor(private readonly options: WorkerPoolOptions) {}
 
@@ -169,141 +359,80 @@ export class WorkerPool implements Engine {
             `yt_dlp could not be imported by "${options.python}": ${reason}`,
           ),
         );
-      for (let i = 0; i < options.size; i++) pool.spawn();
+      const side: PoolSide = {
+        options,
+        readied: (worker) => pool.readied(worker),
+        ended: (worker, reason, wasStarting) => pool.ended(worker, reason, wasStarting),
+      };
+      for (let i = 0; i < options.size; i++) pool.workers.push(new Worker(side));
     });
     return pool;
   }
 
-  private firstReady: (() => void) | undefined;
-  private firstFailure: ((reason: string) => void) | undefined;
-
   /** Worker processes alive now (starting, idle or busy). */
   get liveWorkers(): number {
-    return this.workers.size;
+    return this.workers.filter((worker) => worker.hasProcess).length;
   }
 
   /** The process ids of the workers, for tests that kill one. */
   workerPids(state?: WorkerState): number[] {
-    return [...this.workers]
-      .filter((worker) => state === undefined || worker.state === state)
+    return this.workers
+      .filter((worker) => worker.hasProcess && (state === undefined || worker.state === state))
       .map((worker) => worker.child.pid as number);
   }
 
   extract(link: string): Promise<unknown> {
-    if (this.closed)
+    if (this.isClosed)
       return Promise.reject(new EngineError('crashed', 'The service is shutting down'));
+    const free =
+      this.workers.find((worker) => worker.state === 'idle' && !worker.job) ??
+      this.workers.find((worker) => worker.state !== 'closed' && !worker.job);
+    if (!free)
+      return Promise.reject(new OverloadError('The service is busy; try again in a moment'));
     return new Promise((resolve, reject) => {
-      const job: Job = { link, resolve, reject };
-      // Waiting for a worker that is still starting is not the link's time: it gets the
-      // start's allowance, and its own time-out once a worker takes it.
-      job.timer = setTimeout(
-        () => this.timeOut(job),
-        Math.max(START_TIMEOUT_MS, this.options.timeoutMs),
-      );
-      this.waiting.push(job);
-      this.dispatch();
+      free.transition('link', { job: { link, resolve, reject } });
     });
   }
 
   async close(): Promise<void> {
-    this.closed = true;
-    for (const job of this.waiting.splice(0)) {
-      this.finish(job, new EngineError('crashed', 'The service is shutting down'));
-    }
-    const exits = [...this.workers].map(
-      (worker) =>
-        new Promise<void>((resolve) => {
-          if (worker.child.exitCode !== null || worker.child.signalCode !== null) resolve();
-          else worker.child.once('exit', () => resolve());
-        }),
-    );
-    for (const worker of this.workers) worker.kill('the service is shutting down');
+    this.isClosed = true;
+    const exits = this.workers
+      .filter((worker) => worker.hasProcess)
+      .map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            const { child } = worker;
+            if (child.exitCode !== null || child.signalCode !== null) resolve();
+            else child.once('exit', () => resolve());
+          }),
+      );
+    for (const worker of this.workers) worker.transition('close');
     await Promise.all(exits);
   }
 
-  private spawn(): void {
-    const worker = new Worker(
-      this.options,
-      (ready) => {
-        this.failedStarts = 0;
-        this.version = ready.version;
-        this.firstReady?.();
+  private readied(worker: Worker): void {
+    this.failedStarts = 0;
+    this.version = worker.version;
+    this.firstReady?.();
+    this.firstReady = this.firstFailure = undefined;
+  }
+
+  /** A worker's process ended: logs it and says when to start the next one. */
+  private ended(worker: Worker, reason: string, wasStarting: boolean): number {
+    if (this.isClosed) return 0;
+    this.options.onEvent?.(`worker ${worker.child.pid ?? '?'} ${reason}; starting another`);
+    this.restarts += 1;
+    if (wasStarting) {
+      this.failedStarts += 1;
+      if (this.firstFailure && this.workers.every((w) => w.state === 'failed to start')) {
+        const fail = this.firstFailure;
         this.firstReady = this.firstFailure = undefined;
-        this.dispatch();
-      },
-      (busy, answer) => {
-        const job = busy.job as Job;
-        busy.job = undefined;
-        busy.state = 'idle';
-        if (answer.ok === true) this.finish(job, undefined, answer.info);
-        else {
-          const said = typeof answer.error === 'string' ? engineMessage(answer.error) : '';
-          this.finish(job, new EngineError('noVideo', said || 'yt-dlp found nothing'));
-        }
-        this.dispatch();
-      },
-      (dead, reason) => {
-        this.workers.delete(dead);
-        const wasStarting = !dead.version;
-        if (dead.job) {
-          this.finish(dead.job, new EngineError('crashed', `The extraction worker ${reason}`));
-          dead.job = undefined;
-        }
-        if (this.closed) return;
-        this.options.onEvent?.(`worker ${dead.child.pid ?? '?'} ${reason}; starting another`);
-        if (wasStarting) {
-          this.failedStarts += 1;
-          if (this.firstFailure && this.workers.size === 0) {
-            this.firstFailure(reason);
-            this.firstReady = this.firstFailure = undefined;
-            this.closed = true;
-            return;
-          }
-        }
-        // A worker that cannot start would otherwise be restarted in a tight loop.
-        const delay =
-          this.failedStarts > 0 ? Math.min(RESTART_DELAY_MS * this.failedStarts, 10_000) : 0;
-        setTimeout(() => {
-          if (!this.closed) this.spawn();
-        }, delay).unref();
-      },
-    );
-    this.workers.add(worker);
-  }
-
-  private dispatch(): void {
-    for (const worker of this.workers) {
-      if (this.waiting.length === 0) return;
-      if (worker.state !== 'idle') continue;
-      const job = this.waiting.shift() as Job;
-      worker.give(job, this.options.timeoutMs, () => this.timeOut(job));
-    }
-  }
-
-  private timeOut(job: Job): void {
-    const error = new EngineError(
-      'timeout',
-      `yt-dlp took longer than ${this.options.timeoutMs / 1000} s`,
-    );
-    const at = this.waiting.indexOf(job);
-    if (at >= 0) {
-      this.waiting.splice(at, 1);
-      this.finish(job, error);
-      return;
-    }
-    for (const worker of this.workers) {
-      if (worker.job === job) {
-        worker.job = undefined;
-        this.finish(job, error);
-        worker.kill('passed the time-out');
-        return;
+        void this.close();
+        fail(reason);
+        return 0;
       }
     }
-  }
-
-  private finish(job: Job, error?: EngineError, info?: unknown): void {
-    clearTimeout(job.timer);
-    if (error) job.reject(error);
-    else job.resolve(info);
+    // A worker that cannot start would otherwise be started again in a tight loop.
+    return this.failedStarts > 0 ? Math.min(RESTART_DELAY_MS * this.failedStarts, 10_000) : 0;
   }
 }

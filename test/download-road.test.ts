@@ -141,7 +141,7 @@ it('takes a shared link to a verified file in the library, which a restart loads
   expect(loaded.fileSizeBytes).toBe(sample.length);
 });
 
-it('brings a download back paused after its process is killed mid-transfer, and resumes it by range', async () => {
+it('brings a download back after its process is killed mid-transfer, and goes on by itself by range', async () => {
   // Slow enough that the kill lands in the middle of the transfer.
   videoRoutes.setSwitches({ throttleBytesPerSecond: 20_000 }, { name: 'sunrise.mp4', times: 1 });
   const child: ChildProcess = spawn(
@@ -192,11 +192,10 @@ it('brings a download back paused after its process is killed mid-transfer, and 
     expect(controller.activeDownloads.value[0]).toMatchObject({
       id,
       filePath,
-      status: 'paused',
+      status: 'downloading',
       progress: kept / sample.length,
     });
 
-    await controller.resumeDownload(id);
     await until(() => controller.completedDownloads.length === 1);
     expect(sha256(fs.readFileSync(local))).toBe(sha256(sample));
     const ranges = videoRoutes.requestsFor('sunrise.mp4').map((r) => r.headers.range);

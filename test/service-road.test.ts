@@ -82,7 +82,9 @@ describeWithYtDlp('the road through the extraction service', () => {
       videoUrl: `${demo.url}/videos/fractal.mp4`,
       thumbnailUrl: `${demo.url}/media/fractal.jpg`,
     });
-    expect(lines).toEqual([expect.stringMatching(/status=200 .* host=127\.0\.0\.1 cache=miss$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/status=200 .* host=127\.0\.0\.1 cache=miss outcome=found$/),
+    ]);
 
     expect(await controller.downloadFromPreview()).toBe(true);
     await until(() => controller.completedDownloads.length === 1, 5_000_000);

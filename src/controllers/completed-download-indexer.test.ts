@@ -1,73 +1,81 @@
-import { activeVideo, completedVideo } from '../../test/fakes/stub-download-engine';
-import { DownloadedVideo, DownloadStatus } from '../models/downloaded-video';
+import {
+  completedVideo,
+  demoInfo,
+  stubEngine,
+  type StubEngine,
+} from '../../test/fakes/stub-download-engine';
+import { until } from '../../test/until';
 import type { MediaIndex } from '../platform/media-index';
-import { ObservableList } from '../state/observable';
 import { CompletedDownloadIndexer } from './completed-download-indexer';
 
 describe('CompletedDownloadIndexer', () => {
-  let activeDownloads: ObservableList<DownloadedVideo>;
-  let completedDownloads: ObservableList<DownloadedVideo>;
+  let engine: StubEngine;
   let indexed: string[];
 
-  beforeEach(() => {
-    activeDownloads = new ObservableList<DownloadedVideo>();
-    completedDownloads = new ObservableList<DownloadedVideo>([completedVideo('1')]);
+  beforeEach(async () => {
+    engine = stubEngine();
+    engine.repository.records = [completedVideo('1')];
     indexed = [];
     const mediaIndex: MediaIndex = { add: async (path) => void indexed.push(path) };
-    new CompletedDownloadIndexer(
-      { activeDownloads, completedDownloads },
-      () => mediaIndex,
-    ).onInit();
+    await engine.controller.loadDownloads();
+    new CompletedDownloadIndexer(engine.controller, () => mediaIndex).onInit();
+    await until(() => engine.controller.completedDownloads.length === 1);
   });
 
-  it('indexes nothing while a download runs, pauses and resumes', () => {
-    activeDownloads.assignAll([activeVideo('2', 0.3, DownloadStatus.downloading)]);
-    activeDownloads.assignAll([activeVideo('2', 0.3, DownloadStatus.paused)]);
-    activeDownloads.assignAll([activeVideo('2', 0.6, DownloadStatus.downloading)]);
+  async function started(): Promise<string> {
+    await engine.controller.startDownload(demoInfo());
+    return engine.controller.activeDownloads.value[0].id;
+  }
+
+  it('indexes nothing while a download runs, pauses and resumes, then once when it completes', async () => {
+    const id = await started();
+    engine.downloads.transfers.get(id)?.onProgress(0.3);
+    await engine.controller.pauseDownload(id);
+    await until(() => engine.controller.activeDownloads.value[0].status === 'paused');
+    await engine.controller.resumeDownload(id);
+    await until(() => engine.downloads.transfers.get(id)?.deferred !== undefined);
+    const transfer = engine.downloads.transfers.get(id);
     expect(indexed).toEqual([]);
+
+    const done = engine.controller.activeDownloads.value[0].copyWith({
+      status: 'completed',
+      progress: 1,
+    });
+    transfer?.deferred.resolve(done);
+    await until(() => indexed.length > 0);
+    expect(indexed).toEqual([done.filePath]);
+    await engine.controller.refreshDownloads();
+    expect(indexed).toEqual([done.filePath]);
   });
 
-  it.each([
-    ['leaves the running list first', ['active', 'library']],
-    ['enters the library first', ['library', 'active']],
-  ])('indexes a download once when it completes and %s', (_order, steps) => {
-    activeDownloads.assignAll([activeVideo('2', 0.9, DownloadStatus.downloading)]);
-    for (const step of steps) {
-      if (step === 'active') activeDownloads.assignAll([]);
-      else completedDownloads.assignAll([completedVideo('2'), ...completedDownloads.value]);
+  it('waits for the library write: a failed one indexes nothing until its retry is in', async () => {
+    jest.useFakeTimers();
+    try {
+      const id = await started();
+      const save = engine.repository.save.bind(engine.repository);
+      let failuresLeft = 1;
+      jest.spyOn(engine.repository, 'save').mockImplementation(async (records) => {
+        if (failuresLeft-- > 0) throw new Error('disk full');
+        await save(records);
+      });
+      const video = engine.controller.activeDownloads.value[0];
+      engine.downloads.transfers
+        .get(id)
+        ?.deferred.resolve(video.copyWith({ status: 'completed', progress: 1 }));
+      await jest.advanceTimersByTimeAsync(0);
+      expect(indexed).toEqual([]);
+      await jest.advanceTimersByTimeAsync(2_000);
+      expect(indexed).toEqual([video.filePath]);
+    } finally {
+      jest.useRealTimers();
     }
-    completedDownloads.assignAll([...completedDownloads.value]);
-    expect(indexed).toEqual(['/storage/emulated/0/Download/2.mp4']);
   });
 
-  it('looks through the library only when a download joins or leaves the running list', () => {
-    let libraryReads = 0;
-    const library = completedDownloads;
-    new CompletedDownloadIndexer(
-      {
-        activeDownloads,
-        completedDownloads: {
-          get value() {
-            libraryReads++;
-            return library.value;
-          },
-          subscribe: (listener) => library.subscribe(listener),
-        },
-      },
-      () => ({ add: async () => {} }),
-    ).onInit();
-    activeDownloads.assignAll([activeVideo('2', 0.1, DownloadStatus.downloading)]);
-    const afterStart = libraryReads;
-    for (let step = 2; step < 100; step++) {
-      activeDownloads.assignAll([activeVideo('2', step / 100, DownloadStatus.downloading)]);
-    }
-    expect(libraryReads).toBe(afterStart);
-  });
-
-  it('leaves the library as loaded and cancelled downloads alone', () => {
-    completedDownloads.assignAll([completedVideo('1'), completedVideo('3')]);
-    activeDownloads.assignAll([activeVideo('4', 0.1, DownloadStatus.downloading)]);
-    activeDownloads.assignAll([]);
+  it('leaves the library as loaded and cancelled downloads alone', async () => {
+    const id = await started();
+    await engine.controller.cancelDownload(id);
+    await until(() => engine.controller.activeDownloads.length === 0);
+    await engine.controller.refreshDownloads();
     expect(indexed).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import { resetPlatform } from '../platform/platform';
 import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
 import { DownloadService, downloadFolder } from '../services/download-service';
+import { systemClock, type TaskClock } from '../services/download-task';
 import { PreviewService } from '../services/preview-service';
 import { DownloadsController } from './downloads-controller';
 
@@ -39,6 +40,17 @@ let gallery: FakeGallery;
 let repository: DownloadRepository;
 let service: DownloadService;
 let controller: DownloadsController;
+/** The waits the downloads asked for before a retry, each run at once. */
+let retryWaits: number[];
+// Taken before any test fakes the timers, so a retry runs whatever the test did to the clock.
+const realTimeout = setTimeout;
+const quickRetries: TaskClock = {
+  ...systemClock,
+  setTimeout: (run, ms) => {
+    retryWaits.push(ms);
+    return realTimeout(run, 0);
+  },
+};
 
 beforeEach(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-controller-'));
@@ -54,17 +66,47 @@ beforeEach(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   repository = new DownloadRepository();
   service = new DownloadService();
-  controller = new DownloadsController(service, new PreviewService(() => server.url), repository);
+  retryWaits = [];
+  controller = new DownloadsController(
+    service,
+    new PreviewService(() => server.url),
+    repository,
+    undefined,
+    { clock: quickRetries },
+  );
+  writesSettled = [settledWritesOf(controller)];
 });
 
 afterEach(async () => {
   jest.useRealTimers();
   jest.restoreAllMocks();
   await server.close();
-  await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
-  await controller._activeStore.settled();
+  for (const settled of writesSettled) await settled();
   fs.rmSync(root, { recursive: true, force: true });
 });
+
+/** One wait per controller of the test for the last of its writes, before the root goes. */
+let writesSettled: (() => Promise<void>)[];
+
+/**
+ * The wait for every write a controller asks for: a completed download's list of active
+ * downloads is written once its library write is in, so that write is waited for first.
+ */
+function settledWritesOf(owner: DownloadsController): () => Promise<void> {
+  const libraryWrites: Promise<unknown>[] = [];
+  const save = owner._repository.save.bind(owner._repository);
+  owner._repository.save = (list) => {
+    const written = save(list);
+    libraryWrites.push(written.catch(() => {}));
+    return written;
+  };
+  return async () => {
+    await until(() => owner.activeDownloads.value.every((v) => v.status !== 'downloading'));
+    for (let index = 0; index < libraryWrites.length; index++) await libraryWrites[index];
+    await new Promise((resolve) => setImmediate(resolve));
+    await owner._activeStore.settled();
+  };
+}
 
 function fileBytes(appPath: string): Buffer {
   return fs.readFileSync(fileSystem.resolve(appPath));
@@ -153,6 +195,7 @@ describe('a download', () => {
     expect(controller.isDownloading.value).toBe(true);
     expect(controller.downloadProgress.value).toBe(0);
     for (const video of controller.activeDownloads.value) await controller.cancelDownload(video.id);
+    await until(() => [first, second].every((video) => !fileSystem.existsSync(video.filePath)));
   });
 
   it('is refused by the storage permission without a record', async () => {
@@ -184,7 +227,6 @@ describe('a download', () => {
     expect(done.completedAt).not.toBeNull();
     expect(done.thumbnailPath).toMatch(/\/thumbnails\/sunrise\.png$/);
     expect(controller.activeDownloads.length).toBe(0);
-    expect(controller._infoById.size).toBe(0);
     expect(progress[progress.length - 1]).toBe(1);
     expect(sha256(fileBytes(done.filePath))).toBe(transferFixtureSha256);
     expect(libraryIds()).toEqual([done.id, older.id]);
@@ -237,28 +279,25 @@ describe('a download', () => {
     const started = await startStalled(300_000);
     await controller.cancelDownload(started.id);
     expect(controller.activeDownloads.length).toBe(0);
-    expect(controller._infoById.has(started.id)).toBe(false);
     await until(() => !controller.isDownloading.value);
     await until(() => !fileSystem.existsSync(started.filePath));
     expect(controller.errorMessage.value).toBeNull();
   });
 
-  it('that times out stays paused with its progress and the message; Resume continues it', async () => {
+  it('that times out waits with its progress and goes on by itself with a range request', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const holds: unknown[] = [];
+    controller.downloadHolds.subscribe(() =>
+      holds.push(controller.downloadHolds.value.get(started.id)),
+    );
     const started = await startStalled(200_000);
     await jest.advanceTimersByTimeAsync(30_000);
-    await until(() => controller.activeDownloads.value[0]?.status === 'paused');
-    const message = 'Download failed: The request took longer than 30s to receive data.';
-    expect(controller.activeDownloads.value[0]).toMatchObject({
-      id: started.id,
-      progress: 200_000 / SIZE,
-    });
-    expect(controller.errorMessage.value).toBe(message);
-    expect(controller.downloadsNotice.value).toBe(message);
-    expect(controller.isDownloading.value).toBe(false);
     jest.useRealTimers();
-    await controller.resumeDownload(started.id);
     await until(() => controller.completedDownloads.length === 1);
+    expect(holds[0]).toMatchObject({ kind: 'retrying' });
+    expect(controller.downloadHolds.value.size).toBe(0);
+    expect(retryWaits).toHaveLength(1);
+    expect(controller.errorMessage.value).toBeNull();
     expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
     expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
       undefined,
@@ -266,14 +305,39 @@ describe('a download', () => {
     ]);
   });
 
-  it('whose library write fails leaves the list with the file error', async () => {
+  it('whose library write fails stays active with its file, says so once, and writes again', async () => {
     // A folder where the temporary library file goes: the write fails with the platform's error.
-    fs.mkdirSync(fileSystem.resolve(`${library}.tmp`), { recursive: true });
-    await previewSunrise();
-    await controller.downloadFromPreview();
-    await until(() => controller.errorMessage.value !== null);
-    expect(controller.errorMessage.value).toMatch(/^Error: EISDIR/);
-    expect(controller.activeDownloads.length).toBe(0);
+    const blocker = fileSystem.resolve(`${library}.tmp`);
+    fs.mkdirSync(blocker, { recursive: true });
+    const notices: (string | null)[] = [];
+    controller.downloadsNotice.subscribe(() => notices.push(controller.downloadsNotice.value));
+    const realSetTimeout = quickRetries.setTimeout;
+    let blocked = 3;
+    quickRetries.setTimeout = (run, ms) =>
+      realSetTimeout(() => {
+        // The disk frees up before the third write.
+        if (--blocked === 0) fs.rmSync(blocker, { recursive: true });
+        run();
+      }, ms);
+    try {
+      await previewSunrise();
+      await controller.downloadFromPreview();
+      await until(() => controller.errorMessage.value !== null);
+      expect(controller.errorMessage.value).toMatch(/^Error: EISDIR/);
+      const kept = controller.activeDownloads.value[0];
+      expect(kept).toMatchObject({ progress: 1, status: 'downloading' });
+      expect(controller.completedDownloads.length).toBe(0);
+      expect(sha256(fileBytes(kept.filePath))).toBe(transferFixtureSha256);
+
+      await until(() => fileSystem.existsSync(library));
+      expect(controller.activeDownloads.length).toBe(0);
+      expect(controller.completedDownloads.value.map((video) => video.id)).toEqual([kept.id]);
+      expect(libraryIds()).toEqual([kept.id]);
+      expect(notices.filter((notice) => notice !== null)).toHaveLength(1);
+      expect(videos.requestsFor('sunrise.mp4')).toHaveLength(1);
+    } finally {
+      quickRetries.setTimeout = realSetTimeout;
+    }
   });
 
   it('never writes the library while starting, pausing, resuming or cancelling', async () => {
@@ -448,43 +512,87 @@ describe('a failed transfer', () => {
     ['a dropped connection', { dropAfterBytes: 300_000 }, 300_000, 'bytes=300000-'],
     ['a server error', { status: 503 }, 0, undefined],
   ])(
-    'after %s stays paused with its file and says why; Resume completes it',
+    'after %s waits with its file and goes on by itself into the same file',
     async (_, switches, kept, range) => {
       videos.setSwitches(switches, { name: 'sunrise.mp4', times: 1 });
-      await controller.fetchPreview(demoLinks.sunrise);
-      await controller.downloadFromPreview();
-      const started = controller.activeDownloads.value[0];
-      await until(() => controller.activeDownloads.value[0]?.status === 'paused');
-      expect(controller.activeDownloads.value[0]).toMatchObject({
-        id: started.id,
-        progress: kept / SIZE,
-      });
-      expect(controller.errorMessage.value).toMatch(/^Download failed: /);
-      expect(controller.downloadsNotice.value).toBe(controller.errorMessage.value);
-      expect(controller.isDownloading.value).toBe(false);
-      expect(
-        fileSystem.existsSync(started.filePath) ? fileSystem.lengthSync(started.filePath) : 0,
-      ).toBe(kept);
-
-      await controller.resumeDownload(started.id);
-      await until(() => controller.completedDownloads.length === 1);
-      expect(controller.completedDownloads.value[0].filePath).toBe(started.filePath);
-      expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
-      expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
-        undefined,
-        range,
-      ]);
-      // The retry wrote the same file, never a second one beside it.
-      expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4']);
+      // The retry waits until the test has looked at the download held.
+      const realSetTimeout = quickRetries.setTimeout;
+      let release: () => void = () => {};
+      quickRetries.setTimeout = (run) => {
+        release = run;
+        return 0;
+      };
+      try {
+        await controller.fetchPreview(demoLinks.sunrise);
+        await controller.downloadFromPreview();
+        const started = controller.activeDownloads.value[0];
+        await until(() => controller.downloadHolds.value.has(started.id));
+        expect(controller.downloadHolds.value.get(started.id)).toMatchObject({ kind: 'retrying' });
+        expect(controller.activeDownloads.value[0]).toMatchObject({
+          id: started.id,
+          progress: kept / SIZE,
+        });
+        expect(
+          fileSystem.existsSync(started.filePath) ? fileSystem.lengthSync(started.filePath) : 0,
+        ).toBe(kept);
+        expect(controller.errorMessage.value).toBeNull();
+        release();
+        await until(() => controller.completedDownloads.length === 1);
+        expect(controller.completedDownloads.value[0].filePath).toBe(started.filePath);
+        expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+        expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+          undefined,
+          range,
+        ]);
+        // The retry wrote the same file, never a second one beside it.
+        expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4']);
+      } finally {
+        quickRetries.setTimeout = realSetTimeout;
+      }
     },
   );
 
-  it('is deleted with its partial file by Cancel', async () => {
+  it.each([403, 404, 410])(
+    'answered %i shows failed with the reason, told once, and takes Resume by hand',
+    async (status) => {
+      videos.setSwitches({ status }, { name: 'sunrise.mp4', times: 1 });
+      await controller.fetchPreview(demoLinks.sunrise);
+      await controller.downloadFromPreview();
+      const started = controller.activeDownloads.value[0];
+      await until(() => controller.downloadHolds.value.has(started.id));
+      const reason = `Download failed: The request returned an invalid status code of ${status}.`;
+      expect(controller.downloadHolds.value.get(started.id)).toEqual({ kind: 'failed', reason });
+      expect(controller.activeDownloads.value[0].status).toBe('paused');
+      expect(controller.downloadsNotice.value).toBe(reason);
+      expect(controller.isDownloading.value).toBe(false);
+      expect(retryWaits).toEqual([]);
+      await controller.resumeDownload(started.id);
+      await until(() => controller.completedDownloads.length === 1);
+      expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
+    },
+  );
+
+  it('answered 404 on its retry shows failed, keeps its file, and is deleted by Cancel', async () => {
     videos.setSwitches({ dropAfterBytes: 250_000 }, { name: 'sunrise.mp4', times: 1 });
+    const realSetTimeout = quickRetries.setTimeout;
+    let retry: () => void = () => {};
+    quickRetries.setTimeout = (run) => {
+      retry = run;
+      return 0;
+    };
     await controller.fetchPreview(demoLinks.sunrise);
     await controller.downloadFromPreview();
     const started = controller.activeDownloads.value[0];
-    await until(() => controller.activeDownloads.value[0]?.status === 'paused');
+    await until(() => controller.downloadHolds.value.get(started.id)?.kind === 'retrying');
+    quickRetries.setTimeout = realSetTimeout;
+    videos.setSwitches({ status: 404 }, { name: 'sunrise.mp4', times: 1 });
+    retry();
+    await until(() => controller.downloadHolds.value.get(started.id)?.kind === 'failed');
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      'bytes=250000-',
+    ]);
+    expect(fileSystem.lengthSync(started.filePath)).toBe(250_000);
     await controller.cancelDownload(started.id);
     expect(controller.activeDownloads.length).toBe(0);
     await until(() => !fileSystem.existsSync(started.filePath));
@@ -564,24 +672,16 @@ describe('a refresh while the library changes', () => {
 describe('after a restart', () => {
   const activeFile = '/data/user/0/app.quillmoor/files/active_downloads.json';
 
-  let others: DownloadsController[] = [];
-
-  afterEach(async () => {
-    for (const other of others) {
-      await until(() => other.activeDownloads.value.every((v) => v.status !== 'downloading'));
-      await other._activeStore.settled();
-    }
-    others = [];
-  });
-
   /** A controller of a new process on the same device root. */
   function restarted(): DownloadsController {
     const next = new DownloadsController(
       new DownloadService(),
       new PreviewService(() => server.url),
       new DownloadRepository(),
+      undefined,
+      { clock: quickRetries },
     );
-    others.push(next);
+    writesSettled.push(settledWritesOf(next));
     next.onInit();
     return next;
   }
@@ -600,18 +700,16 @@ describe('after a restart', () => {
     fs.writeFileSync(fileSystem.resolve(activeFile), written);
   }
 
-  it("brings a running download back paused with its file's progress; Resume completes it", async () => {
+  it("brings a running download back with its file's progress and completes it by itself", async () => {
     const started = await startStalled(300_000);
     await killedWhileRunning();
     const next = restarted();
     await until(() => next.activeDownloads.length === 1);
     expect(next.activeDownloads.value[0]).toMatchObject({
       id: started.id,
-      status: 'paused',
+      status: 'downloading',
       progress: 300_000 / SIZE,
     });
-    expect(next.isDownloading.value).toBe(false);
-    await next.resumeDownload(started.id);
     await until(() => next.completedDownloads.length === 1);
     expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
     expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([

@@ -1,13 +1,21 @@
 import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import { baseName } from '../platform/file-system';
-import { platform } from '../platform/platform';
+import { AlwaysOnline, type NetworkState } from '../platform/network-state';
+import { isInstalled, platform } from '../platform/platform';
 import { ActiveDownloadsStore, type ActiveDownloadEntry } from '../services/active-downloads-store';
 import { UnreadableLibraryError, type DownloadRepository } from '../services/download-repository';
 import type { DownloadService } from '../services/download-service';
-import { DownloadTask, DownloadTaskState, type DownloadTaskHooks } from '../services/download-task';
+import {
+  DownloadTask,
+  DownloadTaskState,
+  systemClock,
+  type DownloadHold,
+  type DownloadTaskHooks,
+  type TaskClock,
+} from '../services/download-task';
 import type { PreviewService } from '../services/preview-service';
-import { Observable, ObservableList } from '../state/observable';
+import { Observable, ObservableList, type Unsubscribe } from '../state/observable';
 import type { Controller } from '../state/registry';
 
 const messagePrefix = 'Exception: ';
@@ -20,8 +28,9 @@ type LibraryEdit = { kind: 'add'; video: DownloadedVideo } | { kind: 'remove'; i
  * running or paused, and the library of finished ones, which it alone decides to write.
  *
  * Each active download is one `DownloadTask` (its states and their table are in its file);
- * `activeDownloads` shows each task's record, and "active_downloads.json" keeps them over a
- * restart, after which they come back paused.
+ * `activeDownloads` shows each task's record, `downloadHolds` what its card says when it is
+ * held, and "active_downloads.json" keeps them over a restart: a download the user paused
+ * comes back paused, one that failed comes back failed, and the others go on by themselves.
  */
 export class DownloadsController implements Controller {
   /** The library, newest first. */
@@ -41,6 +50,8 @@ export class DownloadsController implements Controller {
    * the library could not be read. The tab takes it (`takeDownloadsNotice`) when it shows it.
    */
   readonly downloadsNotice = new Observable<string | null>(null);
+  /** Why each held download shows no progress, by id: waiting for the network, failed. */
+  readonly downloadHolds = new Observable<ReadonlyMap<string, DownloadHold>>(new Map());
 
   /** The active downloads by id, in the states their table allows. */
   private readonly _tasks = new Map<string, DownloadTask>();
@@ -49,17 +60,28 @@ export class DownloadsController implements Controller {
   private _loadsPending = 0;
   /** Library changes made while a load runs: the load's older content gets them too. */
   private _libraryEdits: LibraryEdit[] = [];
+  private readonly _completionListeners = new Set<(video: DownloadedVideo) => void>();
+  private readonly _clock: TaskClock;
+  private readonly _network: () => NetworkState;
 
   constructor(
     readonly _downloadService: DownloadService,
     readonly _previewService: PreviewService,
     readonly _repository: DownloadRepository,
     readonly _activeStore: ActiveDownloadsStore = new ActiveDownloadsStore(),
-  ) {}
+    options: { clock?: TaskClock; network?: () => NetworkState } = {},
+  ) {
+    this._clock = options.clock ?? systemClock;
+    // A set of facilities without a network watch (a test's) retries by its backoff alone.
+    this._network =
+      options.network ??
+      (() => (isInstalled('networkState') ? platform('networkState') : new AlwaysOnline()));
+  }
 
-  /** The preview each active download was started from. */
-  get _infoById(): ReadonlyMap<string, DownloadInfo> {
-    return new Map([...this._tasks].map(([id, task]) => [id, task.info]));
+  /** Calls `listener` with each download's record once it is in the library, and only then. */
+  onDownloadCompleted(listener: (video: DownloadedVideo) => void): Unsubscribe {
+    this._completionListeners.add(listener);
+    return () => this._completionListeners.delete(listener);
   }
 
   onInit(): void {
@@ -89,8 +111,9 @@ export class DownloadsController implements Controller {
   }
 
   /**
-   * Brings back the downloads that were running or paused when the app's process ended, each
-   * paused, its progress read from its partial file against the length last answered.
+   * Brings back the downloads that were active when the app's process ended, their progress
+   * read from the partial file against the length last answered: paused or failed as they
+   * were, and the others waiting, retried at once.
    */
   async restoreActiveDownloads(): Promise<void> {
     const fileSystem = platform('fileSystem');
@@ -101,16 +124,19 @@ export class DownloadsController implements Controller {
         ? await fileSystem.length(entry.video.filePath)
         : 0;
       const progress = restoredProgress(entry, size);
-      const video = entry.video.copyWith({ status: DownloadStatus.paused, progress });
+      const video = entry.video.copyWith({ status: entry.video.status, progress });
       this._downloadService.restoreDownload(video);
-      const task = new DownloadTask(video, entry.info, this._downloadService, this._taskHooks, {
-        restored: true,
+      const task = this._newTask(video, entry.info, {
+        restoredAs: entry.held,
+        failure: entry.failure,
         totalBytes: entry.totalBytes,
       });
       this._tasks.set(task.id, task);
       this.activeDownloads.add(task.video);
+      this._publishHold(task);
     }
     this._sortActive();
+    for (const task of this._tasks.values()) task.retryNow();
   }
 
   async fetchPreview(link: string): Promise<void> {
@@ -165,8 +191,12 @@ export class DownloadsController implements Controller {
   /** Completes once the transfer has been started; fails when no record could be made. */
   async startDownload(info: DownloadInfo): Promise<void> {
     this.errorMessage.value = null;
-    const record = await this._downloadService.createDownloadItem(info);
-    const task = new DownloadTask(record, info, this._downloadService, this._taskHooks);
+    await this._downloadService.prepareDownload(info);
+    // Named and taken in one step, so a second start at the same moment never gets its file.
+    const record = this._downloadService.newDownloadRecord(info, (path) =>
+      [...this._tasks.values()].some((other) => other.video.filePath === path),
+    );
+    const task = this._newTask(record, info);
     this._tasks.set(task.id, task);
     this.activeDownloads.insert(0, task.video);
     this._sortActive();
@@ -185,14 +215,7 @@ export class DownloadsController implements Controller {
   }
 
   async cancelDownload(id: string): Promise<void> {
-    const task = this._tasks.get(id);
-    if (task) {
-      task.cancel();
-    } else {
-      // No task holds it (any more): whatever the downloader and the list hold for it goes.
-      this._downloadService.cancelDownload(id);
-      this.activeDownloads.removeWhere((video) => video.id === id);
-    }
+    this._tasks.get(id)?.cancel();
   }
 
   /** The notice for the Downloads tab, cleared so it is shown once. */
@@ -202,22 +225,36 @@ export class DownloadsController implements Controller {
     return notice;
   }
 
-  /** Moves a finished download into the library and writes the library. */
-  async completeDownload(video: DownloadedVideo): Promise<void> {
+  /**
+   * Moves a finished download into the library and writes the library. When the write fails
+   * the record leaves the library list again, so the download (still active) can try anew.
+   */
+  async completeDownload(
+    video: DownloadedVideo,
+    options: { toGallery?: boolean } = {},
+  ): Promise<void> {
     try {
-      if (await this._downloadService.isAutoSaveToGalleryEnabled()) {
+      if (
+        options.toGallery !== false &&
+        (await this._downloadService.isAutoSaveToGalleryEnabled())
+      ) {
         await this._downloadService.saveToGallery(video.filePath);
       }
     } catch {
       // The video is downloaded either way; a gallery copy that failed is not worth losing it.
     }
-    this._tasks.delete(video.id);
     this.activeDownloads.removeWhere((item) => item.id === video.id);
     this.completedDownloads.removeWhere((item) => item.id === video.id);
     this.completedDownloads.insert(0, video);
     this._sortCompleted();
     this._noteLibraryEdit({ kind: 'add', video });
-    await this._repository.save(this.completedDownloads.value);
+    try {
+      await this._repository.save(this.completedDownloads.value);
+    } catch (error) {
+      this.completedDownloads.removeWhere((item) => item.id === video.id);
+      this._noteLibraryEdit({ kind: 'remove', id: video.id });
+      throw error;
+    }
   }
 
   /** Deletes the video and its thumbnail, as far as they are there, and writes the library. */
@@ -268,6 +305,32 @@ export class DownloadsController implements Controller {
     );
   }
 
+  private _newTask(
+    video: DownloadedVideo,
+    info: DownloadInfo,
+    options: Omit<
+      NonNullable<ConstructorParameters<typeof DownloadTask>[4]>,
+      'clock' | 'network'
+    > = {},
+  ): DownloadTask {
+    return new DownloadTask(video, info, this._downloadService, this._taskHooks, {
+      ...options,
+      clock: this._clock,
+      network: this._network(),
+    });
+  }
+
+  /** Puts the task's hold in `downloadHolds`, or takes it out, when it changed. */
+  private _publishHold(task: DownloadTask): void {
+    const hold = task.isActive ? task.hold : null;
+    const shown = this.downloadHolds.value.get(task.id) ?? null;
+    if (JSON.stringify(hold) === JSON.stringify(shown)) return;
+    const holds = new Map(this.downloadHolds.value);
+    if (hold === null) holds.delete(task.id);
+    else holds.set(task.id, hold);
+    this.downloadHolds.value = holds;
+  }
+
   /** What the tasks tell: their records go to `activeDownloads`, their list to the store. */
   private readonly _taskHooks: DownloadTaskHooks = {
     onChange: (task) => {
@@ -276,10 +339,23 @@ export class DownloadsController implements Controller {
         task.state !== DownloadTaskState.cancelling &&
         this._tasks.get(task.id) === task;
       if (isListed) {
-        this._updateActiveItem(task.id, () => task.video);
+        const isBack =
+          task.state === DownloadTaskState.unsaved &&
+          this.activeDownloads.indexWhere((video) => video.id === task.id) < 0;
+        if (isBack) {
+          // Back from a library write that failed: it is active again until the write succeeds.
+          this.activeDownloads.add(task.video);
+          this._sortActive();
+        } else {
+          this._updateActiveItem(task.id, () => task.video);
+        }
       } else {
         if (this._tasks.get(task.id) === task) this._tasks.delete(task.id);
         this.activeDownloads.removeWhere((video) => video.id === task.id);
+      }
+      this._publishHold(task);
+      if (task.state === DownloadTaskState.completed) {
+        for (const listener of [...this._completionListeners]) listener(task.video);
       }
       if (isTransferEnd(task.state)) {
         this.isDownloading.value = this.activeDownloads.value.some(
@@ -298,14 +374,10 @@ export class DownloadsController implements Controller {
       this.errorMessage.value = message;
       this.downloadsNotice.value = message;
     },
-    complete: async (_task, completed) => {
-      try {
-        await this.completeDownload(completed);
-      } catch (error) {
-        // The video is whole in its folder; only its place in the library file is missing.
-        this.errorMessage.value = this._readableError(error);
-      }
-    },
+    // The gallery gets its copy once; a retry after a failed library write only writes it.
+    complete: (_task, completed, isRetry) =>
+      this.completeDownload(completed, { toGallery: !isRetry }),
+    readableError: (error) => this._readableError(error),
   };
 
   /** Writes the active downloads as they are now; a write that fails leaves only a line. */
@@ -314,6 +386,8 @@ export class DownloadsController implements Controller {
       video: task.video,
       info: task.info,
       totalBytes: task.totalBytes,
+      held: heldAs(task),
+      failure: task.hold?.kind === 'failed' ? task.hold.reason : null,
     }));
     void this._activeStore.save(entries).catch((error: unknown) => {
       console.log(`[LIBRARY] active downloads not written error=${String(error)}`);
@@ -357,10 +431,28 @@ export class DownloadsController implements Controller {
   }
 }
 
+/**
+ * How a download comes back after a restart: as the user left it when paused or shown failed,
+ * and otherwise waiting, so it goes on by itself.
+ */
+function heldAs(task: DownloadTask): ActiveDownloadEntry['held'] {
+  switch (task.state) {
+    case DownloadTaskState.paused:
+    case DownloadTaskState.pausing:
+      return DownloadTaskState.paused;
+    case DownloadTaskState.failed:
+      return DownloadTaskState.failed;
+    default:
+      return DownloadTaskState.waiting;
+  }
+}
+
 /** The states in which a transfer has just ended. */
 function isTransferEnd(state: DownloadTaskState): boolean {
   return (
     state === DownloadTaskState.paused ||
+    state === DownloadTaskState.waiting ||
+    state === DownloadTaskState.failed ||
     state === DownloadTaskState.cancelled ||
     state === DownloadTaskState.completed
   );

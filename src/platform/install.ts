@@ -17,6 +17,7 @@ import { nativeHostChannels } from './native/native-host-channels';
 import { NativeShareSheet } from './native/native-share-sheet';
 import { SharedStorageMediaIndex } from './native/shared-storage-media-index';
 import { ServiceDownloadNotification } from './native/service-download-notification';
+import { createExpoNetworkState } from './native/expo-network-state';
 
 // Every port is listed: the phone has an implementation of each.
 type Factories = { [K in keyof PlatformServices]: () => PlatformServices[K] };
@@ -44,6 +45,7 @@ const factories: Factories = {
   hostChannels: nativeHostChannels,
   downloadNotification: () => new ServiceDownloadNotification(),
   mediaIndex: () => new SharedStorageMediaIndex(),
+  networkState: createExpoNetworkState,
 };
 
 for (const [name, make] of Object.entries(factories)) {

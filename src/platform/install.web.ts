@@ -17,6 +17,7 @@ import { WebPackageInfo } from './web/web-package-info';
 import { WebPreferences } from './web/web-preferences';
 import { WebRemoteConfig } from './web/web-remote-config';
 import { WebUrlLauncher } from './web/web-url-launcher';
+import { createWebNetworkState } from './web/web-network-state';
 
 type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
 
@@ -36,6 +37,7 @@ const factories: Factories = {
   // A browser tab keeps its downloads going as it is.
   downloadNotification: () => new NoDownloadNotification(),
   mediaIndex: () => new NoMediaIndex(),
+  networkState: () => createWebNetworkState(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

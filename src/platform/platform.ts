@@ -8,6 +8,7 @@ import type { GallerySaver } from './gallery';
 import type { HostChannels } from './host-channels';
 import type { HttpTransport } from './http';
 import type { MediaIndex } from './media-index';
+import type { NetworkState } from './network-state';
 import type { PackageInfo } from './package-info';
 import type { Permissions } from './permissions';
 import type { PreferencesProvider } from './preferences';
@@ -37,6 +38,7 @@ export interface PlatformServices {
   hostChannels: HostChannels;
   downloadNotification: DownloadNotification;
   mediaIndex: MediaIndex;
+  networkState: NetworkState;
 }
 
 let installed: Partial<PlatformServices> = {};

@@ -11,6 +11,9 @@ import {
   demoInfo,
 } from '../../test/fakes/stub-download-engine';
 import { MessageError } from '../models/message-error';
+import { NetworkStateHub } from '../platform/network-state';
+import { installPlatform } from '../platform/platform';
+import { DownloadRefusedError } from '../services/download-service';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import { breakableFileName } from '../widgets/breakable-file-name';
 import { DownloadingDownloadCard } from '../widgets/downloading-download-card';
@@ -212,11 +215,15 @@ describe('DownloadsScreen entries', () => {
   it('cancels without asking', async () => {
     const cancel = jest.spyOn(controller(), 'cancelDownload');
     await renderInFrame(<DownloadsScreen />);
-    await showLists({ active: [activeVideo('7', 0.5)] });
+    await act(async () => {
+      await controller().startDownload(demoInfo());
+    });
+    await settle(20);
+    const [video] = controller().activeDownloads.value;
     await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await settle(20);
-    expect(cancel).toHaveBeenCalledWith('7');
-    expect(screen.queryByText(breakableFileName('7.mp4'))).toBeNull();
+    expect(cancel).toHaveBeenCalledWith(video.id);
+    expect(screen.queryByText(breakableFileName(video.fileName))).toBeNull();
   });
 
   it('opens the player for a tapped entry', async () => {
@@ -230,25 +237,92 @@ describe('DownloadsScreen entries', () => {
 });
 
 describe('DownloadsScreen notices', () => {
-  it('keeps a failed download as a paused card and says why, once', async () => {
-    await renderInFrame(
-      <Leavable>
-        <DownloadsScreen />
-      </Leavable>,
-    );
-    await act(async () => {
-      await controller().startDownload(demoInfo());
+  describe('a held download', () => {
+    let network: NetworkStateHub;
+    beforeEach(() => {
+      network = new NetworkStateHub(true);
+      installPlatform({ networkState: network });
     });
-    const [video] = controller().activeDownloads.value;
-    await act(async () => {
-      harness.engine.downloads.transfers
-        .get(video.id)
-        ?.deferred.reject(new MessageError('Download failed: The connection was reset.'));
+
+    /** Starts a download, ends its transfer with `error`, and gives its card's texts. */
+    async function heldBy(error: Error): Promise<string[]> {
+      await renderInFrame(
+        <Leavable>
+          <DownloadsScreen />
+        </Leavable>,
+      );
+      await act(async () => {
+        await controller().startDownload(demoInfo());
+      });
+      const [video] = controller().activeDownloads.value;
+      await act(async () => {
+        harness.engine.downloads.transfers.get(video.id)?.deferred.reject(error);
+      });
+      await settle(20);
+      return screen.getAllByText(/./).map((text) => String(text.props.children));
+    }
+
+    afterEach(async () => {
+      for (const video of controller().activeDownloads.value) {
+        await act(() => controller().cancelDownload(video.id));
+      }
     });
-    await settle(20);
-    expect(screen.getByText('Download failed: The connection was reset.')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Resume' })).toBeOnTheScreen();
-    expect(controller().downloadsNotice.value).toBeNull();
+
+    // The count is the card's line, and a snack bar's for a failure: said once, there too.
+    it.each<[string, () => Error, boolean, RegExp, string, number]>([
+      [
+        'a dropped connection',
+        () => new MessageError('Download failed: The connection was reset.'),
+        true,
+        /^Retrying in [12] s$/,
+        'Pause',
+        1,
+      ],
+      [
+        'a dropped connection with the network gone',
+        () => new MessageError('Download failed: The connection was reset.'),
+        false,
+        /^Waiting for network$/,
+        'Pause',
+        1,
+      ],
+      [
+        'a 404',
+        () =>
+          new DownloadRefusedError(
+            'Download failed: The request returned an invalid status code of 404.',
+          ),
+        true,
+        /^Download failed: The request returned an invalid status code of 404\.$/,
+        'Resume',
+        2,
+      ],
+    ])('by %s says so under its name', async (_, error, isOnline, text, action, count) => {
+      network.report(isOnline);
+      const texts = await heldBy(error());
+      expect(texts.filter((shown) => text.test(shown))).toHaveLength(count);
+      expect(screen.getByRole('button', { name: action })).toBeOnTheScreen();
+    });
+
+    it('shows the network coming back: the retry runs at once, the card shows no hold', async () => {
+      network.report(false);
+      await heldBy(new MessageError('Download failed: The connection was reset.'));
+      expect(screen.getByText('Waiting for network')).toBeOnTheScreen();
+      await act(async () => network.report(true));
+      await settle(20);
+      expect(screen.queryByText('Waiting for network')).toBeNull();
+      expect(screen.queryByText(/^Retrying in/)).toBeNull();
+    });
+
+    it('drops the line once the download runs again', async () => {
+      await heldBy(new DownloadRefusedError('Download failed: Gone'));
+      expect(controller().downloadsNotice.value).toBeNull();
+      expect(screen.getAllByText('Download failed: Gone')).toHaveLength(2);
+      await act(() => controller().resumeDownload(controller().activeDownloads.value[0].id));
+      await settle(20);
+      // The snack bar's is left.
+      expect(screen.getAllByText('Download failed: Gone')).toHaveLength(1);
+    });
   });
 
   it('says on opening that the library could not be read', async () => {

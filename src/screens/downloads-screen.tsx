@@ -46,6 +46,7 @@ export function DownloadsScreen() {
     drawsLikeActiveList,
   );
   const completedDownloads = useObservable(controller.completedDownloads);
+  const downloadHolds = useObservable(controller.downloadHolds);
   const [actionsFor, setActionsFor] = useState<DownloadedVideo | null>(null);
   // The sheet is named after its video, a name it keeps while it slides away.
   const [sheetName, setSheetName] = useState('');
@@ -107,6 +108,7 @@ export function DownloadsScreen() {
                 <DownloadingDownloadCard
                   key={video.id}
                   video={video}
+                  hold={downloadHolds.get(video.id) ?? null}
                   onCancel={() => void controller.cancelDownload(video.id)}
                   onTogglePause={() =>
                     void (video.status === DownloadStatus.paused

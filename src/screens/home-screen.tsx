@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadsController } from '../controllers/downloads-controller';
+import { NO_VIDEO_MESSAGE } from '../models/no-video';
 import { platform } from '../platform/platform';
 import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
 import { AdService } from '../services/ad-service';
@@ -21,7 +22,6 @@ import { useCoalescedObservable } from '../widgets/use-coalesced-observable';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
 export const HOME_TITLE = 'Brackenlume';
-export const NO_VIDEO_MESSAGE = "Can't find any video";
 export const UNSUPPORTED_SOURCE_SENTENCE =
   'Unable to download video from this source. Try other platform';
 

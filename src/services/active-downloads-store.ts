@@ -14,6 +14,10 @@ export interface ActiveDownloadEntry {
   info: DownloadInfo;
   /** The file's whole length as the last response gave it; none before one did. */
   totalBytes: number | null;
+  /** How it comes back after a restart: as the user paused it, shown failed, or waiting. */
+  held?: 'paused' | 'waiting' | 'failed';
+  /** Why it failed, for a failed one. */
+  failure?: string | null;
 }
 
 /**
@@ -55,6 +59,8 @@ export class ActiveDownloadsStore {
           thumbnailUrl: entry.info.thumbnailUrl,
         },
         totalBytes: entry.totalBytes,
+        held: entry.held,
+        failure: entry.failure,
       })),
     );
     return this._queue.run(async () => writeTextAtomically(await this._getFile(), text));
@@ -77,7 +83,7 @@ function decodeEntries(text: string): ActiveDownloadEntry[] {
     if (!isObject(element) || !isObject(element.record) || !isObject(element.info)) {
       throw new TypeError('an active download must be an object with a record and its info');
     }
-    const { info, totalBytes } = element;
+    const { info, totalBytes, held, failure } = element;
     if (typeof info.sourceUrl !== 'string' || typeof info.videoUrl !== 'string') {
       throw new TypeError('the info of an active download needs its two addresses');
     }
@@ -99,6 +105,14 @@ function decodeEntries(text: string): ActiveDownloadEntry[] {
         typeof totalBytes === 'number' && Number.isSafeInteger(totalBytes) && totalBytes > 0
           ? totalBytes
           : null,
+      // Files written before downloads could wait tell a user's pause by the record alone.
+      held:
+        held === 'paused' || held === 'waiting' || held === 'failed'
+          ? held
+          : video.status === 'paused'
+            ? 'paused'
+            : 'waiting',
+      failure: held === 'failed' && typeof failure === 'string' ? failure : null,
     };
   });
 }

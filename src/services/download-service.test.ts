@@ -26,9 +26,12 @@ import { installPlatform, platform, resetPlatform } from '../platform/platform';
 import {
   DownloadCancelledException,
   DownloadPausedException,
+  DownloadRefusedError,
   DownloadService,
+  TransferControl,
   downloadFolder,
 } from './download-service';
+import { buildFileName, sanitizeFileSegment } from './download-file-names';
 
 const SIZE = transferFixture.byteLength;
 const documents = '/data/user/0/app.quillmoor/files';
@@ -81,11 +84,16 @@ function sizeOf(appPath: string): number {
 /** A transfer of the demo clip, recording every progress report and the file size at it. */
 function transfer(video: DownloadedVideo, info: DownloadInfo) {
   const reports: { progress: number; fileSize: number }[] = [];
-  const outcome = service.downloadVideo(video, info, (progress) =>
-    reports.push({ progress, fileSize: sizeOf(video.filePath) }),
+  const control = new TransferControl();
+  const outcome = service.downloadVideo(
+    video,
+    info,
+    (progress) => reports.push({ progress, fileSize: sizeOf(video.filePath) }),
+    undefined,
+    control,
   );
   outcome.catch(() => {});
-  return { reports, outcome };
+  return { reports, outcome, control };
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
@@ -136,14 +144,17 @@ describe('createDownloadItem', () => {
     expect(await fileSystem.isDirectory(downloadFolder)).toBe(false);
   });
 
-  it('gives two records made in one millisecond their own ids and files', async () => {
+  it('gives records made in one millisecond their own ids, and files no other download holds', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(1715000000000);
-    const made = await Promise.all([
-      service.createDownloadItem(infoFor()),
-      service.createDownloadItem(infoFor()),
-      service.createDownloadItem(infoFor('', null)),
-      service.createDownloadItem(infoFor('', null)),
-    ]);
+    // The files the owner's downloads hold, as its tasks tell them.
+    const held: DownloadedVideo[] = [];
+    const isTaken = (file: string) => held.some((video) => video.filePath === file);
+    await service.prepareDownload(infoFor());
+    const made = [infoFor(), infoFor(), infoFor('', null), infoFor('', null)].map((info) => {
+      const video = service.newDownloadRecord(info, isTaken);
+      held.push(video);
+      return video;
+    });
     expect(new Set(made.map((video) => video.id)).size).toBe(4);
     expect(new Set(made.map((video) => video.filePath)).size).toBe(4);
     expect(made.map((video) => video.title).sort()).toEqual([
@@ -188,7 +199,7 @@ describe('file names', () => {
     ['dots around a name', '..a..', '__a..'],
     ['a leading dot', '.hidden clip', '_hidden_clip'],
   ])('sanitises %s', (_, text, segment) => {
-    expect(service._sanitizeFileSegment(text)).toBe(segment);
+    expect(sanitizeFileSegment(text)).toBe(segment);
   });
 
   it.each<[string, string | null, string]>([
@@ -201,7 +212,7 @@ describe('file names', () => {
     ['two-byte characters, cut whole', 'é'.repeat(200), 'é'.repeat(125)],
     ['four-byte characters, cut whole', '😀'.repeat(100), '😀'.repeat(62)],
   ])('names a file from %s', (_, uniqueId, name) => {
-    const built = service._buildFileName(uniqueId, downloadFolder);
+    const built = buildFileName(uniqueId, downloadFolder);
     expect(built).toBe(name);
     expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
   });
@@ -212,7 +223,7 @@ describe('file names', () => {
   ])('adds the time to a name taken by an existing file (%#)', (uniqueId, name) => {
     const whole = uniqueId.slice(0, 251);
     fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${whole}.mp4`), 'x');
-    const built = service._buildFileName(uniqueId, downloadFolder);
+    const built = buildFileName(uniqueId, downloadFolder);
     expect(built).toBe(name);
     expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
   });
@@ -221,8 +232,8 @@ describe('file names', () => {
     for (const name of ['abc', `abc_${ms}`, `video_${ms}`]) {
       fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${name}.mp4`), 'x');
     }
-    expect(service._buildFileName('abc', downloadFolder)).toBe(`abc_${ms + 1}`);
-    expect(service._buildFileName(null, downloadFolder)).toBe(`video_${ms + 1}`);
+    expect(buildFileName('abc', downloadFolder)).toBe(`abc_${ms + 1}`);
+    expect(buildFileName(null, downloadFolder)).toBe(`video_${ms + 1}`);
   });
 });
 
@@ -266,8 +277,8 @@ describe('downloadVideo', () => {
   });
 
   it('pauses keeping the bytes, then resumes with a range request into the identical file', async () => {
-    const { video, info, outcome } = await transferStalledAt(400_000);
-    service.pauseDownload(video.id);
+    const { video, info, outcome, control } = await transferStalledAt(400_000);
+    control.pause();
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
     expect(fileBytes(video.filePath).equals(transferFixture.subarray(0, 400_000))).toBe(true);
 
@@ -283,27 +294,35 @@ describe('downloadVideo', () => {
     expect(resumed.reports[0].fileSize).toBeGreaterThan(400_000);
   });
 
-  it('cancels a running transfer, deleting its partial file', async () => {
-    const { video, outcome } = await transferStalledAt(300_000);
-    service.cancelDownload(video.id);
+  it.each<[string, (control: TransferControl) => void]>([
+    ['a cancel', (control) => control.cancel()],
+    [
+      'a cancel given after a pause, before the transfer stopped',
+      (control) => {
+        control.pause();
+        control.cancel();
+      },
+    ],
+  ])('ends on %s as cancelled, deleting its partial file', async (_, stop) => {
+    const { video, outcome, control } = await transferStalledAt(300_000);
+    stop(control);
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadCancelledException);
     expect(fileSystem.existsSync(video.filePath)).toBe(false);
-    expect(service._sessions.has(video.id)).toBe(false);
   });
 
-  it('deletes the partial file of a paused download when it is cancelled', async () => {
-    const { video, outcome } = await transferStalledAt(300_000);
-    service.pauseDownload(video.id);
-    await failureOf(outcome);
-    service.cancelDownload(video.id);
-    await until(() => !fileSystem.existsSync(video.filePath));
-    expect(service._sessions.has(video.id)).toBe(false);
+  it('deletes the partial file of a paused download when it is discarded', async () => {
+    const { video, outcome, control } = await transferStalledAt(300_000);
+    control.pause();
+    expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
+    await service.discardDownload(video);
+    expect(fileSystem.existsSync(video.filePath)).toBe(false);
   });
 
   it('stops at a chunk boundary when the pause comes between reads', async () => {
     const info = infoFor('?throttle=2000000');
     const video = await service.createDownloadItem(info);
-    const outcome = service.downloadVideo(video, info, () => service.pauseDownload(video.id));
+    const control = new TransferControl();
+    const outcome = service.downloadVideo(video, info, () => control.pause(), undefined, control);
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
     const kept = fileBytes(video.filePath);
     expect(kept.length).toBeLessThan(SIZE);
@@ -317,8 +336,8 @@ describe('downloadVideo', () => {
     ['206 with only part of the rest', { wrongContentRange: 'short' }],
     ['416 for a file of another size', { answer416: true }],
   ])('never splices an answer of %s onto the partial file', async (_, switches) => {
-    const { video, info, outcome } = await transferStalledAt(500_000);
-    service.pauseDownload(video.id);
+    const { video, info, outcome, control } = await transferStalledAt(500_000);
+    control.pause();
     await failureOf(outcome);
     // The partial file must not be a prefix of what the server sends now.
     fs.writeFileSync(fileSystem.resolve(video.filePath), Buffer.alloc(123_456, 7));
@@ -374,30 +393,45 @@ describe('downloadVideo', () => {
     );
   });
 
-  it.each<[string, string, string]>([
-    ['a dropped connection', '?dropAfter=250000', 'Download failed: '],
-    [
-      'a refused status',
-      '?status=404',
-      'Download failed: The request returned an invalid status code of 404.',
-    ],
+  // "Refused": a later try would only get the same answer, so no retry is worth it.
+  it.each<[string, string, string, boolean]>([
+    ['a dropped connection', '?dropAfter=250000', 'Download failed: ', false],
+    ...[403, 404, 410].map((status): [string, string, string, boolean] => [
+      `a ${status} for the file`,
+      `?status=${status}`,
+      `Download failed: The request returned an invalid status code of ${status}.`,
+      true,
+    ]),
     [
       'a server error',
       '?status=500',
       'Download failed: The request returned an invalid status code of 500.',
+      false,
     ],
     [
       'a redirect to another scheme',
       '?redirectTo=file:///etc/passwd',
       'Download failed: Unsupported address scheme: file',
+      false,
     ],
-    ['a redirect loop', '?redirect=loop', 'Download failed: Redirect loop detected (more than 20)'],
-    ['21 redirects', '?redirect=21', 'Download failed: Redirect loop detected (more than 20)'],
-  ])('fails on %s', async (_, query, message) => {
+    [
+      'a redirect loop',
+      '?redirect=loop',
+      'Download failed: Redirect loop detected (more than 20)',
+      false,
+    ],
+    [
+      '21 redirects',
+      '?redirect=21',
+      'Download failed: Redirect loop detected (more than 20)',
+      false,
+    ],
+  ])('fails on %s', async (_, query, message, isRefused) => {
     const info = infoFor(query);
     const video = await service.createDownloadItem(info);
     const error = await failureOf(service.downloadVideo(video, info, () => {}));
     expect(String(error)).toContain(`Exception: ${message}`);
+    expect(error instanceof DownloadRefusedError).toBe(isRefused);
   });
 
   it.each(['gzip', 'br, identity'])(
@@ -423,6 +457,7 @@ describe('downloadVideo', () => {
         expect(String(error)).toBe(
           `Exception: Download failed: The server sent the video encoded as ${coding.split(',')[0]}.`,
         );
+        expect(error).toBeInstanceOf(DownloadRefusedError);
         expect(reports).toEqual([]);
         expect(thumbnails.calls).toEqual([]);
       } finally {
@@ -468,24 +503,12 @@ describe('downloadVideo', () => {
   });
 });
 
-describe('one writer per file', () => {
-  // Waiting for a stopping transfer before the next one begins is the download task's part
-  // (download-task.test.ts); here a second writer is simply refused.
-  it('refuses a second transfer for an id whose transfer still runs; the first finishes the file', async () => {
-    const info = infoFor('?throttle=4000000');
-    const video = await service.createDownloadItem(info);
-    const first = service.downloadVideo(video, info, () => {});
-    await expect(service.downloadVideo(video, info, () => {})).rejects.toThrow(
-      `A transfer of download ${video.id} is running already`,
-    );
-    await first;
-    expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
-    expect(videos.requestsFor('clip.mp4')).toHaveLength(1);
-  });
-
+describe('a file continued over several transfers', () => {
+  // That only one transfer writes a file at a time is the download task's to keep
+  // (download-task.test.ts); here each transfer begins once the one before has let go.
   it('takes the next transfer once a paused one has let go of the file', async () => {
-    const { video, info, outcome } = await transferStalledAt(350_000);
-    service.pauseDownload(video.id);
+    const { video, info, outcome, control } = await transferStalledAt(350_000);
+    control.pause();
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
     await service.downloadVideo(video, info, () => {});
     expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
@@ -496,8 +519,8 @@ describe('one writer per file', () => {
   });
 
   it('tells the whole length once the answer gives it, also on a resume', async () => {
-    const { video, info, outcome } = await transferStalledAt(350_000);
-    service.pauseDownload(video.id);
+    const { video, info, outcome, control } = await transferStalledAt(350_000);
+    control.pause();
     await failureOf(outcome);
     const totals: number[] = [];
     await service.downloadVideo(
@@ -507,15 +530,6 @@ describe('one writer per file', () => {
       (total) => totals.push(total),
     );
     expect(totals).toEqual([SIZE]);
-  });
-
-  it('deletes the file of a held download it is told to discard, and frees its name', async () => {
-    const { video, outcome } = await transferStalledAt(300_000);
-    service.pauseDownload(video.id);
-    await failureOf(outcome);
-    await service.discardDownload(video);
-    expect(fileSystem.existsSync(video.filePath)).toBe(false);
-    expect(service._buildFileName('clip', downloadFolder)).toBe('clip');
   });
 });
 
@@ -532,7 +546,7 @@ describe('thumbnails', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1715000000123);
     FakeThumbnails.install(fileAnswer, bytesAnswer);
     await fileSystem.makeDirectory(folder);
-    const result = await service._generateThumbnail(`${downloadFolder}/v.mp4`, folder);
+    const result = await service._media.generateThumbnail(`${downloadFolder}/v.mp4`, folder);
     const expected = { file: `${folder}/v.png`, bytes: `${folder}/thumb_1715000000123.png` };
     expect(result).toBe(made ? expected[made] : null);
     if (result) expect(new Uint8Array(fileBytes(result))).toEqual(onePixelPng);

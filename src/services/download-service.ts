@@ -3,82 +3,55 @@ import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
 import { MessageError } from '../models/message-error';
 import { joinPath } from '../platform/file-system';
-import {
-  CancelToken,
-  HttpClient,
-  HttpError,
-  isWebAddress,
-  type HttpResponse,
-} from '../platform/http-client';
+import { isWebAddress, type HttpClient } from '../platform/http-client';
 import { platform } from '../platform/platform';
-import type { ThumbnailOptions } from '../platform/thumbnails';
 import { PermissionHelper } from '../utils/permissions';
+import { DownloadMedia } from './download-media';
+import { buildFileName, videoExtension } from './download-file-names';
+import { TransferControl, VideoTransfer, deletePartialFile } from './video-transfer';
+
+export {
+  DownloadCancelledException,
+  DownloadPausedException,
+  DownloadRefusedError,
+  TransferControl,
+} from './video-transfer';
 
 /** The shared Download folder of the device's primary storage. */
 export const downloadFolder = '/storage/emulated/0/Download';
 
-const autoSaveKey = 'auto_save_to_gallery';
 const videoUrlUnavailable = 'Video URL not available.';
-/** The longest file name the file systems of Android phones take, in UTF-8 bytes. */
-const maxFileNameBytes = 255;
-const videoExtension = '.mp4';
-
-const thumbnailOptions: ThumbnailOptions = {
-  format: 'png',
-  maxHeight: 360,
-  maxWidth: 0,
-  timeMs: 1000,
-  quality: 75,
-};
-
-/** A transfer stopped by a pause; the partial file stays for a resume. */
-export class DownloadPausedException extends Error {
-  constructor() {
-    super('The download was paused');
-    this.name = 'DownloadPausedException';
-  }
-}
-
-/** A transfer stopped by a cancel; its partial file is gone. */
-export class DownloadCancelledException extends Error {
-  constructor() {
-    super('The download was cancelled');
-    this.name = 'DownloadCancelledException';
-  }
-}
-
-const pauseReason = 'paused';
-const cancelReason = 'cancelled';
-
-/** Our own stop at a chunk boundary, told apart from the client's cancellation error. */
-class TransferStopped extends Error {}
 
 /**
- * Downloads video files into the Download folder: streamed chunk by chunk into the open file,
- * stopped through each session's cancel handle, resumed with a range request.
+ * Downloads video files into the Download folder. Each job is its own part: the bytes
+ * (`VideoTransfer`), the file's name (download-file-names), what a finished video gets
+ * (`DownloadMedia`). It keeps nothing of a download between calls: which file a download
+ * writes, and that only one transfer writes it at a time, is the `DownloadTask`'s to keep.
  */
 export class DownloadService {
-  readonly _client: HttpClient;
-  /** The cancel handle of each transfer running now, by download id; its reason tells why. */
-  readonly _sessions = new Map<string, CancelToken>();
-  /** Target files of downloads made and not yet completed or cancelled, by download id. */
-  private readonly _reservedPaths = new Map<string, string>();
+  readonly _transfer: VideoTransfer;
+  readonly _media = new DownloadMedia();
+  /** The last id given, so two records made in one millisecond still get their own. */
   private _lastId = 0;
 
   constructor(client?: HttpClient) {
-    this._client =
-      client ??
-      new HttpClient(() => platform('http'), {
-        connectTimeoutMs: 30_000,
-        sendTimeoutMs: 30_000,
-        receiveTimeoutMs: 30_000,
-        headers: { 'User-Agent': 'Mozilla/5.0' },
-        validateStatus: isAcceptedStatus,
-      });
+    this._transfer = new VideoTransfer(client);
   }
 
-  /** The record of a new download and its target file; no file is created yet. */
-  async createDownloadItem(info: DownloadInfo): Promise<DownloadedVideo> {
+  /**
+   * The record of a new download and its target file; no file is created yet. `isTaken` tells
+   * the files other downloads hold and have not written yet, so none is given twice.
+   */
+  async createDownloadItem(
+    info: DownloadInfo,
+    isTaken: (path: string) => boolean = () => false,
+  ): Promise<DownloadedVideo> {
+    await this.prepareDownload(info);
+    return this.newDownloadRecord(info, isTaken);
+  }
+
+  /** What a new download needs before it gets a name: a fetchable address, the permission, the folder. */
+  async prepareDownload(info: DownloadInfo): Promise<void> {
     // An address we would never fetch gets no record, let alone a file name.
     if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
     await PermissionHelper.ensureDownloadPermission();
@@ -86,12 +59,19 @@ export class DownloadService {
     if (!(await fileSystem.isDirectory(downloadFolder))) {
       await fileSystem.makeDirectory(downloadFolder);
     }
-    const fileName = `${this._buildFileName(info.uniqueId, downloadFolder)}${videoExtension}`;
+  }
+
+  /**
+   * The record itself, made without waiting: its owner takes the name before anything else
+   * runs, so two starts at once never pick the same free file.
+   */
+  newDownloadRecord(info: DownloadInfo, isTaken: (path: string) => boolean): DownloadedVideo {
+    const name = buildFileName(info.uniqueId, downloadFolder, isTaken);
+    const fileName = `${name}${videoExtension}`;
     const filePath = joinPath(downloadFolder, fileName);
     // Two records made in one millisecond would share an id, the key of both lists.
     const id = Math.max(Date.now(), this._lastId + 1);
     this._lastId = id;
-    this._reservedPaths.set(String(id), filePath);
     return new DownloadedVideo({
       id: String(id),
       filePath,
@@ -107,349 +87,48 @@ export class DownloadService {
 
   /**
    * Transfers the video into `video.filePath`, continuing a partial file, and gives the
-   * completed record. Ends with `DownloadPausedException`, `DownloadCancelledException` or
-   * an error with a message. `onTotalBytes` hears the file's whole length once a response
-   * has told it.
-   *
-   * The service keeps no life of a download beyond the transfer running now (that is the
-   * `DownloadTask`'s): a second transfer for an id whose transfer still runs is refused, so one
-   * file never has two writers.
+   * completed record with its thumbnail. Ends as `VideoTransfer.transfer` does when it fails.
+   * The caller makes sure no other transfer writes the same file meanwhile.
    */
   async downloadVideo(
     video: DownloadedVideo,
     info: DownloadInfo,
     onProgress: (progress: number) => void,
     onTotalBytes: (totalBytes: number) => void = () => {},
+    control: TransferControl = new TransferControl(),
   ): Promise<DownloadedVideo> {
     if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
-    if (this._sessions.has(video.id)) {
-      throw new Error(`A transfer of download ${video.id} is running already`);
-    }
-    const token = new CancelToken();
-    this._sessions.set(video.id, token);
-    this._reservedPaths.set(video.id, video.filePath);
-    try {
-      await PermissionHelper.ensureDownloadPermission();
-      const fileSystem = platform('fileSystem');
-      const thumbnailFolder = joinPath(await fileSystem.documentsDirectory(), 'thumbnails');
-      if (!(await fileSystem.isDirectory(thumbnailFolder))) {
-        await fileSystem.makeDirectory(thumbnailFolder);
-      }
-
-      try {
-        await this._downloadToFile(video, info, token, onProgress, onTotalBytes);
-      } catch (error) {
-        if (error instanceof TransferStopped || isCancel(error)) {
-          if (token.reason !== cancelReason) throw new DownloadPausedException();
-          await this._deletePartialFile(video.filePath);
-          this._reservedPaths.delete(video.id);
-          throw new DownloadCancelledException();
-        }
-        if (error instanceof HttpError) {
-          const description = error.message.trim();
-          throw new MessageError(
-            description ? `Download failed: ${description}` : 'Download failed.',
-          );
-        }
-        throw error;
-      }
-
-      const thumbnail = await this._generateThumbnail(video.filePath, thumbnailFolder);
-      this._reservedPaths.delete(video.id);
-      return video.copyWith({
-        status: DownloadStatus.completed,
-        thumbnailPath: thumbnail,
-        progress: 1.0,
-        completedAt: DateTime.now(),
-      });
-    } finally {
-      if (this._sessions.get(video.id) === token) this._sessions.delete(video.id);
-    }
-  }
-
-  /** Stops the running transfer and keeps the partial file for a resume. */
-  pauseDownload(id: string): void {
-    this._sessions.get(id)?.cancel(pauseReason);
-  }
-
-  /**
-   * Stops the running transfer and deletes the partial file. A download with no transfer
-   * running (paused, or failed) has its partial file deleted here.
-   */
-  cancelDownload(id: string): void {
-    const token = this._sessions.get(id);
-    if (token) {
-      token.cancel(cancelReason);
-      return;
-    }
-    const path = this._reservedPaths.get(id);
-    if (path === undefined) return;
-    this._reservedPaths.delete(id);
-    void this._deletePartialFile(path).catch(() => {});
-  }
-
-  /**
-   * Deletes the file of a download that no transfer is writing and frees its name: the end of
-   * a download cancelled while paused, or one brought back after a restart.
-   */
-  async discardDownload(video: DownloadedVideo): Promise<void> {
-    if (this._sessions.has(video.id)) return this.cancelDownload(video.id);
-    this._reservedPaths.delete(video.id);
-    await this._deletePartialFile(video.filePath);
-  }
-
-  /**
-   * Keeps the file name of a download brought back after a restart taken, so a new download
-   * of the same post never gets it while its file is gone.
-   */
-  restoreDownload(video: DownloadedVideo): void {
-    this._reservedPaths.set(video.id, video.filePath);
-    this._lastId = Math.max(this._lastId, Number(video.id) || 0);
-  }
-
-  async saveToGallery(filePath: string): Promise<boolean> {
-    await PermissionHelper.ensureGalleryPermission();
-    const result = await platform('gallery').saveFile(filePath);
-    if (result['isSuccess'] === true) return true;
-    return result['filePath'] !== undefined && result['filePath'] !== null;
-  }
-
-  async isAutoSaveToGalleryEnabled(): Promise<boolean> {
-    const preferences = await platform('preferences').open();
-    return (await preferences.getBool(autoSaveKey)) ?? false;
-  }
-
-  async setAutoSaveToGalleryEnabled(enabled: boolean): Promise<void> {
-    const preferences = await platform('preferences').open();
-    await preferences.setBool(autoSaveKey, enabled);
-  }
-
-  /**
-   * A free file name (without ".mp4") in the folder, from the post's identifier when it has a
-   * usable one. "Free" means neither an existing file nor the target of a running download,
-   * and the name with its extension stays within the file system's 255 bytes.
-   */
-  _buildFileName(uniqueId: string | null | undefined, folder: string): string {
-    const segment = this._sanitizeFileSegment(uniqueId);
-    const ms = Date.now();
-    const maxNameBytes = maxFileNameBytes - videoExtension.length;
-    if (segment !== null) {
-      const whole = cutToBytes(segment, maxNameBytes);
-      if (!this._isTaken(folder, whole)) return whole;
-    }
-    for (let bump = 0; ; bump++) {
-      const suffix = `_${ms + bump}`;
-      const name =
-        segment === null
-          ? `video${suffix}`
-          : `${cutToBytes(segment, maxNameBytes - suffix.length)}${suffix}`;
-      if (!this._isTaken(folder, name)) return name;
-    }
-  }
-
-  /** The identifier made safe as one file name segment, or none when nothing usable is left. */
-  _sanitizeFileSegment(text: string | null | undefined): string | null {
-    if (text === null || text === undefined) return null;
-    // Trimmed first too, so an identifier of blanks counts as none rather than as "_".
-    const safe = text
-      .trim()
-      // eslint-disable-next-line no-control-regex -- control characters are what it removes
-      .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
-      .replace(/\s+/g, '_')
-      .trim();
-    // "." and ".." name folders, not files.
-    if (safe === '' || /^\.+$/.test(safe)) return null;
-    // A name that begins with "." is a hidden file, which galleries and file managers leave out.
-    return safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
-  }
-
-  async _downloadToFile(
-    video: DownloadedVideo,
-    info: DownloadInfo,
-    token: CancelToken,
-    onProgress: (progress: number) => void,
-    onTotalBytes: (totalBytes: number) => void = () => {},
-  ): Promise<void> {
-    const fileSystem = platform('fileSystem');
-    const filePath = video.filePath;
-    const url = info.videoUrl;
-
-    let start = (await fileSystem.exists(filePath)) ? await fileSystem.length(filePath) : 0;
-    let response = await this._request(url, start, token);
-    if (start > 0) {
-      const verdict = resumeVerdict(response, start);
-      if (verdict === 'complete') {
-        response.close();
-        onProgress(1);
-        return;
-      }
-      if (verdict === 'restart') {
-        // The server does not continue our file where it ends: appending would splice two
-        // different stretches together, so the file is fetched again from its first byte.
-        response.close();
-        start = 0;
-        response = await this._request(url, 0, token);
-      } else if (verdict === 'rewrite') {
-        start = 0;
-      }
-    }
-    const encoding = encodingOf(response);
-    if (encoding !== null) {
-      // A server that ignored "Accept-Encoding: identity": decoding would give a video whose
-      // lengths and offsets are not the body's, so no range could ever continue it.
-      response.close();
-      throw new MessageError(`Download failed: The server sent the video encoded as ${encoding}.`);
-    }
-    if (start === 0 && response.status === 206 && contentRangeOf(response)?.start !== 0) {
-      response.close();
-      throw new MessageError('Download failed: The server sent a part of the file not asked for.');
-    }
-
-    const declaredLength = parseLength(response.headers['content-length']);
-    const length = declaredLength ?? 0;
-    const total = start + length;
-    if (declaredLength !== null) onTotalBytes(total);
-    let received = start;
-    const file = await fileSystem.openWrite(filePath, start > 0 ? 'append' : 'truncate');
-    try {
-      for await (const chunk of response.body) {
-        if (token.isCancelled) throw new TransferStopped();
-        await file.write(chunk);
-        received += chunk.byteLength;
-        if (total > 0) onProgress(received / total);
-      }
-    } finally {
-      response.close();
-      await file.close();
-    }
-    // Some platform stacks end a body quietly when the connection drops; a file shorter than
-    // the server announced is a failure, never a finished video.
-    if (declaredLength !== null && received - start < declaredLength) {
-      throw new MessageError(
-        `Download failed: The connection closed after ${received - start} of ${declaredLength} bytes.`,
-      );
-    }
-  }
-
-  async _deletePartialFile(path: string): Promise<void> {
-    const fileSystem = platform('fileSystem');
-    if (await fileSystem.exists(path)) await fileSystem.delete(path);
-  }
-
-  /** A thumbnail of the video in the folder, or none; never fails. */
-  async _generateThumbnail(videoPath: string, folder: string): Promise<string | null> {
-    const thumbnails = platform('thumbnails');
-    try {
-      const written = await thumbnails.toFile(videoPath, folder, thumbnailOptions);
-      if (written) return written;
-    } catch {}
-    try {
-      const bytes = await thumbnails.toBytes(videoPath, thumbnailOptions);
-      if (!bytes) return null;
-      const path = joinPath(folder, `thumb_${Date.now()}.png`);
-      await platform('fileSystem').writeBytes(path, bytes);
-      return path;
-    } catch {
-      return null;
-    }
-  }
-
-  private _request(url: string, start: number, token: CancelToken): Promise<HttpResponse> {
-    // Lengths and offsets must count the file's own bytes, not those of a compressed body.
-    const headers: Record<string, string> = { 'Accept-Encoding': 'identity' };
-    if (start > 0) headers['Range'] = `bytes=${start}-`;
-    return this._client.request(url, {
-      headers,
-      cancelToken: token,
-      // A range request may be told the file has no bytes past our end: 416 is read, not failed.
-      validateStatus: start > 0 ? (s) => isAcceptedStatus(s) || s === 416 : isAcceptedStatus,
+    await PermissionHelper.ensureDownloadPermission();
+    const thumbnailFolder = await this._media.thumbnailFolder();
+    await this._transfer.transfer(video.filePath, info.videoUrl, control, onProgress, onTotalBytes);
+    const thumbnail = await this._media.generateThumbnail(video.filePath, thumbnailFolder);
+    return video.copyWith({
+      status: DownloadStatus.completed,
+      thumbnailPath: thumbnail,
+      progress: 1.0,
+      completedAt: DateTime.now(),
     });
   }
 
-  private _isTaken(folder: string, name: string): boolean {
-    const path = joinPath(folder, `${name}${videoExtension}`);
-    if (platform('fileSystem').existsSync(path)) return true;
-    for (const reserved of this._reservedPaths.values()) if (reserved === path) return true;
-    return false;
+  /** Deletes the file of a download that no transfer is writing. */
+  async discardDownload(video: DownloadedVideo): Promise<void> {
+    await deletePartialFile(video.filePath);
   }
-}
 
-function isAcceptedStatus(status: number): boolean {
-  return status >= 200 && status < 400;
-}
-
-function isCancel(error: unknown): boolean {
-  return error instanceof HttpError && error.kind === 'cancel';
-}
-
-/**
- * What to do with the answer to "Range: bytes={start}-": append only when it continues the
- * file exactly where it ends and runs to its end; "complete" when the server says the file has
- * no bytes past ours; otherwise fetch the file afresh.
- */
-function resumeVerdict(
-  response: HttpResponse,
-  start: number,
-): 'append' | 'rewrite' | 'restart' | 'complete' {
-  if (response.status === 416) {
-    const size = /^bytes \*\/(\d+)$/.exec(response.headers['content-range']?.trim() ?? '');
-    return size && Number(size[1]) === start ? 'complete' : 'restart';
+  /** Keeps ids of downloads brought back after a restart from being given again. */
+  restoreDownload(video: DownloadedVideo): void {
+    this._lastId = Math.max(this._lastId, Number(video.id) || 0);
   }
-  if (response.status !== 206) return 'rewrite';
-  const range = contentRangeOf(response);
-  if (!range || range.start !== start) return 'restart';
-  if (range.size !== null && range.end !== range.size - 1) return 'restart';
-  const length = parseLength(response.headers['content-length']);
-  if (length !== null && length !== range.end - range.start + 1) return 'restart';
-  return 'append';
-}
 
-function contentRangeOf(
-  response: HttpResponse,
-): { start: number; end: number; size: number | null } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(
-    response.headers['content-range']?.trim() ?? '',
-  );
-  if (!match) return null;
-  return {
-    start: Number(match[1]),
-    end: Number(match[2]),
-    size: match[3] === '*' ? null : Number(match[3]),
-  };
-}
-
-/** The body's content coding when it is anything but the file's own bytes, else none. */
-function encodingOf(response: HttpResponse): string | null {
-  const codings = (response.headers['content-encoding'] ?? '')
-    .split(',')
-    .map((coding) => coding.trim().toLowerCase())
-    .filter((coding) => coding !== '' && coding !== 'identity');
-  return codings.length > 0 ? codings.join(', ') : null;
-}
-
-/** A whole decimal number of bytes, or none when the header is absent or not one. */
-function parseLength(header: string | undefined): number | null {
-  if (header === undefined || !/^\s*\d+\s*$/.test(header)) return null;
-  return Number(header);
-}
-
-/** The longest start of the text within `maxBytes` UTF-8 bytes, cut between characters. */
-function cutToBytes(text: string, maxBytes: number): string {
-  let bytes = 0;
-  let out = '';
-  for (const character of text) {
-    const size = utf8Length(character);
-    if (bytes + size > maxBytes) break;
-    bytes += size;
-    out += character;
+  saveToGallery(filePath: string): Promise<boolean> {
+    return this._media.saveToGallery(filePath);
   }
-  return out;
-}
 
-function utf8Length(character: string): number {
-  const code = character.codePointAt(0) ?? 0;
-  if (code < 0x80) return 1;
-  if (code < 0x800) return 2;
-  if (code < 0x10000) return 3;
-  return 4;
+  isAutoSaveToGalleryEnabled(): Promise<boolean> {
+    return this._media.isAutoSaveToGalleryEnabled();
+  }
+
+  setAutoSaveToGalleryEnabled(enabled: boolean): Promise<void> {
+    return this._media.setAutoSaveToGalleryEnabled(enabled);
+  }
 }

@@ -1,13 +1,26 @@
+import * as fs from 'node:fs';
+
 import { Deferred } from '../../test/fakes/stub-download-engine';
 import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
 import { MessageError } from '../models/message-error';
-import { DownloadCancelledException, DownloadPausedException } from './download-service';
+import { NetworkStateHub } from '../platform/network-state';
+import {
+  DownloadCancelledException,
+  DownloadPausedException,
+  DownloadRefusedError,
+  type TransferControl,
+} from './download-service';
 import {
   DownloadTask,
   DownloadTaskState,
+  downloadTaskTable,
+  maxRetriesInARow,
+  retryDelayMs,
   type DownloadTaskHooks,
+  type DownloadTaskOptions,
+  type TaskClock,
   type TransferEngine,
 } from './download-task';
 
@@ -15,36 +28,89 @@ import {
 class ScriptedEngine implements TransferEngine {
   readonly calls: string[] = [];
   readonly transfers: Deferred<DownloadedVideo>[] = [];
+  private reportProgress: (progress: number) => void = () => {};
   running = 0;
   mostAtOnce = 0;
 
-  downloadVideo(video: DownloadedVideo): Promise<DownloadedVideo> {
+  downloadVideo(
+    video: DownloadedVideo,
+    _info: DownloadInfo,
+    onProgress: (progress: number) => void,
+    _onTotalBytes?: (total: number) => void,
+    control?: TransferControl,
+  ): Promise<DownloadedVideo> {
     this.calls.push('transfer');
+    this.reportProgress = onProgress;
     this.running++;
     this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
     const transfer = new Deferred<DownloadedVideo>();
     this.transfers.push(transfer);
     const settled = () => void this.running--;
     transfer.promise.then(settled, settled);
+    // The stop kinds as the task gives them, in the order given.
+    control?._token.signal.addEventListener('abort', () =>
+      this.calls.push(control.isCancel ? 'cancel' : 'pause'),
+    );
+    const cancel = control?.cancel.bind(control);
+    if (control && cancel) {
+      control.cancel = () => {
+        if (control.isStopped && !control.isCancel) this.calls.push('cancel');
+        cancel();
+      };
+    }
     void video;
     return transfer.promise;
-  }
-
-  pauseDownload(): void {
-    this.calls.push('pause');
-  }
-
-  cancelDownload(): void {
-    this.calls.push('cancel');
   }
 
   async discardDownload(): Promise<void> {
     this.calls.push('discard');
   }
 
+  /** A progress report from the transfer running now. */
+  progress(fraction: number): void {
+    this.reportProgress(fraction);
+  }
+
   /** The transfer running now. */
   get last(): Deferred<DownloadedVideo> {
     return this.transfers[this.transfers.length - 1];
+  }
+}
+
+/** A clock the test moves by hand; `random` gives the largest wait of each backoff step. */
+class ManualClock implements TaskClock {
+  time = 0;
+  private timers: { at: number; run: () => void; id: number }[] = [];
+  private nextId = 1;
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.timers.push({ at: this.time + ms, run, id });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
+  }
+
+  random(): number {
+    return 1;
+  }
+
+  get pending(): number[] {
+    return this.timers.map((timer) => timer.at - this.time);
+  }
+
+  advance(ms: number): void {
+    this.time += ms;
+    for (const timer of this.timers.filter((t) => t.at <= this.time)) {
+      this.timers = this.timers.filter((t) => t !== timer);
+      timer.run();
+    }
   }
 }
 
@@ -60,15 +126,19 @@ const info = new DownloadInfo({ sourceUrl: 'https://x.com/a', videoUrl: 'https:/
 const completed = record.copyWith({ status: DownloadStatus.completed, progress: 1 });
 
 let engine: ScriptedEngine;
+let clock: ManualClock;
+let network: NetworkStateHub;
 let states: DownloadTaskState[];
 let failures: unknown[];
 let completions: DownloadedVideo[];
 /** When set, the library write of a completion waits for it. */
 let libraryWrite: Deferred<void> | null;
 
-function newTask(options?: { restored?: boolean }): DownloadTask {
+function newTask(options: DownloadTaskOptions = {}): DownloadTask {
   const hooks: DownloadTaskHooks = {
-    onChange: (task) => states.push(task.state),
+    onChange: (task) => {
+      if (states[states.length - 1] !== task.state) states.push(task.state);
+    },
     onProgress: () => {},
     onTotalBytes: () => {},
     onFailed: (_task, error) => failures.push(error),
@@ -76,8 +146,9 @@ function newTask(options?: { restored?: boolean }): DownloadTask {
       await libraryWrite?.promise;
       completions.push(video);
     },
+    readableError: (error) => (error instanceof Error ? error.message : String(error)),
   };
-  return new DownloadTask(record, info, engine, hooks, options);
+  return new DownloadTask(record, info, engine, hooks, { clock, network, ...options });
 }
 
 async function turns(): Promise<void> {
@@ -86,6 +157,8 @@ async function turns(): Promise<void> {
 
 beforeEach(() => {
   engine = new ScriptedEngine();
+  clock = new ManualClock();
+  network = new NetworkStateHub(true);
   states = [];
   failures = [];
   completions = [];
@@ -94,14 +167,21 @@ beforeEach(() => {
 
 /** Drives a fresh task into the state named. */
 async function taskIn(state: DownloadTaskState): Promise<DownloadTask> {
-  const task = newTask({ restored: state === 'paused' });
-  if (state === 'idle' || state === 'paused') return task;
+  const restoredAs =
+    state === 'paused' || state === 'waiting' || state === 'failed' ? state : undefined;
+  const task = newTask({ restoredAs, failure: 'Download failed.' });
+  if (state === 'idle' || restoredAs) return task;
   task.start();
+  if (state === 'dropping') {
+    network.report(true);
+    network.report(false);
+  }
   if (state === 'pausing' || state === 'resuming') task.pause();
   if (state === 'resuming') task.resume();
   if (state === 'cancelling') task.cancel();
-  if (state === 'completing') {
+  if (state === 'completing' || state === 'unsaved') {
     libraryWrite = new Deferred<void>();
+    if (state === 'unsaved') libraryWrite.reject(new Error('disk full'));
     engine.last.resolve(completed);
     await turns();
   }
@@ -119,16 +199,30 @@ async function taskIn(state: DownloadTaskState): Promise<DownloadTask> {
 }
 
 describe('the table', () => {
+  it('at the top of the file is the one the code runs, row for row', () => {
+    const source = fs.readFileSync(require.resolve('./download-task.ts'), 'utf8');
+    const written = [...source.matchAll(/^ \* \| (\w+) +\| (\w+) +\| (\w+) +\| ([\w-]+) +\|/gm)]
+      .map(([, from, on, to, run]) => ({ from, on, to, run: run === '-' ? undefined : run }))
+      .filter((row) => row.from !== 'From');
+    expect(written).toEqual(
+      downloadTaskTable.map(({ from, on, to, run }) => ({ from, on, to, run })),
+    );
+  });
+
   const operations = ['start', 'pause', 'resume', 'cancel'] as const;
   const allowed: Record<DownloadTaskState, (typeof operations)[number][]> = {
     idle: ['start', 'cancel'],
     running: ['pause', 'cancel'],
+    dropping: ['pause', 'cancel'],
     pausing: ['resume', 'cancel'],
     resuming: ['pause', 'cancel'],
     paused: ['resume', 'cancel'],
+    waiting: ['pause', 'resume', 'cancel'],
+    failed: ['resume', 'cancel'],
     cancelling: [],
     cancelled: [],
     completing: [],
+    unsaved: ['cancel'],
     completed: [],
   };
 
@@ -189,25 +283,194 @@ describe('one transfer at a time', () => {
   });
 });
 
-describe('failures', () => {
-  it('leave the download paused, told once, ready for Resume', async () => {
-    const task = await taskIn('running');
-    const error = new MessageError('Download failed: The connection was reset.');
+describe('a failure', () => {
+  const dropped = () => new MessageError('Download failed: The connection was reset.');
+
+  /** Fails the transfer running now and lets the task take it in. */
+  async function failNow(error: unknown = dropped()): Promise<void> {
     engine.last.reject(error);
     await turns();
-    expect(task.state).toBe('paused');
+  }
+
+  it('waits with its file and retries by range after 2 s, 4 s, 8 s … at most 5 min', async () => {
+    const task = await taskIn('running');
+    const waits: number[] = [];
+    for (let retry = 0; retry < maxRetriesInARow; retry++) {
+      await failNow();
+      expect(task.state).toBe('waiting');
+      expect(task.video.status).toBe(DownloadStatus.downloading);
+      waits.push(...clock.pending);
+      expect(task.hold).toEqual({ kind: 'retrying', at: clock.time + clock.pending[0] });
+      clock.advance(clock.pending[0]);
+      expect(task.state).toBe('running');
+    }
+    expect(waits).toEqual([2, 4, 8, 16, 32, 64, 128, 256].map((s) => Math.min(s, 300) * 1000));
+    expect(failures).toEqual([]);
+
+    // The eighth retry failing too: shown failed, told once, resumable by hand only.
+    const last = dropped();
+    await failNow(last);
+    expect(task.state).toBe('failed');
     expect(task.video.status).toBe(DownloadStatus.paused);
-    expect(failures).toEqual([error]);
+    expect(task.hold).toEqual({ kind: 'failed', reason: last.message });
+    expect(failures).toEqual([last]);
+    expect(clock.pending).toEqual([]);
+    network.report(false);
+    network.report(true);
+    expect(task.state).toBe('failed');
     expect(task.resume()).toBe(true);
-    expect(engine.calls).toEqual(['transfer', 'transfer']);
+    expect(task.hold).toBeNull();
+    // A resume by hand begins a fresh count: the next failure waits 2 s again.
+    await failNow();
+    expect(clock.pending).toEqual([2000]);
+    expect(engine.mostAtOnce).toBe(1);
   });
 
-  it('while stopping for a pause are not told', async () => {
+  it.each([1_000_000, 5_000_000])(
+    'waits at most 5 minutes, with jitter (attempt %#)',
+    (attempt) => {
+      expect(retryDelayMs(attempt, () => 0)).toBe(150_000);
+      expect(retryDelayMs(attempt, () => 1)).toBe(300_000);
+      expect(retryDelayMs(0, () => 0.5)).toBe(1_500);
+    },
+  );
+
+  it('stops a transfer when the network goes, and retries at once when it comes back', async () => {
+    const task = await taskIn('running');
+    network.report(false);
+    expect(task.state).toBe('dropping');
+    expect(engine.calls).toEqual(['transfer', 'pause']);
+    expect(task.resume()).toBe(false);
+    await failNow(new DownloadPausedException());
+    expect(task.state).toBe('waiting');
+    expect(task.hold).toEqual({ kind: 'offline' });
+    expect(clock.pending).toEqual([2000]);
+    network.report(true);
+    expect(task.state).toBe('running');
+    expect(clock.pending).toEqual([]);
+    expect(engine.calls).toEqual(['transfer', 'pause', 'transfer']);
+    expect(engine.mostAtOnce).toBe(1);
+    expect(failures).toEqual([]);
+  });
+
+  it('goes on at once when the network is back before the dropped transfer let go', async () => {
+    const task = await taskIn('dropping');
+    network.report(true);
+    await failNow(new DownloadPausedException());
+    expect(task.state).toBe('waiting');
+    expect(clock.pending).toEqual([0]);
+    clock.advance(0);
+    expect(task.state).toBe('running');
+  });
+
+  it('says on the card when the network goes during a wait, and when it waits for a retry', async () => {
+    const task = await taskIn('running');
+    await failNow();
+    expect(task.hold).toEqual({ kind: 'retrying', at: 2000 });
+    network.report(false);
+    expect(task.state).toBe('waiting');
+    expect(task.hold).toEqual({ kind: 'offline' });
+    expect(clock.pending).toEqual([2000]);
+  });
+
+  it.each([
+    ['a 404', new DownloadRefusedError('Download failed: Not Found')],
+    [
+      'an encoded body',
+      new DownloadRefusedError('Download failed: The server sent the video encoded as gzip.'),
+    ],
+  ])('that waiting cannot mend (%s) goes straight to failed', async (_, error) => {
+    const task = await taskIn('running');
+    await failNow(error);
+    expect(task.state).toBe('failed');
+    expect(task.hold).toEqual({ kind: 'failed', reason: error.message });
+    expect(clock.pending).toEqual([]);
+    expect(failures).toEqual([error]);
+  });
+
+  it('counts only failures in a row: a transfer that brought bytes in starts the count again', async () => {
+    await taskIn('running');
+    for (let i = 0; i < 5; i++) {
+      await failNow();
+      clock.advance(clock.pending[0]);
+    }
+    expect(clock.pending).toEqual([]);
+    // This one gets further before it fails.
+    engine.progress(0.5);
+    await failNow();
+    expect(clock.pending).toEqual([2000]);
+  });
+
+  it.each(['waiting', 'failed'] as const)(
+    'in %s is not undone by a retry once the user paused or cancelled',
+    async (state) => {
+      const task = await taskIn('running');
+      if (state === 'waiting') await failNow();
+      else await failNow(new DownloadRefusedError('Download failed: Gone'));
+      if (state === 'waiting') {
+        expect(task.pause()).toBe(true);
+        expect(task.state).toBe('paused');
+        expect(task.hold).toBeNull();
+      } else {
+        task.cancel();
+        await turns();
+        expect(task.state).toBe('cancelled');
+      }
+      clock.advance(10 * 60_000);
+      network.report(false);
+      network.report(true);
+      expect(task.state).toBe(state === 'waiting' ? 'paused' : 'cancelled');
+      expect(engine.calls.filter((call) => call === 'transfer')).toHaveLength(1);
+    },
+  );
+
+  it('while stopping for a pause leaves it paused, untold', async () => {
     const task = await taskIn('pausing');
-    engine.last.reject(new MessageError('Download failed.'));
-    await turns();
+    await failNow(new MessageError('Download failed.'));
     expect(task.state).toBe('paused');
     expect(failures).toEqual([]);
+    expect(clock.pending).toEqual([]);
+  });
+
+  it('of the library write keeps the download and its file, tells once, and writes again', async () => {
+    const task = await taskIn('running');
+    let writesLeftToFail = 3;
+    const hooks = task['_hooks'] as DownloadTaskHooks;
+    const retries: boolean[] = [];
+    hooks.complete = async (_task, video, isRetry) => {
+      retries.push(isRetry);
+      if (writesLeftToFail-- > 0) throw new Error('disk full');
+      completions.push(video);
+    };
+    engine.last.resolve(completed);
+    await turns();
+    expect(task.state).toBe('unsaved');
+    expect(task.isActive).toBe(true);
+    expect(task.video).toMatchObject({ status: DownloadStatus.downloading, progress: 1 });
+    for (let write = 0; write < 3; write++) {
+      clock.advance(clock.pending[0]);
+      await turns();
+    }
+    expect(task.state).toBe('completed');
+    expect(completions).toEqual([completed]);
+    expect(retries).toEqual([false, true, true, true]);
+    expect(failures).toHaveLength(1);
+    expect(engine.calls).toEqual(['transfer']);
+  });
+});
+
+describe('after a restart', () => {
+  it('goes on by itself from waiting, and stays paused or failed as it was left', async () => {
+    const waiting = newTask({ restoredAs: 'waiting' });
+    const paused = newTask({ restoredAs: 'paused' });
+    const failed = newTask({ restoredAs: 'failed', failure: 'Download failed: Not Found' });
+    expect(failed.hold).toEqual({ kind: 'failed', reason: 'Download failed: Not Found' });
+    network.report(false);
+    network.report(true);
+    expect([waiting, paused, failed].map((task) => task.retryNow())).toEqual([true, false, false]);
+    clock.advance(10 * 60_000);
+    expect([waiting.state, paused.state, failed.state]).toEqual(['running', 'paused', 'failed']);
+    expect(engine.calls).toEqual(['transfer']);
   });
 });
 

@@ -1,114 +1,261 @@
 /**
  * The life of one download, from the tap on "Download Video" to the library or the bin.
  *
- * | From        | Event     | To          | What happens                                          |
- * |-------------|-----------|-------------|-------------------------------------------------------|
- * | idle        | start     | running     | a transfer begins (range request if a file is there)  |
- * | idle        | cancel    | cancelling  | the file, if any, is deleted                          |
- * | running     | pause     | pausing     | the transfer is asked to stop, keeping its file       |
- * | running     | cancel    | cancelling  | the transfer is asked to stop and delete its file     |
- * | running     | failed    | paused      | the failure is told; the partial file waits for Resume |
- * | running     | stopped   | paused      | (the transfer stopped without being asked)            |
- * | running     | finished  | completing  | the whole file is in; the library is written          |
- * | pausing     | stopped   | paused      |                                                       |
- * | pausing     | failed    | paused      | (it failed while stopping: nothing to tell)           |
- * | pausing     | finished  | completing  | the last bytes came in before the stop                |
- * | pausing     | resume    | resuming    | a new transfer waits for this one to let go           |
- * | pausing     | cancel    | cancelling  |                                                       |
- * | resuming    | stopped   | running     | the new transfer begins                               |
- * | resuming    | failed    | running     |                                                       |
- * | resuming    | finished  | completing  |                                                       |
- * | resuming    | pause     | pausing     | the waiting transfer is dropped                       |
- * | resuming    | cancel    | cancelling  |                                                       |
- * | paused      | resume    | running     | a transfer continues the file with a range request    |
- * | paused      | cancel    | cancelling  | the partial file is deleted                           |
- * | cancelling  | stopped   | cancelled   | the file is gone                                      |
- * | cancelling  | failed    | cancelled   |                                                       |
- * | cancelling  | finished  | cancelled   | (finished as the cancel came: the file is deleted)    |
- * | completing  | saved     | completed   | the record is in the library                          |
+ * | From       | Event     | To         | Effect          | Why                                        |
+ * |------------|-----------|------------|-----------------|--------------------------------------------|
+ * | idle       | start     | running    | transferAfresh  | range request when a file is there         |
+ * | idle       | cancel    | cancelling | discardFile     |                                            |
+ * | running    | pause     | pausing    | stopForPause    | the file stays for a range request         |
+ * | running    | cancel    | cancelling | stopForCancel   | the transfer deletes its file              |
+ * | running    | paused    | paused     | -               | (stopped without being asked)              |
+ * | running    | failed    | waiting    | scheduleRetry   | network back, or the backoff, retries      |
+ * | running    | exhausted | failed     | tellFailure     | 8 retries in a row failed                  |
+ * | running    | refused   | failed     | tellFailure     | 404, 410, 403, an encoded body             |
+ * | running    | finished  | completing | save            | the whole file is in                       |
+ * | running    | offline   | dropping   | stopForPause    | a lost network often leaves it hanging     |
+ * | dropping   | paused    | waiting    | awaitNetwork    | the file stays; the network's return wakes |
+ * | dropping   | failed    | waiting    | awaitNetwork    |                                            |
+ * | dropping   | exhausted | waiting    | awaitNetwork    |                                            |
+ * | dropping   | refused   | failed     | tellFailure     |                                            |
+ * | dropping   | finished  | completing | save            | the last bytes came in before the stop     |
+ * | dropping   | pause     | pausing    | -               |                                            |
+ * | dropping   | cancel    | cancelling | stopForCancel   |                                            |
+ * | pausing    | paused    | paused     | -               |                                            |
+ * | pausing    | failed    | paused     | -               | the user's pause wins over a failure       |
+ * | pausing    | exhausted | paused     | -               |                                            |
+ * | pausing    | refused   | paused     | -               |                                            |
+ * | pausing    | finished  | completing | save            | the last bytes came in before the stop     |
+ * | pausing    | resume    | resuming   | -               | the next transfer waits for this one       |
+ * | pausing    | cancel    | cancelling | stopForCancel   | a cancel after a pause is a cancel         |
+ * | resuming   | paused    | running    | transfer        | the old transfer let go of the file        |
+ * | resuming   | failed    | running    | transfer        |                                            |
+ * | resuming   | exhausted | running    | transfer        |                                            |
+ * | resuming   | refused   | running    | transfer        |                                            |
+ * | resuming   | finished  | completing | save            |                                            |
+ * | resuming   | pause     | pausing    | -               | the next transfer is simply not begun      |
+ * | resuming   | cancel    | cancelling | stopForCancel   |                                            |
+ * | paused     | resume    | running    | transferAfresh  |                                            |
+ * | paused     | cancel    | cancelling | discardFile     |                                            |
+ * | waiting    | retry     | running    | transfer        | the backoff ran out                        |
+ * | waiting    | online    | running    | transfer        | the platform says the network is back      |
+ * | waiting    | resume    | running    | transferAfresh  | the user would rather not wait             |
+ * | waiting    | pause     | paused     | -               | no retry undoes it                         |
+ * | waiting    | offline   | waiting    | showOffline     | the card says what it waits for            |
+ * | waiting    | cancel    | cancelling | discardFile     |                                            |
+ * | failed     | resume    | running    | transferAfresh  | by hand only, with a fresh count           |
+ * | failed     | cancel    | cancelling | discardFile     |                                            |
+ * | cancelling | cancelled | cancelled  | -               | the transfer deleted its file              |
+ * | cancelling | paused    | cancelled  | discardFile     | it stopped for a pause first               |
+ * | cancelling | failed    | cancelled  | discardFile     |                                            |
+ * | cancelling | exhausted | cancelled  | discardFile     |                                            |
+ * | cancelling | refused   | cancelled  | discardFile     |                                            |
+ * | cancelling | finished  | cancelled  | discardFile     | it came in whole as the cancel came        |
+ * | cancelling | discarded | cancelled  | -               |                                            |
+ * | completing | saved     | completed  | -               | the record is in the library               |
+ * | completing | unsaved   | unsaved    | scheduleSave    | told once; the file and download are kept  |
+ * | unsaved    | retry     | completing | save            |                                            |
+ * | unsaved    | cancel    | cancelling | discardFile     |                                            |
  *
- * Any other event in a state is refused, in `_fire` alone: a second Resume while the transfer
- * runs, a Pause of a paused download, anything after `completed` or `cancelled`. So at most one
- * transfer writes a download's file, and a failure never drops the download: it waits, paused,
- * with its file, for Resume or Cancel. A download restored after a restart begins `paused`.
+ * `fire` alone makes a transition: it finds the row, refuses an event that has none (a second
+ * Resume while the transfer runs, a Pause of a paused download, anything after `completed` or
+ * `cancelled`), sets the state, then runs the row's effect. Leaving a state drops its timer
+ * and its watch of the network (kept while `running` and `waiting`). So at most one transfer
+ * writes a download's file, and a failure never drops the download: it waits with its file,
+ * or shows failed until Resume.
+ *
+ * A download brought back after a restart begins `paused` when the user had paused it,
+ * `failed` when it had failed, and otherwise `waiting`, from which it goes on by itself.
  */
 import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import type { NetworkState } from '../platform/network-state';
 import {
   DownloadCancelledException,
   DownloadPausedException,
+  DownloadRefusedError,
+  TransferControl,
   type DownloadService,
 } from './download-service';
 
 export const DownloadTaskState = {
   idle: 'idle',
   running: 'running',
+  dropping: 'dropping',
   pausing: 'pausing',
   resuming: 'resuming',
   paused: 'paused',
+  waiting: 'waiting',
+  failed: 'failed',
   cancelling: 'cancelling',
   cancelled: 'cancelled',
   completing: 'completing',
+  unsaved: 'unsaved',
   completed: 'completed',
 } as const;
 export type DownloadTaskState = (typeof DownloadTaskState)[keyof typeof DownloadTaskState];
 
 type DownloadTaskEvent =
-  'start' | 'pause' | 'resume' | 'cancel' | 'stopped' | 'failed' | 'finished' | 'saved';
+  | 'start'
+  | 'pause'
+  | 'resume'
+  | 'cancel'
+  | 'paused'
+  | 'cancelled'
+  | 'failed'
+  | 'exhausted'
+  | 'refused'
+  | 'finished'
+  | 'discarded'
+  | 'retry'
+  | 'online'
+  | 'offline'
+  | 'saved'
+  | 'unsaved';
+
+/** What a row's effect is handed: the failure or the completed record that came with it. */
+type Payload = unknown;
+
+type Effect =
+  | 'transfer'
+  | 'transferAfresh'
+  | 'stopForPause'
+  | 'stopForCancel'
+  | 'discardFile'
+  | 'scheduleRetry'
+  | 'awaitNetwork'
+  | 'showOffline'
+  | 'tellFailure'
+  | 'save'
+  | 'scheduleSave';
+
+interface Row {
+  from: DownloadTaskState;
+  on: DownloadTaskEvent;
+  to: DownloadTaskState;
+  run?: Effect;
+}
 
 const S = DownloadTaskState;
 
 /** The table above, as the code reads it. */
-const transitions: Record<
-  DownloadTaskState,
-  Partial<Record<DownloadTaskEvent, DownloadTaskState>>
-> = {
-  idle: { start: S.running, cancel: S.cancelling },
-  running: {
-    pause: S.pausing,
-    cancel: S.cancelling,
-    failed: S.paused,
-    stopped: S.paused,
-    finished: S.completing,
-  },
-  pausing: {
-    stopped: S.paused,
-    failed: S.paused,
-    finished: S.completing,
-    resume: S.resuming,
-    cancel: S.cancelling,
-  },
-  resuming: {
-    stopped: S.running,
-    failed: S.running,
-    finished: S.completing,
-    pause: S.pausing,
-    cancel: S.cancelling,
-  },
-  paused: { resume: S.running, cancel: S.cancelling },
-  cancelling: { stopped: S.cancelled, failed: S.cancelled, finished: S.cancelled },
-  cancelled: {},
-  completing: { saved: S.completed },
-  completed: {},
-};
+export const downloadTaskTable: readonly Row[] = [
+  { from: S.idle, on: 'start', to: S.running, run: 'transferAfresh' },
+  { from: S.idle, on: 'cancel', to: S.cancelling, run: 'discardFile' },
+  { from: S.running, on: 'pause', to: S.pausing, run: 'stopForPause' },
+  { from: S.running, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
+  { from: S.running, on: 'paused', to: S.paused },
+  { from: S.running, on: 'failed', to: S.waiting, run: 'scheduleRetry' },
+  { from: S.running, on: 'exhausted', to: S.failed, run: 'tellFailure' },
+  { from: S.running, on: 'refused', to: S.failed, run: 'tellFailure' },
+  { from: S.running, on: 'finished', to: S.completing, run: 'save' },
+  { from: S.running, on: 'offline', to: S.dropping, run: 'stopForPause' },
+  { from: S.dropping, on: 'paused', to: S.waiting, run: 'awaitNetwork' },
+  { from: S.dropping, on: 'failed', to: S.waiting, run: 'awaitNetwork' },
+  { from: S.dropping, on: 'exhausted', to: S.waiting, run: 'awaitNetwork' },
+  { from: S.dropping, on: 'refused', to: S.failed, run: 'tellFailure' },
+  { from: S.dropping, on: 'finished', to: S.completing, run: 'save' },
+  { from: S.dropping, on: 'pause', to: S.pausing },
+  { from: S.dropping, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
+  { from: S.pausing, on: 'paused', to: S.paused },
+  { from: S.pausing, on: 'failed', to: S.paused },
+  { from: S.pausing, on: 'exhausted', to: S.paused },
+  { from: S.pausing, on: 'refused', to: S.paused },
+  { from: S.pausing, on: 'finished', to: S.completing, run: 'save' },
+  { from: S.pausing, on: 'resume', to: S.resuming },
+  { from: S.pausing, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
+  { from: S.resuming, on: 'paused', to: S.running, run: 'transfer' },
+  { from: S.resuming, on: 'failed', to: S.running, run: 'transfer' },
+  { from: S.resuming, on: 'exhausted', to: S.running, run: 'transfer' },
+  { from: S.resuming, on: 'refused', to: S.running, run: 'transfer' },
+  { from: S.resuming, on: 'finished', to: S.completing, run: 'save' },
+  { from: S.resuming, on: 'pause', to: S.pausing },
+  { from: S.resuming, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
+  { from: S.paused, on: 'resume', to: S.running, run: 'transferAfresh' },
+  { from: S.paused, on: 'cancel', to: S.cancelling, run: 'discardFile' },
+  { from: S.waiting, on: 'retry', to: S.running, run: 'transfer' },
+  { from: S.waiting, on: 'online', to: S.running, run: 'transfer' },
+  { from: S.waiting, on: 'resume', to: S.running, run: 'transferAfresh' },
+  { from: S.waiting, on: 'pause', to: S.paused },
+  { from: S.waiting, on: 'offline', to: S.waiting, run: 'showOffline' },
+  { from: S.waiting, on: 'cancel', to: S.cancelling, run: 'discardFile' },
+  { from: S.failed, on: 'resume', to: S.running, run: 'transferAfresh' },
+  { from: S.failed, on: 'cancel', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'cancelled', to: S.cancelled },
+  { from: S.cancelling, on: 'paused', to: S.cancelled, run: 'discardFile' },
+  { from: S.cancelling, on: 'failed', to: S.cancelled, run: 'discardFile' },
+  { from: S.cancelling, on: 'exhausted', to: S.cancelled, run: 'discardFile' },
+  { from: S.cancelling, on: 'refused', to: S.cancelled, run: 'discardFile' },
+  { from: S.cancelling, on: 'finished', to: S.cancelled, run: 'discardFile' },
+  { from: S.cancelling, on: 'discarded', to: S.cancelled },
+  { from: S.completing, on: 'saved', to: S.completed },
+  { from: S.completing, on: 'unsaved', to: S.unsaved, run: 'scheduleSave' },
+  { from: S.unsaved, on: 'retry', to: S.completing, run: 'save' },
+  { from: S.unsaved, on: 'cancel', to: S.cancelling, run: 'discardFile' },
+];
+
+/** How many failed retries in a row a download takes before it shows failed. */
+export const maxRetriesInARow = 8;
+const firstRetryMs = 2_000;
+const longestRetryMs = 5 * 60_000;
+
+/**
+ * The wait before retry `attempt` (0 for the first): 2 s, 4 s, 8 s … at most 5 min, each
+ * drawn between half and the whole of it, so phones that lost one cell together do not all
+ * come back in the same second.
+ */
+export function retryDelayMs(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(firstRetryMs * 2 ** attempt, longestRetryMs);
+  return Math.round(ceiling / 2 + (ceiling / 2) * random());
+}
 
 /** The parts of the file downloader a task drives. */
-export type TransferEngine = Pick<
-  DownloadService,
-  'downloadVideo' | 'pauseDownload' | 'cancelDownload' | 'discardDownload'
->;
+export type TransferEngine = Pick<DownloadService, 'downloadVideo' | 'discardDownload'>;
+
+/** Timers as the task uses them; tests pass a clock they move by hand. */
+export interface TaskClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  random(): number;
+}
+
+export const systemClock: TaskClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  random: () => Math.random(),
+};
+
+/** Why a download that is not running shows no progress: what its card says under the name. */
+export type DownloadHold =
+  { kind: 'offline' } | { kind: 'retrying'; at: number } | { kind: 'failed'; reason: string };
 
 /** What a task tells its owner. Each is called on the event loop, never inside another. */
 export interface DownloadTaskHooks {
-  /** The record or the state changed (not called for progress; see `onProgress`). */
+  /** The record, the state or the hold changed (not called for progress; see `onProgress`). */
   onChange(task: DownloadTask): void;
   onProgress(task: DownloadTask, progress: number): void;
   /** The total length of the file became known from a response. */
   onTotalBytes(task: DownloadTask): void;
-  /** A transfer failed while running; the task is paused now. */
+  /** The download shows failed now (or its library write failed the first time). */
   onFailed(task: DownloadTask, error: unknown): void;
-  /** The whole file is in: put the completed record in the library. */
-  complete(task: DownloadTask, completed: DownloadedVideo): Promise<void>;
+  /**
+   * The whole file is in: put the completed record in the library. `isRetry` is false the
+   * first time only. A failure keeps the task (and its file) to try again.
+   */
+  complete(task: DownloadTask, completed: DownloadedVideo, isRetry: boolean): Promise<void>;
+  /** The readable text of a failure, as the card shows it. */
+  readableError(error: unknown): string;
+}
+
+export interface DownloadTaskOptions {
+  /** The state a download brought back after a restart begins in. */
+  restoredAs?: typeof S.paused | typeof S.waiting | typeof S.failed;
+  /** For a restored `failed` download: why it failed. */
+  failure?: string | null;
+  totalBytes?: number | null;
+  clock?: TaskClock;
+  network?: NetworkState;
 }
 
 /** One download: its record, the preview it came from, and where it is in its life. */
@@ -116,16 +263,32 @@ export class DownloadTask {
   private _state: DownloadTaskState;
   private _video: DownloadedVideo;
   private _totalBytes: number | null;
+  private _control: TransferControl | null = null;
+  /** Failed transfers since the last one that brought bytes in. */
+  private _failuresInARow = 0;
+  /** The record the transfer completed with, as the library gets it. */
+  private _completed: DownloadedVideo | null = null;
+  private _hold: DownloadHold | null;
+  private _timer: unknown = null;
+  private _stopWatching: (() => void) | null = null;
+  private readonly _clock: TaskClock;
+  private readonly _network: NetworkState | null;
 
   constructor(
     video: DownloadedVideo,
     readonly info: DownloadInfo,
     private readonly _engine: TransferEngine,
     private readonly _hooks: DownloadTaskHooks,
-    options: { restored?: boolean; totalBytes?: number | null } = {},
+    options: DownloadTaskOptions = {},
   ) {
-    this._state = options.restored ? S.paused : S.idle;
+    this._clock = options.clock ?? systemClock;
+    this._network = options.network ?? null;
+    this._state = options.restoredAs ?? S.idle;
     this._totalBytes = options.totalBytes ?? null;
+    this._hold =
+      this._state === S.failed
+        ? { kind: 'failed', reason: options.failure ?? 'Download failed.' }
+        : null;
     this._video = video.copyWith({ status: statusIn(this._state) ?? video.status });
   }
 
@@ -147,63 +310,141 @@ export class DownloadTask {
     return this._totalBytes;
   }
 
+  /** What the card says under the name; none while the download runs or the user paused it. */
+  get hold(): DownloadHold | null {
+    return this._hold;
+  }
+
   /** Whether the download is still one of the active ones (not completed nor cancelled). */
   get isActive(): boolean {
     return this._state !== S.completed && this._state !== S.cancelled;
   }
 
-  /** False when refused (see the table); likewise for the three below. */
+  /** False when refused (see the table); likewise for the ones below. */
   start(): boolean {
-    if (!this._fire('start')) return false;
-    this._transfer();
-    return true;
+    return this._fire('start');
   }
 
   pause(): boolean {
-    const from = this._state;
-    if (!this._fire('pause')) return false;
-    // From resuming the old transfer is already stopping; the new one is simply not begun.
-    if (from === S.running) this._engine.pauseDownload(this.id);
-    return true;
+    return this._fire('pause');
   }
 
   resume(): boolean {
-    const from = this._state;
-    if (!this._fire('resume')) return false;
-    // From pausing, the new transfer begins once the old one has let go of the file.
-    if (from === S.paused) this._transfer();
-    return true;
+    return this._fire('resume');
   }
 
   cancel(): boolean {
-    const from = this._state;
-    if (!this._fire('cancel')) return false;
-    if (from === S.idle || from === S.paused) {
-      // No transfer runs to delete the file, so it is deleted here.
-      void this._engine
-        .discardDownload(this._video)
-        .catch(() => {})
-        .then(() => this._fire('stopped'));
-    } else {
-      this._engine.cancelDownload(this.id);
-    }
-    return true;
+    return this._fire('cancel');
+  }
+
+  /** Tries a `waiting` download now, as a restart does for the ones it brings back. */
+  retryNow(): boolean {
+    return this._fire('retry');
   }
 
   /** The one place a transition is made, or refused. */
-  private _fire(event: DownloadTaskEvent): boolean {
-    const next = transitions[this._state][event];
-    if (next === undefined) return false;
-    this._state = next;
-    const status = statusIn(next);
+  private _fire(event: DownloadTaskEvent, payload?: Payload): boolean {
+    const row = downloadTaskTable.find(
+      (candidate) => candidate.from === this._state && candidate.on === event,
+    );
+    if (row === undefined) return false;
+    if (row.from !== row.to) this._leave();
+    this._state = row.to;
+    const status = statusIn(row.to);
     if (status !== null && status !== this._video.status) {
       this._video = this._video.copyWith({ status });
     }
+    if (row.to !== S.waiting && row.to !== S.failed && row.to !== S.unsaved) this._hold = null;
+    if (row.run !== undefined) this._effects[row.run](payload);
     this._hooks.onChange(this);
     return true;
   }
 
+  /** What leaving a state undoes, whichever row leaves it. */
+  private _leave(): void {
+    if (this._timer !== null) this._clock.clearTimeout(this._timer);
+    this._timer = null;
+    this._stopWatching?.();
+    this._stopWatching = null;
+  }
+
+  /** The effects the rows name, each one job. */
+  private readonly _effects: Record<Effect, (payload: Payload) => void> = {
+    transfer: () => this._transfer(),
+    transferAfresh: () => {
+      // Asked for by the user (or a new start): the failures before it no longer count.
+      this._failuresInARow = 0;
+      this._transfer();
+    },
+    stopForPause: () => this._control?.pause(),
+    stopForCancel: () => this._control?.cancel(),
+    discardFile: () => {
+      void this._engine
+        .discardDownload(this._video)
+        .catch(() => {})
+        .then(() => this._fire('discarded'));
+    },
+    scheduleRetry: () => {
+      this._retryIn(retryDelayMs(this._failuresInARow - 1, () => this._clock.random()));
+    },
+    awaitNetwork: () => {
+      // The network may be back already (a hand-over from Wi-Fi): then the retry is now.
+      const isOnline = this._network?.isOnline() !== false;
+      this._retryIn(isOnline ? 0 : retryDelayMs(0, () => this._clock.random()));
+    },
+    showOffline: () => {
+      this._hold = { kind: 'offline' };
+    },
+    tellFailure: (error) => {
+      this._hold = { kind: 'failed', reason: this._hooks.readableError(error) };
+      this._hooks.onFailed(this, error);
+    },
+    save: (completed) => {
+      const isRetry = this._completed !== null;
+      if (!isRetry) this._completed = completed as DownloadedVideo;
+      const record = this._completed as DownloadedVideo;
+      this._video = record.copyWith({ status: this._video.status, progress: 1 });
+      void this._hooks.complete(this, record, isRetry).then(
+        () => this._fire('saved'),
+        (error: unknown) => this._fire('unsaved', error),
+      );
+    },
+    scheduleSave: (error) => {
+      if (this._failuresInARow === 0) this._hooks.onFailed(this, error);
+      const ms = retryDelayMs(this._failuresInARow, () => this._clock.random());
+      this._failuresInARow++;
+      this._hold = { kind: 'retrying', at: this._retryAfter(ms) };
+    },
+  };
+
+  /** Waits `ms` for the next try, and watches for the network coming back meanwhile. */
+  private _retryIn(ms: number): void {
+    const at = this._retryAfter(ms);
+    this._hold =
+      this._network?.isOnline() === false ? { kind: 'offline' } : { kind: 'retrying', at };
+    this._watchNetwork();
+  }
+
+  /** Fires `retry` in `ms`, unless the state is left first; gives the time it will. */
+  private _retryAfter(ms: number): number {
+    this._timer = this._clock.setTimeout(() => {
+      this._timer = null;
+      this._fire('retry');
+    }, ms);
+    return this._clock.now() + ms;
+  }
+
+  private _watchNetwork(): void {
+    this._stopWatching =
+      this._network?.onChange((isOnline) => void this._fire(isOnline ? 'online' : 'offline')) ??
+      null;
+  }
+
   private _transfer(): void {
+    const control = new TransferControl();
+    this._control = control;
+    this._watchNetwork();
+    const bytesBefore = this._video.progress;
     void this._engine
       .downloadVideo(
         this._video,
@@ -216,39 +457,29 @@ export class DownloadTask {
           this._totalBytes = totalBytes;
           this._hooks.onTotalBytes(this);
         },
+        control,
       )
       .then(
-        (completed) => this._finished(completed),
-        (error: unknown) => this._ended(error),
+        (completed) => {
+          this._control = null;
+          this._failuresInARow = 0;
+          this._fire('finished', completed);
+        },
+        (error: unknown) => {
+          this._control = null;
+          if (this._video.progress > bytesBefore) this._failuresInARow = 0;
+          this._fire(this._endOf(error), error);
+        },
       );
   }
 
-  private async _finished(completed: DownloadedVideo): Promise<void> {
-    this._fire('finished');
-    if (this._state === S.cancelled) {
-      await this._engine.discardDownload(completed).catch(() => {});
-      return;
-    }
-    this._video = completed;
-    try {
-      await this._hooks.complete(this, completed);
-    } finally {
-      this._fire('saved');
-    }
-  }
-
-  private _ended(error: unknown): void {
-    const from = this._state;
-    const isStop =
-      error instanceof DownloadPausedException || error instanceof DownloadCancelledException;
-    this._fire(isStop ? 'stopped' : 'failed');
-    if (!isStop && from === S.running) this._hooks.onFailed(this, error);
-    if (this._state === S.running) {
-      this._transfer();
-    } else if (this._state === S.cancelled && !(error instanceof DownloadCancelledException)) {
-      // The transfer stopped for a pause (or failed) before the cancel reached it.
-      void this._engine.discardDownload(this._video).catch(() => {});
-    }
+  /** The event a transfer's failure makes. */
+  private _endOf(error: unknown): DownloadTaskEvent {
+    if (error instanceof DownloadCancelledException) return 'cancelled';
+    if (error instanceof DownloadPausedException) return 'paused';
+    if (error instanceof DownloadRefusedError) return 'refused';
+    this._failuresInARow++;
+    return this._failuresInARow > maxRetriesInARow ? 'exhausted' : 'failed';
   }
 }
 
@@ -257,11 +488,15 @@ function statusIn(state: DownloadTaskState): DownloadStatus | null {
   switch (state) {
     case S.idle:
     case S.running:
+    case S.dropping:
     case S.resuming:
+    case S.waiting:
     case S.completing:
+    case S.unsaved:
       return DownloadStatus.downloading;
     case S.pausing:
     case S.paused:
+    case S.failed:
       return DownloadStatus.paused;
     default:
       return null;

@@ -1,5 +1,6 @@
 import { DownloadInfo } from '../models/download-info';
 import { MessageError } from '../models/message-error';
+import { NO_VIDEO_MESSAGE, NO_VIDEO_PHRASE } from '../models/no-video';
 import {
   HttpClient,
   HttpError,
@@ -13,7 +14,6 @@ import { RemoteConfigService } from './remote-config-service';
 const unsupportedSource = 'Unable to download video from this source. Try other platform';
 const invalidResponse = 'Invalid API response.';
 const requestFailed = 'API request failed.';
-const noVideo = "Can't find any video";
 const noVideoUrl = 'Video URL not available.';
 const fetchFailed = 'Unable to fetch video details.';
 
@@ -90,9 +90,9 @@ export class PreviewService {
     const thumbnail = this._extractString(map['thumbnail']);
     const message = this._firstErrorMessage(map);
 
-    if (!ok) throw new MessageError(noVideo);
+    if (!ok) throw new MessageError(NO_VIDEO_MESSAGE);
     if (this._containsExtractFailure(message) || this._containsExtractFailure(video)) {
-      throw new MessageError(noVideo);
+      throw new MessageError(NO_VIDEO_MESSAGE);
     }
     if (response.status !== 200) throw new MessageError(requestFailed);
     // Only web addresses are fetched: a file:, content: or javascript: address is no video.
@@ -122,9 +122,9 @@ export class PreviewService {
     }
     this._logResponse(response);
     const map = this._normalizeResponse(response.body);
-    if (map && map['status'] === false) return new MessageError(noVideo);
+    if (map && map['status'] === false) return new MessageError(NO_VIDEO_MESSAGE);
     if (this._containsExtractFailure(this._firstErrorMessage(map))) {
-      return new MessageError(noVideo);
+      return new MessageError(NO_VIDEO_MESSAGE);
     }
     return new MessageError(fetchFailed);
   }
@@ -181,7 +181,7 @@ export class PreviewService {
   }
 
   private _containsExtractFailure(text: string | null): boolean {
-    return !!text && text.toLowerCase().includes('could not extract video url');
+    return !!text && text.toLowerCase().includes(NO_VIDEO_PHRASE.toLowerCase());
   }
 
   private _logResponse(response: ReadResponse): void {

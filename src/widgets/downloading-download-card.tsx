@@ -1,17 +1,55 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import type { DownloadHold } from '../services/download-task';
 import { AppColors, poppins } from '../utils/app-theme';
 import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { breakableFileName } from './breakable-file-name';
+import { cardColors } from './card-colors';
 import { clampProgress, formatPercentage, percentageValueProps } from './percentage';
 
 export { clampProgress, formatPercentage } from './percentage';
 
 /** The bar is drawn in steps of half a percent: about one pixel of a phone-wide bar. */
 const BAR_STEPS = 200;
+
+const failedPrefix = 'Download failed: ';
+
+/**
+ * What the card says under the name of a held download, `now` being the time it is drawn. A
+ * failure's message usually begins with the words the card puts first; they are said once.
+ */
+export function holdText(hold: DownloadHold, now: number): string {
+  switch (hold.kind) {
+    case 'offline':
+      return 'Waiting for network';
+    case 'retrying':
+      return `Retrying in ${Math.max(0, Math.ceil((hold.at - now) / 1000))} s`;
+    case 'failed': {
+      const reason = hold.reason.startsWith(failedPrefix)
+        ? hold.reason.slice(failedPrefix.length)
+        : hold.reason;
+      return reason === '' || reason === 'Download failed.'
+        ? 'Download failed.'
+        : `${failedPrefix}${reason}`;
+    }
+  }
+}
+
+/** The hold's text, counting down a retry once a second while it is shown. */
+function useHoldText(hold: DownloadHold | null): string | null {
+  const [now, setNow] = useState(() => Date.now());
+  const isCounting = hold?.kind === 'retrying';
+  useEffect(() => {
+    if (!isCounting) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [isCounting, hold]);
+  return hold === null ? null : holdText(hold, now);
+}
 
 /**
  * Whether two records of one download draw the same card: same name, status, percentage text
@@ -41,21 +79,26 @@ export function drawsLikeActiveList(
 
 export interface DownloadingDownloadCardProps {
   video: DownloadedVideo;
+  /** Why it is held (waiting for the network, failed); none while it runs or the user paused it. */
+  hold?: DownloadHold | null;
   onCancel: () => void;
   onTogglePause: () => void;
 }
 
 /**
  * One running or paused download: its name, percentage and bar, with cancel and pause/resume.
+ * A held one says why under its name, since its icon alone looks like a pause or a run.
  * Redrawn only when it would look different; its actions depend on nothing else it is given.
  */
 export const DownloadingDownloadCard = memo(
   function DownloadingDownloadCard({
     video,
+    hold = null,
     onCancel,
     onTogglePause,
   }: DownloadingDownloadCardProps) {
     const theme = useAppTheme();
+    const holdText = useHoldText(hold);
     const isPaused = video.status === DownloadStatus.paused;
     const progress = clampProgress(video.progress);
     const name = video.fileName;
@@ -87,6 +130,15 @@ export const DownloadingDownloadCard = memo(
               <AppIcon name="close" size={22} color={AppColors.white70} />
             </Pressable>
           </View>
+          {holdText !== null ? (
+            <Text
+              numberOfLines={2}
+              style={[styles.hold, { color: cardColors(theme).muted }]}
+              accessibilityLiveRegion="polite"
+            >
+              {holdText}
+            </Text>
+          ) : null}
           <View style={styles.progressRow}>
             <Text style={styles.percentage}>{formatPercentage(video.progress)}</Text>
             <View
@@ -116,7 +168,9 @@ export const DownloadingDownloadCard = memo(
       </View>
     );
   },
-  (shown, next) => drawsLikeActiveCard(shown.video, next.video),
+  (shown, next) =>
+    drawsLikeActiveCard(shown.video, next.video) &&
+    JSON.stringify(shown.hold ?? null) === JSON.stringify(next.hold ?? null),
 );
 
 const styles = StyleSheet.create({
@@ -139,6 +193,7 @@ const styles = StyleSheet.create({
   details: { flex: 1, justifyContent: 'space-between', minWidth: 0 },
   topRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   name: { ...poppins(600), flex: 1, fontSize: 13, lineHeight: 18, color: AppColors.white },
+  hold: { ...poppins(400), fontSize: 12, lineHeight: 16 },
   control: { width: 20, height: 20, alignItems: 'center', justifyContent: 'center' },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   percentage: {

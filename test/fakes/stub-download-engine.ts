@@ -11,6 +11,7 @@ import type { DownloadRepository } from '../../src/services/download-repository'
 import {
   DownloadCancelledException,
   DownloadPausedException,
+  TransferControl,
   type DownloadService,
 } from '../../src/services/download-service';
 import type { PreviewService } from '../../src/services/preview-service';
@@ -81,8 +82,16 @@ export class StubDownloadService {
   holdCreate: Deferred<void> | null = null;
 
   async createDownloadItem(info: DownloadInfo): Promise<DownloadedVideo> {
+    await this.prepareDownload();
+    return this.newDownloadRecord(info);
+  }
+
+  async prepareDownload(): Promise<void> {
     if (this.holdCreate) await this.holdCreate.promise;
     if (this.refuseWith !== null) throw new MessageError(this.refuseWith);
+  }
+
+  newDownloadRecord(info: DownloadInfo): DownloadedVideo {
     const id = String(this.nextId++);
     return new DownloadedVideo({
       id,
@@ -99,18 +108,17 @@ export class StubDownloadService {
     video: DownloadedVideo,
     _info: DownloadInfo,
     onProgress: (progress: number) => void,
+    _onTotalBytes?: (totalBytes: number) => void,
+    control: TransferControl = new TransferControl(),
   ): Promise<DownloadedVideo> {
     const deferred = new Deferred<DownloadedVideo>();
     this.transfers.set(video.id, { deferred, onProgress });
+    control._token.signal.addEventListener('abort', () =>
+      deferred.reject(
+        control.isCancel ? new DownloadCancelledException() : new DownloadPausedException(),
+      ),
+    );
     return deferred.promise;
-  }
-
-  pauseDownload(id: string): void {
-    this.transfers.get(id)?.deferred.reject(new DownloadPausedException());
-  }
-
-  cancelDownload(id: string): void {
-    this.transfers.get(id)?.deferred.reject(new DownloadCancelledException());
   }
 
   readonly discarded: string[] = [];

@@ -2,6 +2,7 @@ import * as path from 'node:path';
 
 import { NoDownloadNotification } from '../download-notification';
 import { NoMediaIndex } from '../media-index';
+import { AlwaysOnline } from '../network-state';
 import { installPlatform } from '../platform';
 import { JsonFilePreferences } from './json-file-preferences';
 import { NodeFileSystem } from './node-file-system';
@@ -16,6 +17,7 @@ export function installNodePlatform(deviceRoot: string): { fileSystem: NodeFileS
     preferences: new JsonFilePreferences(path.join(deviceRoot, 'shared_prefs', 'preferences.json')),
     downloadNotification: new NoDownloadNotification(),
     mediaIndex: new NoMediaIndex(),
+    networkState: new AlwaysOnline(),
   });
   return { fileSystem };
 }

@@ -1,0 +1,282 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { describeWithYtDlp, recordedRuns, recordingCommand } from '../test/fixtures/yt-dlp';
+import { startEgressProxy, type EgressProxyOptions } from './egress-proxy';
+import { isReservedAddress } from './guard';
+import { startService, type ExtractionService } from './service';
+import { readSettings } from './settings';
+import { startEngine } from './start-engine';
+
+jest.setTimeout(30_000);
+
+/** A loopback site: what it was asked, on which address. */
+interface Site {
+  port: number;
+  asked: string[];
+  close(): Promise<void>;
+}
+
+async function startSite(address: string, route: (path: string) => string): Promise<Site> {
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    const answer = route(req.url ?? '');
+    if (answer.startsWith('http')) {
+      res.writeHead(302, { Location: answer });
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(answer);
+  });
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    asked,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const secretPage = (port: number) =>
+  '<html><head><title>Internal dashboard</title>' +
+  `<meta property="og:video" content="http://127.0.0.2:${port}/secret.mp4"></head></html>`;
+
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe('the checking proxy', () => {
+  let site: Site;
+  let proxy: Awaited<ReturnType<typeof startEgressProxy>>;
+
+  beforeAll(async () => {
+    site = await startSite('127.0.0.1', () => '<p>public words</p>');
+    // 127.0.0.1 stands for the public web here; every other reserved address stays refused.
+    proxy = await startEgressProxy({
+      lookup: async (host) => {
+        if (host === 'public.test') return ['127.0.0.1'];
+        if (host === 'rebound.test') return ['127.0.0.1', '10.0.0.7'];
+        throw new Error(`ENOTFOUND ${host}`);
+      },
+      isRefusedAddress: (address) => address !== '127.0.0.1' && isReservedAddress(address),
+    });
+  });
+
+  afterAll(async () => {
+    await proxy.close();
+    await site.close();
+  });
+
+  /** The status line the proxy answers a raw request with (and, after a tunnel, the site's). */
+  function ask(request: (credential: string) => string, after = ''): Promise<string> {
+    const { port, username, password } = new URL(proxy.url);
+    const credential = Buffer.from(`${username}:${password}`).toString('base64');
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.write(request(credential)),
+      );
+      let said = '';
+      socket.on('data', (chunk: Buffer) => {
+        said += chunk.toString('latin1');
+        if (after && said.startsWith('HTTP/1.1 200 Connection Established\r\n\r\n')) {
+          socket.write(after);
+          after = '';
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(said));
+      setTimeout(() => socket.end(), 1500).unref();
+    });
+  }
+
+  it.each<[string, (credential: string) => string, RegExp]>([
+    [
+      'a plain request to a public host',
+      (c) =>
+        `GET http://public.test:${site.port}/ HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\nConnection: close\r\n\r\n`,
+      /^HTTP\/1\.1 200 [\s\S]*public words/,
+    ],
+    [
+      'a plain request to a private address',
+      (c) =>
+        `GET http://10.0.0.7/ HTTP/1.1\r\nHost: 10.0.0.7\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a name with one private address among its public ones',
+      (c) =>
+        `GET http://rebound.test/ HTTP/1.1\r\nHost: rebound.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a tunnel to a private address',
+      (c) =>
+        `CONNECT 10.0.0.7:443 HTTP/1.1\r\nHost: 10.0.0.7:443\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a tunnel to IPv4 hidden in IPv6',
+      (c) =>
+        `CONNECT [::ffff:0:a00:7]:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a host that cannot be found',
+      (c) =>
+        `CONNECT nowhere.test:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 502 The site could not be reached/,
+    ],
+    [
+      'anyone without the credential',
+      () => `GET http://public.test:${site.port}/ HTTP/1.1\r\nHost: public.test\r\n\r\n`,
+      /^HTTP\/1\.1 407 /,
+    ],
+  ])('answers %s', async (_name, request, answer) => {
+    expect(await ask(request)).toMatch(answer);
+  });
+
+  it('opens a tunnel to a public host and carries its bytes both ways', async () => {
+    const said = await ask(
+      (c) =>
+        `CONNECT public.test:${site.port} HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      'GET / HTTP/1.1\r\nHost: public.test\r\nConnection: close\r\n\r\n',
+    );
+    expect(said).toMatch(
+      /^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 [\s\S]*public words/,
+    );
+  });
+});
+
+describeWithYtDlp('the yt-dlp command behind the guard', () => {
+  let folder: string;
+  let service: ExtractionService | undefined;
+  let lines: string[];
+  let internal: Site;
+  let open: Site;
+
+  beforeAll(async () => {
+    // The "internal" host is another loopback address, so the test can call 127.0.0.1 public.
+    internal = await startSite('127.0.0.2', () => secretPage(internal.port));
+    open = await startSite('127.0.0.1', (p) =>
+      p.startsWith('/redirect') ? `http://127.0.0.2:${internal.port}/admin` : '<p>words</p>',
+    );
+  });
+
+  afterAll(async () => {
+    await internal.close();
+    await open.close();
+  });
+
+  beforeEach(() => {
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'egress-'));
+  });
+
+  afterEach(async () => {
+    await service?.close(0);
+    service = undefined;
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /**
+   * The service on the command, with private addresses refused. The guard takes every name
+   * for public; the proxy resolves "localhost" for real and, here, lets 127.0.0.1 through as
+   * if it were a public site, while 127.0.0.2 stays the private network.
+   */
+  async function start(env: Record<string, string> = {}) {
+    const settings = readSettings({
+      PORT: '0',
+      QUILLMOOR_ENGINE: 'cli',
+      QUILLMOOR_YTDLP: recordingCommand(folder, path.join(folder, 'runs.jsonl')),
+      ...env,
+    });
+    const egress: EgressProxyOptions = {
+      lookup: async (host) => {
+        if (host === 'localhost') return ['127.0.0.1'];
+        throw new Error(`ENOTFOUND ${host}`);
+      },
+      isRefusedAddress: (address) => address !== '127.0.0.1' && isReservedAddress(address),
+    };
+    const engine = await startEngine(settings, () => {}, egress);
+    lines = [];
+    service = await startService({
+      settings,
+      engine,
+      log: (line) => lines.push(line),
+      lookup: async () => ['93.184.216.34'],
+    });
+    return service;
+  }
+
+  async function post(link: string) {
+    const response = await fetch(`${service!.url}/extract`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url: link }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  it('gives the command the link as the guard read it: a backslash cannot move the host', async () => {
+    await start();
+    const before = internal.asked.length;
+    const answer = await post(`http://site.example:${internal.port}\\@127.0.0.2:${internal.port}/`);
+    expect(answer.body.title).toBeUndefined();
+    expect(answer.status).toBe(502);
+    expect(internal.asked.length).toBe(before);
+    const runs = recordedRuns(path.join(folder, 'runs.jsonl'));
+    expect(runs.at(-1)?.at(-1)).toBe(
+      `http://site.example:${internal.port}/@127.0.0.2:${internal.port}/`,
+    );
+  });
+
+  it('checks each connection of the command: a public page redirecting inside is refused', async () => {
+    await start();
+    const before = internal.asked.length;
+    const answer = await post(`http://localhost:${open.port}/redirect`);
+    expect(open.asked).toContain('/redirect');
+    expect(internal.asked.length).toBe(before);
+    expect(answer).toEqual({
+      status: 400,
+      body: { status: false, message: 'Links to private or reserved addresses are refused' },
+    });
+  });
+
+  it('answers a link with a control character 400, not 500', async () => {
+    await start();
+    expect(await post('http://site.example/x\u0000y')).toEqual({
+      status: 400,
+      body: { status: false, message: 'The link holds a control character' },
+    });
+  });
+
+  it.each([
+    ['through the checking proxy', {}],
+    ['straight, with private addresses allowed', { QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1' }],
+  ])(
+    'tells a site it could not reach (%s) from "no video", and keeps neither failure',
+    async (_name, env) => {
+      await start(env);
+      const link = `http://localhost:${await closedPort()}/post`;
+      const first = await post(link);
+      const second = await post(link);
+      for (const answer of [first, second]) {
+        expect(answer.status).toBe(502);
+        expect(answer.body.status).toBeUndefined();
+        expect(answer.body.message).toMatch(/^Could not reach the site: /);
+      }
+      expect(lines.filter((line) => line.includes('cache=miss outcome=unreachable'))).toHaveLength(
+        2,
+      );
+    },
+  );
+});

@@ -1,0 +1,138 @@
+import Redis from 'ioredis';
+
+import { redisServerCommand, startRedis, type RedisServer } from '../test/fixtures/redis';
+import type { Engine } from './engine';
+import { startService, type ExtractionService } from './service';
+import { readSettings } from './settings';
+
+jest.setTimeout(30_000);
+
+/** Counts its extractions; each takes `delayMs`, so a burst overlaps. */
+class CountingEngine implements Engine {
+  readonly name = 'worker';
+  readonly version = '2023.03.04';
+  asked = 0;
+
+  constructor(private readonly delayMs: number) {}
+
+  async extract(link: string): Promise<unknown> {
+    this.asked += 1;
+    await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    return { id: link, formats: [{ url: 'https://cdn.example/v.mp4', ext: 'mp4' }] };
+  }
+
+  async close(): Promise<void> {}
+}
+
+(redisServerCommand ? describe : describe.skip)('replicas sharing one Redis', () => {
+  let redis: RedisServer;
+  let replicas: { service: ExtractionService; engine: CountingEngine; lines: string[] }[];
+
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+
+  afterAll(() => redis.stop());
+
+  afterEach(async () => {
+    await Promise.all(replicas.map(({ service }) => service.close(0)));
+    const admin = new Redis(redis.url, { lazyConnect: true, maxRetriesPerRequest: 0 });
+    await admin.connect().then(
+      () => admin.flushall(),
+      () => {},
+    );
+    admin.disconnect();
+  });
+
+  async function startReplicas(env: Record<string, string> = {}, delayMs = 300) {
+    replicas = [];
+    for (let i = 0; i < 2; i++) {
+      const engine = new CountingEngine(delayMs);
+      const lines: string[] = [];
+      const service = await startService({
+        settings: readSettings({ PORT: '0', QUILLMOOR_REDIS_URL: redis.url, ...env }),
+        engine,
+        log: (line) => lines.push(line),
+        lookup: async () => ['93.184.216.34'],
+      });
+      replicas.push({ service, engine, lines });
+    }
+  }
+
+  async function post(replica: number, link: string) {
+    const response = await fetch(`${replicas[replica].service.url}/extract`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url: link }),
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  async function health(replica: number) {
+    return (await fetch(`${replicas[replica].service.url}/healthz`).then((r) => r.json())) as {
+      redis?: string;
+    };
+  }
+
+  const extractions = () => replicas.reduce((sum, { engine }) => sum + engine.asked, 0);
+
+  it('extracts a link once for a burst spread over both, then answers it from the cache on either', async () => {
+    await startReplicas();
+    const link = 'https://site.example/viral';
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => post(i % 2, link)));
+    expect(burst.every((answer) => answer.body.status === true)).toBe(true);
+    expect(extractions()).toBe(1);
+    await post(0, link);
+    await post(1, link);
+    expect(extractions()).toBe(1);
+    expect(replicas.flatMap((r) => r.lines).filter((l) => l.includes('cache=hit'))).toHaveLength(2);
+    expect((await health(0)).redis).toBe('up');
+  });
+
+  it('holds one rate for a client across both replicas', async () => {
+    await startReplicas({ QUILLMOOR_RATE_PER_MINUTE: '5' }, 0);
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await post(i % 2, `https://site.example/${i}`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
+  it('takes over a flight whose owner died: its lock expires and a waiter extracts', async () => {
+    await startReplicas();
+    const link = 'https://site.example/orphan';
+    // A lock as a replica killed mid-flight leaves it: held, never renewed, never answered.
+    const admin = new Redis(redis.url);
+    await admin.set(`quillmoor:flight:${link}`, 'dead-owner', 'PX', 1500);
+    admin.disconnect();
+    const answers = await Promise.all([post(0, link), post(1, link), post(0, link)]);
+    expect(answers.map((a) => a.body.status)).toEqual([true, true, true]);
+    expect(extractions()).toBe(1);
+  });
+
+  it('keeps answering from its own memory while Redis is away, says so, and shares again once it is back', async () => {
+    await startReplicas({ QUILLMOOR_RATE_PER_MINUTE: '100' }, 0);
+    await redis.stop();
+    const answers = await Promise.all([
+      post(0, 'https://site.example/a'),
+      post(1, 'https://site.example/a'),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200]);
+    expect([(await health(0)).redis, (await health(1)).redis]).toEqual(['down', 'down']);
+    for (const { lines } of replicas) {
+      expect(lines.filter((line) => line.startsWith('redis: unreachable'))).toHaveLength(1);
+    }
+    await redis.start();
+    await until(async () => (await health(0)).redis === 'up' && (await health(1)).redis === 'up');
+    const before = extractions();
+    await Promise.all([post(0, 'https://site.example/b'), post(1, 'https://site.example/b')]);
+    expect(extractions() - before).toBe(1);
+  });
+});
+
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('never came true');
+}

@@ -1,0 +1,75 @@
+import { joinPath } from '../platform/file-system';
+import { platform } from '../platform/platform';
+
+/** The longest file name the file systems of Android phones take, in UTF-8 bytes. */
+const maxFileNameBytes = 255;
+export const videoExtension = '.mp4';
+
+/**
+ * A free file name (without ".mp4") in the folder, from the post's identifier when it has a
+ * usable one. "Free" means neither an existing file nor one `isTaken` names (the target of a
+ * download not written yet), and the name with its extension stays within 255 bytes.
+ */
+export function buildFileName(
+  uniqueId: string | null | undefined,
+  folder: string,
+  isTaken: (path: string) => boolean = () => false,
+): string {
+  const segment = sanitizeFileSegment(uniqueId);
+  const ms = Date.now();
+  const maxNameBytes = maxFileNameBytes - videoExtension.length;
+  if (segment !== null) {
+    const whole = cutToBytes(segment, maxNameBytes);
+    if (!isTakenName(folder, whole, isTaken)) return whole;
+  }
+  for (let bump = 0; ; bump++) {
+    const suffix = `_${ms + bump}`;
+    const name =
+      segment === null
+        ? `video${suffix}`
+        : `${cutToBytes(segment, maxNameBytes - suffix.length)}${suffix}`;
+    if (!isTakenName(folder, name, isTaken)) return name;
+  }
+}
+
+/** The identifier made safe as one file name segment, or none when nothing usable is left. */
+export function sanitizeFileSegment(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  // Trimmed first too, so an identifier of blanks counts as none rather than as "_".
+  const safe = text
+    .trim()
+    // eslint-disable-next-line no-control-regex -- control characters are what it removes
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_')
+    .replace(/\s+/g, '_')
+    .trim();
+  // "." and ".." name folders, not files.
+  if (safe === '' || /^\.+$/.test(safe)) return null;
+  // A name that begins with "." is a hidden file, which galleries and file managers leave out.
+  return safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
+}
+
+function isTakenName(folder: string, name: string, isTaken: (path: string) => boolean): boolean {
+  const path = joinPath(folder, `${name}${videoExtension}`);
+  return platform('fileSystem').existsSync(path) || isTaken(path);
+}
+
+/** The longest start of the text within `maxBytes` UTF-8 bytes, cut between characters. */
+function cutToBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let out = '';
+  for (const character of text) {
+    const size = utf8Length(character);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    out += character;
+  }
+  return out;
+}
+
+function utf8Length(character: string): number {
+  const code = character.codePointAt(0) ?? 0;
+  if (code < 0x80) return 1;
+  if (code < 0x800) return 2;
+  if (code < 0x10000) return 3;
+  return 4;
+}

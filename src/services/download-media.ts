@@ -1,0 +1,60 @@
+import { joinPath } from '../platform/file-system';
+import { platform } from '../platform/platform';
+import type { ThumbnailOptions } from '../platform/thumbnails';
+import { PermissionHelper } from '../utils/permissions';
+
+const autoSaveKey = 'auto_save_to_gallery';
+
+const thumbnailOptions: ThumbnailOptions = {
+  format: 'png',
+  maxHeight: 360,
+  maxWidth: 0,
+  timeMs: 1000,
+  quality: 75,
+};
+
+/** A finished video's life outside the file: its thumbnail, the gallery, the auto-save switch. */
+export class DownloadMedia {
+  /** The app's folder of thumbnails, made when missing. */
+  async thumbnailFolder(): Promise<string> {
+    const fileSystem = platform('fileSystem');
+    const folder = joinPath(await fileSystem.documentsDirectory(), 'thumbnails');
+    if (!(await fileSystem.isDirectory(folder))) await fileSystem.makeDirectory(folder);
+    return folder;
+  }
+
+  /** A thumbnail of the video in the folder, or none; never fails. */
+  async generateThumbnail(videoPath: string, folder: string): Promise<string | null> {
+    const thumbnails = platform('thumbnails');
+    try {
+      const written = await thumbnails.toFile(videoPath, folder, thumbnailOptions);
+      if (written) return written;
+    } catch {}
+    try {
+      const bytes = await thumbnails.toBytes(videoPath, thumbnailOptions);
+      if (!bytes) return null;
+      const path = joinPath(folder, `thumb_${Date.now()}.png`);
+      await platform('fileSystem').writeBytes(path, bytes);
+      return path;
+    } catch {
+      return null;
+    }
+  }
+
+  async saveToGallery(filePath: string): Promise<boolean> {
+    await PermissionHelper.ensureGalleryPermission();
+    const result = await platform('gallery').saveFile(filePath);
+    if (result['isSuccess'] === true) return true;
+    return result['filePath'] !== undefined && result['filePath'] !== null;
+  }
+
+  async isAutoSaveToGalleryEnabled(): Promise<boolean> {
+    const preferences = await platform('preferences').open();
+    return (await preferences.getBool(autoSaveKey)) ?? false;
+  }
+
+  async setAutoSaveToGalleryEnabled(enabled: boolean): Promise<void> {
+    const preferences = await platform('preferences').open();
+    await preferences.setBool(autoSaveKey, enabled);
+  }
+}
