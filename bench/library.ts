@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { PerformanceObserver, performance } from 'node:perf_hooks';
 
 import { DownloadsController } from '../src/controllers/downloads-controller';
 import { DateTime } from '../src/models/date-time';
@@ -11,14 +12,15 @@ import { DownloadService } from '../src/services/download-service';
 import { PreviewService } from '../src/services/preview-service';
 
 /**
- * The library of 10,000 downloads: the controller's load (read, parse, records, sort) and the
+ * The library of 100,000 downloads: the controller's load (read, parse, records, sort) and the
  * repository's save (records to text, write, rename) against a bare JSON.parse of the same file
- * and a bare JSON.stringify and write of the same objects:
+ * and a bare JSON.stringify and write of the same objects, with the share of each load's time
+ * the garbage collector took:
  *   npm run bench:library [-- --records N --runs N]
  */
 
-const records = Number(argument('--records') ?? 10_000);
-const runs = Number(argument('--runs') ?? 31);
+const records = Number(argument('--records') ?? 100_000);
+const runs = Number(argument('--runs') ?? 21);
 
 function argument(name: string): string | undefined {
   const at = process.argv.indexOf(name);
@@ -51,10 +53,37 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function time(task: () => Promise<unknown> | unknown): Promise<number> {
-  const start = process.hrtime.bigint();
+/** The stretches of time that were measured, by what was measured in them. */
+const windows: { name: string; start: number; end: number }[] = [];
+
+async function time(name: string, task: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
   await task();
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  const end = performance.now();
+  windows.push({ name, start, end });
+  return end - start;
+}
+
+/** The collector's pauses, told after the fact with their start, so each can be placed. */
+const collections: { start: number; duration: number }[] = [];
+const collector = new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    collections.push({ start: entry.startTime, duration: entry.duration });
+  }
+});
+
+/** The share of the named stretches' time that the collector's pauses took. */
+function collectedShare(name: string): number {
+  let total = 0;
+  let collected = 0;
+  for (const window of windows) {
+    if (window.name !== name) continue;
+    total += window.end - window.start;
+    for (const pause of collections) {
+      if (pause.start >= window.start && pause.start < window.end) collected += pause.duration;
+    }
+  }
+  return total === 0 ? 0 : collected / total;
 }
 
 async function main(): Promise<void> {
@@ -84,21 +113,32 @@ async function main(): Promise<void> {
     write: [] as number[],
   };
   let loaded = 0;
+  collector.observe({ entryTypes: ['gc'] });
+  const load = () =>
+    time('load', async () => {
+      await controller.loadDownloads();
+      loaded = controller.completedDownloads.length;
+    });
+  const parse = () =>
+    time('parse', async () => JSON.parse(await fs.promises.readFile(file, 'utf8')));
+  const save = () => time('save', () => repository.save(controller.completedDownloads.value));
+  const write = () =>
+    time('write', () => fs.promises.writeFile(barePath, JSON.stringify(plain), 'utf8'));
   for (let round = 0; round < runs; round++) {
-    // Alternating, so a slow spell of the machine lands on both sides alike.
-    times.load.push(
-      await time(async () => {
-        await controller.loadDownloads();
-        loaded = controller.completedDownloads.length;
-      }),
-    );
-    times.parse.push(await time(async () => JSON.parse(await fs.promises.readFile(file, 'utf8'))));
-    const current = controller.completedDownloads.value;
-    times.save.push(await time(() => repository.save(current)));
-    times.write.push(
-      await time(() => fs.promises.writeFile(barePath, JSON.stringify(plain), 'utf8')),
-    );
+    // Alternating, so a slow spell of the machine lands on both sides alike. Each pair also
+    // swaps its order every round: the collector takes its time for the garbage of one step
+    // during the next, and a fixed order would always bill one side for the other's.
+    const isPeerFirst = round % 2 === 1;
+    if (isPeerFirst) times.parse.push(await parse());
+    times.load.push(await load());
+    if (!isPeerFirst) times.parse.push(await parse());
+    if (isPeerFirst) times.write.push(await write());
+    times.save.push(await save());
+    if (!isPeerFirst) times.write.push(await write());
   }
+  // The observer is told of the last pauses only once the loop has turned.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  collector.disconnect();
   if (loaded !== records) throw new Error(`loaded ${loaded} of ${records} records`);
   // What was saved is the library again, in the controller's order.
   const reread = DownloadedVideo.decodeList(fs.readFileSync(file, 'utf8'));
@@ -106,17 +146,19 @@ async function main(): Promise<void> {
     throw new Error('the saved library differs from the loaded one');
   }
 
-  const load = median(times.load);
-  const parse = median(times.parse);
-  const save = median(times.save);
-  const write = median(times.write);
+  const loadMs = median(times.load);
+  const parseMs = median(times.parse);
+  const saveMs = median(times.save);
+  const writeMs = median(times.write);
   const verdict = (ratio: number) => (ratio <= 2 ? 'met' : 'MISSED');
+  const percent = (name: string) => `${Math.round(collectedShare(name) * 100)} %`;
   process.stdout.write(
     `library of ${records} records, ${(size / 1024 / 1024).toFixed(2)} MiB, median of ${runs} runs\n` +
-      `load + sort ${load.toFixed(1)} ms vs read + JSON.parse ${parse.toFixed(1)} ms: ` +
-      `${(load / parse).toFixed(2)}x (target <= 2x ${verdict(load / parse)})\n` +
-      `save ${save.toFixed(1)} ms vs JSON.stringify + write ${write.toFixed(1)} ms: ` +
-      `${(save / write).toFixed(2)}x (target <= 2x ${verdict(save / write)})\n`,
+      `load + sort ${loadMs.toFixed(1)} ms vs read + JSON.parse ${parseMs.toFixed(1)} ms: ` +
+      `${(loadMs / parseMs).toFixed(2)}x (target <= 2x ${verdict(loadMs / parseMs)})\n` +
+      `garbage collection: ${percent('load')} of the load, ${percent('parse')} of the bare parse\n` +
+      `save ${saveMs.toFixed(1)} ms vs JSON.stringify + write ${writeMs.toFixed(1)} ms: ` +
+      `${(saveMs / writeMs).toFixed(2)}x (target <= 2x ${verdict(saveMs / writeMs)})\n`,
   );
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -57,7 +57,9 @@ describeWithYtDlp('the road through the extraction service', () => {
   });
 
   afterEach(async () => {
-    // The active downloads file is written once more after the library lists the video.
+    // The library lists the video before its file is written, and the active downloads file is
+    // written once more after that: a load queues behind the library's save, then the rest.
+    await made?._repository.load();
     await made?._activeStore.settled();
     made = undefined;
     jest.restoreAllMocks();

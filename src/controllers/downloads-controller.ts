@@ -4,7 +4,7 @@ import { baseName } from '../platform/file-system';
 import { AlwaysOnline, type NetworkState } from '../platform/network-state';
 import { isInstalled, platform } from '../platform/platform';
 import { ActiveDownloadsStore, type ActiveDownloadEntry } from '../services/active-downloads-store';
-import { UnreadableLibraryError, type DownloadRepository } from '../services/download-repository';
+import type { DownloadRepository } from '../services/download-repository';
 import type { DownloadService } from '../services/download-service';
 import {
   DownloadTask,
@@ -17,11 +17,9 @@ import {
 import type { PreviewService } from '../services/preview-service';
 import { Observable, ObservableList, type Unsubscribe } from '../state/observable';
 import type { Controller } from '../state/registry';
+import { DownloadLibrary } from './download-library';
 
 const messagePrefix = 'Exception: ';
-
-/** A change to the library made while a load of it was under way. */
-type LibraryEdit = { kind: 'add'; video: DownloadedVideo } | { kind: 'remove'; id: string };
 
 /**
  * Runs previews and downloads and publishes their state: the current preview, the downloads
@@ -31,13 +29,14 @@ type LibraryEdit = { kind: 'add'; video: DownloadedVideo } | { kind: 'remove'; i
  * `activeDownloads` shows each task's record, `downloadHolds` what its card says when it is
  * held, and "active_downloads.json" keeps them over a restart: a download the user paused
  * comes back paused, one that failed comes back failed, and the others go on by themselves.
+ * The library is a `DownloadLibrary`, which alone writes its file.
  */
 export class DownloadsController implements Controller {
   /** The library, newest first. */
-  readonly completedDownloads = new ObservableList<DownloadedVideo>();
+  readonly completedDownloads: ObservableList<DownloadedVideo>;
   /** Downloads running or paused, newest first. */
   readonly activeDownloads = new ObservableList<DownloadedVideo>();
-  readonly isLoadingLibrary = new Observable(false);
+  readonly isLoadingLibrary: Observable<boolean>;
   readonly isPreviewLoading = new Observable(false);
   readonly isDownloading = new Observable(false);
   /** The last fraction any transfer reported. */
@@ -57,9 +56,7 @@ export class DownloadsController implements Controller {
   private readonly _tasks = new Map<string, DownloadTask>();
   /** The start from the current preview under way, so a second tap joins it. */
   private _starting: { info: DownloadInfo; result: Promise<boolean> } | null = null;
-  private _loadsPending = 0;
-  /** Library changes made while a load runs: the load's older content gets them too. */
-  private _libraryEdits: LibraryEdit[] = [];
+  private readonly _library: DownloadLibrary;
   private readonly _completionListeners = new Set<(video: DownloadedVideo) => void>();
   private readonly _clock: TaskClock;
   private readonly _network: () => NetworkState;
@@ -71,6 +68,11 @@ export class DownloadsController implements Controller {
     readonly _activeStore: ActiveDownloadsStore = new ActiveDownloadsStore(),
     options: { clock?: TaskClock; network?: () => NetworkState } = {},
   ) {
+    this._library = new DownloadLibrary(_repository, (keptAs) => {
+      this.downloadsNotice.value = `The library could not be read and was kept as ${baseName(keptAs)}.`;
+    });
+    this.completedDownloads = this._library.videos;
+    this.isLoadingLibrary = this._library.isLoading;
     this._clock = options.clock ?? systemClock;
     // A set of facilities without a network watch (a test's) retries by its backoff alone.
     this._network =
@@ -97,17 +99,12 @@ export class DownloadsController implements Controller {
       });
   }
 
-  async loadDownloads(): Promise<void> {
-    this.isLoadingLibrary.value = true;
-    try {
-      await this._readLibrary();
-    } finally {
-      this.isLoadingLibrary.value = false;
-    }
+  loadDownloads(): Promise<void> {
+    return this._library.load();
   }
 
-  async refreshDownloads(): Promise<void> {
-    await this._readLibrary();
+  refreshDownloads(): Promise<void> {
+    return this._library.refresh();
   }
 
   /**
@@ -244,17 +241,7 @@ export class DownloadsController implements Controller {
       // The video is downloaded either way; a gallery copy that failed is not worth losing it.
     }
     this.activeDownloads.removeWhere((item) => item.id === video.id);
-    this.completedDownloads.removeWhere((item) => item.id === video.id);
-    this.completedDownloads.insert(0, video);
-    this._sortCompleted();
-    this._noteLibraryEdit({ kind: 'add', video });
-    try {
-      await this._repository.save(this.completedDownloads.value);
-    } catch (error) {
-      this.completedDownloads.removeWhere((item) => item.id === video.id);
-      this._noteLibraryEdit({ kind: 'remove', id: video.id });
-      throw error;
-    }
+    await this._library.add(video);
   }
 
   /** Deletes the video and its thumbnail, as far as they are there, and writes the library. */
@@ -267,9 +254,7 @@ export class DownloadsController implements Controller {
     } catch {
       // The record goes whatever is left of its files.
     }
-    this.completedDownloads.removeWhere((item) => item.id === video.id);
-    this._noteLibraryEdit({ kind: 'remove', id: video.id });
-    await this._repository.save(this.completedDownloads.value);
+    await this._library.remove(video.id);
   }
 
   saveVideoToGallery(video: DownloadedVideo): Promise<boolean> {
@@ -300,9 +285,7 @@ export class DownloadsController implements Controller {
   }
 
   _sortCompleted(): void {
-    this.completedDownloads.sort((a, b) =>
-      (b.completedAt ?? b.createdAt).compareTo(a.completedAt ?? a.createdAt),
-    );
+    this._library.sort();
   }
 
   private _newTask(
@@ -392,42 +375,6 @@ export class DownloadsController implements Controller {
     void this._activeStore.save(entries).catch((error: unknown) => {
       console.log(`[LIBRARY] active downloads not written error=${String(error)}`);
     });
-  }
-
-  /**
-   * Reads the library into `completedDownloads`. A completion or a deletion made while the file
-   * was read is newer than what was read, so it is applied over it rather than undone; and
-   * an unreadable file (set aside by the repository) leaves the list as it is, with a notice.
-   */
-  private async _readLibrary(): Promise<void> {
-    this._loadsPending++;
-    const from = this._libraryEdits.length;
-    try {
-      let loaded: DownloadedVideo[];
-      try {
-        loaded = await this._repository.load();
-      } catch (error) {
-        if (!(error instanceof UnreadableLibraryError)) throw error;
-        this.downloadsNotice.value = `The library could not be read and was kept as ${baseName(error.keptAs)}.`;
-        return;
-      }
-      const edits = this._libraryEdits.slice(from);
-      let list = loaded;
-      for (const edit of edits) {
-        list = list.filter((video) => video.id !== (edit.kind === 'add' ? edit.video.id : edit.id));
-        if (edit.kind === 'add') list.unshift(edit.video);
-      }
-      this.completedDownloads.assignAll(list);
-      this._sortCompleted();
-      // The saves of those edits wrote the list as it was before this read: write it whole.
-      if (edits.length > 0) await this._repository.save(this.completedDownloads.value);
-    } finally {
-      if (--this._loadsPending === 0) this._libraryEdits = [];
-    }
-  }
-
-  private _noteLibraryEdit(edit: LibraryEdit): void {
-    if (this._loadsPending > 0) this._libraryEdits.push(edit);
   }
 }
 

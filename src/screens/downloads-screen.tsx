@@ -156,7 +156,7 @@ export function DownloadsScreen() {
   })();
 
   return (
-    <ScreenScaffold title="Downloads">
+    <ScreenScaffold title="Downloads" titleTypeface="poppins">
       {body}
       <ModalBottomSheet
         visible={actionsFor !== null}

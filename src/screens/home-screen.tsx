@@ -135,7 +135,7 @@ export function HomeScreen() {
   };
 
   return (
-    <ScreenScaffold title={HOME_TITLE}>
+    <ScreenScaffold title={HOME_TITLE} titleTypeface="poppins">
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <UrlInputCard
           controller={urlController}

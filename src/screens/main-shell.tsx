@@ -21,6 +21,7 @@ import { registry } from '../state/registry';
 import { AppColors } from '../utils/app-theme';
 import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../widgets/app-theme-context';
+import { AboveBottomBar } from '../widgets/screen-scaffold';
 import { SnackBarProvider } from '../widgets/snack-bar-host';
 import { useIsMounted } from '../widgets/use-is-mounted';
 import { DownloadsScreen } from './downloads-screen';
@@ -200,8 +201,10 @@ export function MainShell() {
       <View style={styles.fill}>
         {/* The tabs' snack bars rise from the top of the bar, not from under it. */}
         <SnackBarProvider>
-          {leaving ? layer(leaving, true) : null}
-          {layer(current, false)}
+          <AboveBottomBar>
+            {leaving ? layer(leaving, true) : null}
+            {layer(current, false)}
+          </AboveBottomBar>
         </SnackBarProvider>
       </View>
       <BottomNavigation.Bar

@@ -1,6 +1,5 @@
 import type { AppRoutes } from '../state/navigation';
 import { navigator } from '../state/navigation';
-import { useAppTheme } from '../widgets/app-theme-context';
 import { LocalVideoPlayer } from '../widgets/local-video-player';
 import { ScreenScaffold } from '../widgets/screen-scaffold';
 
@@ -18,11 +17,9 @@ export const PLAYER_BACKGROUND = '#0B0B14';
  * back. At every end the video goes back to its first frame and stays paused.
  */
 export function PlayerScreen({ filePath, title }: PlayerScreenProps) {
-  const titleBar = useAppTheme().components.titleBar;
   return (
     <ScreenScaffold
       title={title?.trim() ? title : 'Video Player'}
-      titleStyle={titleBar.titleStyle}
       onBack={() => navigator().back()}
       backgroundColor={PLAYER_BACKGROUND}
     >

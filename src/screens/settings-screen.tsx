@@ -77,7 +77,12 @@ export function SettingsScreen() {
 
   const titleColor = textColorOn(theme.colorScheme.background);
   return (
-    <ScreenScaffold title="Settings" isTitleCentered titleColor={titleColor}>
+    <ScreenScaffold
+      title="Settings"
+      titleTypeface="poppins"
+      isTitleCentered
+      titleColor={titleColor}
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.group}>
           <_SettingsToggleCard

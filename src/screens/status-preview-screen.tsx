@@ -8,7 +8,6 @@ import { StatusSaverService } from '../services/status-saver-service';
 import { navigator, type AppRoutes } from '../state/navigation';
 import { registry } from '../state/registry';
 import { AppColors, poppins } from '../utils/app-theme';
-import { useAppTheme } from '../widgets/app-theme-context';
 import { LocalVideoPlayer } from '../widgets/local-video-player';
 import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
@@ -27,11 +26,9 @@ export function StatusPreviewRoute({ route }: NativeStackScreenProps<AppRoutes, 
 
 /** One status full screen, with saving it to the gallery and sharing it. */
 export function StatusPreviewScreen({ path, isVideo }: StatusPreviewProps) {
-  const titleBar = useAppTheme().components.titleBar;
   return (
     <ScreenScaffold
       title="Status Preview"
-      titleStyle={titleBar.titleStyle}
       onBack={() => navigator().back()}
       backgroundColor={PREVIEW_BACKGROUND}
       footer={<_StatusActions path={path} />}

@@ -45,8 +45,6 @@ const CELL_ASPECT_RATIO = 0.8;
 /** The status tab: images and videos of the chat apps' statuses, or what stands in their way. */
 export function StatusSaverScreen() {
   const controller = registry.find(StatusSaverController);
-  const theme = useAppTheme();
-  const titleBar = theme.components.titleBar;
   const { width } = useWindowDimensions();
   const [tabIndex, setTabIndex] = useState(0);
 
@@ -70,7 +68,7 @@ export function StatusSaverScreen() {
   );
 
   return (
-    <ScreenScaffold title="Status Saver" titleStyle={titleBar.titleStyle}>
+    <ScreenScaffold title="Status Saver">
       {body === 'grid' ? (
         <TabView
           navigationState={{ index: tabIndex, routes: TAB_ROUTES }}

@@ -1,18 +1,292 @@
+/**
+ * The app's ads. Each full-screen kind (the app-open ad, the interstitial) is one
+ * `FullScreenSlot`; each native placement is one `NativePlacement`. Their lives:
+ *
+ * | From           | Event      | To             | Effect                                      |
+ * |----------------|------------|----------------|---------------------------------------------|
+ * | idle           | load       | loading        | requestLoad: one load asked of the SDK      |
+ * | showing        | load       | showingLoading | requestLoad                                 |
+ * | loading        | loaded     | held           | hold: the ad is kept for the next show      |
+ * | showingLoading | loaded     | showingHeld    | hold                                        |
+ * | loading        | loadFailed | idle           |                                             |
+ * | showingLoading | loadFailed | showing        |                                             |
+ * | held           | show       | showing        | handOver: callbacks on, the ad to the SDK   |
+ * | showing        | ended      | idle           | the shown ad is released                    |
+ * | showingLoading | ended      | loading        | the shown ad is released                    |
+ * | showingHeld    | ended      | held           | the shown ad is released; the new one stays |
+ * | held           | drop       | idle           | releaseHeld                                 |
+ * | showingHeld    | drop       | showing        | releaseHeld                                 |
+ *
+ * | From (native)  | Event      | To             | Effect                                      |
+ * |----------------|------------|----------------|---------------------------------------------|
+ * | empty          | load       | loading        | requestNative                               |
+ * | loading        | loaded     | loaded         | publish: the slots observing it are told    |
+ * | loading        | loadFailed | failed         | (for good, until `dispose`)                 |
+ * | any other      | dispose    | disposed       | closeObservable: its ad, if any, released   |
+ *
+ * Any other event in a state is refused by `fire` alone, and the caller says so in its skip
+ * line: a second load while one runs or an ad is held, a show with nothing held or while one
+ * is on screen, a native ad that arrives for a placement disposed meanwhile (it is released).
+ */
 import type {
   AdLoadError,
   AdShowError,
   FullScreenAd,
-  FullScreenCallbacks,
+  FullScreenLoadCallbacks,
   NativeAd,
 } from '../platform/ads';
 import { platform } from '../platform/platform';
 import { Observable } from '../state/observable';
+
+type SlotState = 'idle' | 'loading' | 'held' | 'showing' | 'showingLoading' | 'showingHeld';
+
+/** Who asked for a load, and so which lines it writes and who hears how it went. */
+interface LoadRequest {
+  /** "app_open", "startup_app_open" or "interstitial": the lines' first words. */
+  lines: string;
+  onLoaded?: () => void;
+  onFailed?: () => void;
+}
+
+/** Who asked for a show: which lines it writes and what follows the end of the show. */
+interface ShowRequest {
+  lines: string;
+  onEnded: () => void;
+}
+
+interface SlotPayloads {
+  load: LoadRequest;
+  loaded: FullScreenAd;
+  loadFailed: AdLoadError;
+  show: ShowRequest;
+  ended: FullScreenAd;
+  drop: undefined;
+}
+
+type Row<State, Payloads, Owner> = {
+  [E in keyof Payloads]: {
+    from: State;
+    on: E;
+    to: State;
+    run?: (owner: Owner, payload: Payloads[E]) => void;
+  };
+}[keyof Payloads];
+
+const slotTable: readonly Row<SlotState, SlotPayloads, FullScreenSlot>[] = [
+  { from: 'idle', on: 'load', to: 'loading', run: (s, request) => s.requestLoad(request) },
+  { from: 'showing', on: 'load', to: 'showingLoading', run: (s, r) => s.requestLoad(r) },
+  { from: 'loading', on: 'loaded', to: 'held', run: (s, ad) => s.hold(ad) },
+  { from: 'showingLoading', on: 'loaded', to: 'showingHeld', run: (s, ad) => s.hold(ad) },
+  { from: 'loading', on: 'loadFailed', to: 'idle' },
+  { from: 'showingLoading', on: 'loadFailed', to: 'showing' },
+  { from: 'held', on: 'show', to: 'showing', run: (s, request) => s.handOver(request) },
+  { from: 'showing', on: 'ended', to: 'idle', run: (_s, ad) => ad.dispose() },
+  { from: 'showingLoading', on: 'ended', to: 'loading', run: (_s, ad) => ad.dispose() },
+  { from: 'showingHeld', on: 'ended', to: 'held', run: (_s, ad) => ad.dispose() },
+  { from: 'held', on: 'drop', to: 'idle', run: (s) => s.releaseHeld() },
+  { from: 'showingHeld', on: 'drop', to: 'showing', run: (s) => s.releaseHeld() },
+];
+
+type PlacementState = 'empty' | 'loading' | 'loaded' | 'failed' | 'disposed';
+
+interface PlacementPayloads {
+  load: undefined;
+  loaded: NativeAd;
+  loadFailed: NativeAd;
+  dispose: undefined;
+}
+
+const placementTable: readonly Row<PlacementState, PlacementPayloads, NativePlacement>[] = [
+  { from: 'empty', on: 'load', to: 'loading', run: (p) => p.requestNative() },
+  { from: 'loading', on: 'loaded', to: 'loaded', run: (p, ad) => p.publish(ad) },
+  { from: 'loading', on: 'loadFailed', to: 'failed' },
+  ...(['empty', 'loading', 'loaded', 'failed'] as const).map((from) => ({
+    from,
+    on: 'dispose' as const,
+    to: 'disposed' as const,
+    run: (p: NativePlacement) => p.closeObservable(),
+  })),
+];
+
+/** A life driven by one of the tables above; the state changes nowhere but in `fire`. */
+abstract class TableDriven<State, Payloads> {
+  constructor(
+    protected _state: State,
+    private readonly _table: readonly Row<State, Payloads, never>[],
+  ) {}
+
+  /** Sets the state the table gives and runs its effect; false when the table has no row. */
+  fire<E extends keyof Payloads>(event: E, payload: Payloads[E]): boolean {
+    const row = this._table.find((row) => row.from === this._state && row.on === event) as
+      { to: State; run?: (owner: never, payload: Payloads[E]) => void } | undefined;
+    if (!row) return false;
+    this._state = row.to;
+    // Each table's effects are written for the class that drives it.
+    row.run?.(this as never, payload);
+    return true;
+  }
+}
 
 /** The layout our Android side registers for native ads. */
 export const NATIVE_AD_FACTORY_ID = 'ad_factory_compact';
 
 const STARTUP_WAIT_MS = 4000;
 const STARTUP_POLL_MS = 100;
+
+/** One kind of full-screen ad: at most one load at a time, one ad held, one on screen. */
+class FullScreenSlot extends TableDriven<SlotState, SlotPayloads> {
+  private _held: FullScreenAd | undefined;
+
+  constructor(
+    private readonly _load: (callbacks: FullScreenLoadCallbacks) => void,
+    private readonly _log: (message: string) => void,
+  ) {
+    super('idle', slotTable);
+  }
+
+  get isLoading(): boolean {
+    return this._state === 'loading' || this._state === 'showingLoading';
+  }
+
+  get isHeld(): boolean {
+    return this._state === 'held' || this._state === 'showingHeld';
+  }
+
+  get isShowing(): boolean {
+    return this._state.startsWith('showing');
+  }
+
+  /** A load, unless one runs or an ad is held, which its skip line tells. */
+  load(request: LoadRequest): void {
+    if (!this.fire('load', request)) {
+      this._log(`${request.lines}_load_skipped loaded=${this.isHeld} loading=${this.isLoading}`);
+    }
+  }
+
+  /** Shows the held ad; false, with the skip line, when none is held or one is on screen. */
+  show(request: ShowRequest): boolean {
+    if (!this.fire('show', request)) {
+      this._log(`${request.lines}_show_skipped available=${this.isHeld} showing=${this.isShowing}`);
+      return false;
+    }
+    return true;
+  }
+
+  requestLoad(request: LoadRequest): void {
+    this._log(`${request.lines}_load_requested`);
+    this._load({
+      onLoaded: (ad) => {
+        // Only a load in flight can end: anything else the SDK hands over is released.
+        if (!this.fire('loaded', ad)) {
+          ad.dispose();
+          return;
+        }
+        this._log(`${request.lines}_loaded`);
+        request.onLoaded?.();
+      },
+      onFailedToLoad: (error) => {
+        this.fire('loadFailed', error);
+        this._log(`${request.lines}_failed ${codeAndMessage(error)}`);
+        request.onFailed?.();
+      },
+    });
+  }
+
+  hold(ad: FullScreenAd): void {
+    this._held = ad;
+  }
+
+  releaseHeld(): void {
+    this._held?.dispose();
+    this._held = undefined;
+  }
+
+  /**
+   * The one show sequence. The ad leaves the slot as it is handed over, so an ad loaded while
+   * it is up is the next one held. A show ends once: a second dismissal or failure report is
+   * ignored, and a rejected `show()` counts as a failed show, so the slot never stays showing.
+   */
+  handOver(request: ShowRequest): void {
+    const ad = this._held as FullScreenAd;
+    this._held = undefined;
+    let isOver = false;
+    const end = (line: string) => {
+      if (isOver) return;
+      isOver = true;
+      this._log(line);
+      this.fire('ended', ad);
+      request.onEnded();
+    };
+    ad.setCallbacks({
+      onShown: () => this._log(`${request.lines}_shown`),
+      onImpression: () => this._log(`${request.lines}_impression`),
+      onDismissed: () => end(`${request.lines}_dismissed`),
+      onFailedToShow: (error) => end(`${request.lines}_show_failed ${codeAndMessage(error)}`),
+    });
+    this._log(`${request.lines}_show_requested`);
+    ad.show().catch((error: unknown) =>
+      end(`${request.lines}_show_failed ${codeAndMessage({ code: -1, message: String(error) })}`),
+    );
+  }
+}
+
+/** One native placement: loaded once and shared by its slots, or failed for good. */
+class NativePlacement extends TableDriven<PlacementState, PlacementPayloads> {
+  readonly observable = new Observable<NativeAd | null>(null);
+
+  constructor(
+    private readonly _name: string,
+    private readonly _log: (message: string) => void,
+  ) {
+    super('empty', placementTable);
+  }
+
+  load(): void {
+    const placement = this._name;
+    if (this._state === 'failed') {
+      this._log(`native_load_skipped placement=${placement} failed=true`);
+    } else if (!this.fire('load', undefined)) {
+      this._log(
+        `native_load_skipped placement=${placement} loaded=${this._state === 'loaded'} loading=${this._state === 'loading'}`,
+      );
+    }
+  }
+
+  requestNative(): void {
+    const placement = this._name;
+    const unit = platform('settings').adUnits.native;
+    this._log(`native_load_requested placement=${placement} unit=${unit}`);
+    platform('ads').loadNative(unit, NATIVE_AD_FACTORY_ID, {
+      onLoaded: (ad) => {
+        const isTaken = this.fire('loaded', ad);
+        this._log(
+          `native_loaded placement=${placement} adapter=${ad.responseInfo?.adapterClassName ?? 'null'}`,
+        );
+        // A placement disposed meanwhile has no slot left for the ad to live in.
+        if (!isTaken) ad.dispose();
+      },
+      onFailedToLoad: (ad, error) => {
+        this.fire('loadFailed', ad);
+        this._log(
+          `native_failed placement=${placement} code=${error.code} domain=${error.domain} message=${error.message}`,
+        );
+        ad.dispose();
+      },
+      onOpened: () => this._log(`native_opened placement=${placement}`),
+      onImpression: () => this._log(`native_impression placement=${placement}`),
+      onClicked: () => this._log(`native_clicked placement=${placement}`),
+    });
+  }
+
+  publish(ad: NativeAd): void {
+    this.observable.value = ad;
+  }
+
+  closeObservable(): void {
+    this.observable.value?.dispose();
+    this.observable.close();
+  }
+}
 
 /** One call of `showStartupAppOpenAd`: it ends exactly once, by whichever outcome comes first. */
 class StartupWait {
@@ -48,15 +322,16 @@ export class AdService {
     return AdService._instance;
   }
 
-  private _appOpenAd: FullScreenAd | undefined;
-  private _interstitialAd: FullScreenAd | undefined;
-  private _isLoadingAppOpen = false;
-  private _isLoadingInterstitial = false;
-  private _isShowingAppOpen = false;
-  private _isShowingInterstitial = false;
-  private readonly _nativeAds = new Map<string, Observable<NativeAd | null>>();
-  private readonly _nativeLoading = new Map<string, boolean>();
-  private readonly _nativeFailed = new Set<string>();
+  private readonly _appOpen = new FullScreenSlot(
+    (callbacks) => platform('ads').loadAppOpen(platform('settings').adUnits.appOpen, callbacks),
+    (message) => this._log(message),
+  );
+  private readonly _interstitial = new FullScreenSlot(
+    (callbacks) =>
+      platform('ads').loadInterstitial(platform('settings').adUnits.interstitial, callbacks),
+    (message) => this._log(message),
+  );
+  private readonly _placements = new Map<string, NativePlacement>();
 
   /** Initialises the SDK and preloads an interstitial; an SDK failure reaches start-up. */
   async initialize(): Promise<void> {
@@ -78,31 +353,26 @@ export class AdService {
       this._log('startup_app_open_timeout');
       wait.finish();
     });
+    const show = () => {
+      if (!this._appOpen.show({ lines: 'startup_app_open', onEnded: ended })) wait.finish();
+    };
+    const ended = () => {
+      this.loadAppOpenAd();
+      wait.finish();
+    };
 
-    if (this._appOpenAd) {
+    if (this._appOpen.isHeld) {
       this._log('startup_app_open_using_cached_ad');
-      this._showLoadedAd(wait);
-    } else if (this._isLoadingAppOpen) {
+      show();
+    } else if (this._appOpen.isLoading) {
       this._log('startup_app_open_waiting_for_existing_load');
-      void this._waitForRunningAppOpenLoad(wait);
+      void this._waitForRunningAppOpenLoad(wait, show);
     } else {
-      this._isLoadingAppOpen = true;
-      this._log('startup_app_open_load_requested');
-      platform('ads').loadAppOpen(this._units().appOpen, {
-        onLoaded: (ad) => {
-          this._isLoadingAppOpen = false;
-          this._holdAppOpen(ad);
-          this._log('startup_app_open_loaded');
-          // Too late for the splash: keep the ad for the next start-up call.
-          if (wait.finished) this.loadAppOpenAd();
-          else this._showLoadedAd(wait);
-        },
-        onFailedToLoad: (error) => {
-          this._isLoadingAppOpen = false;
-          this._dropAppOpen();
-          this._log(`startup_app_open_failed ${codeAndMessage(error)}`);
-          wait.finish();
-        },
+      this._appOpen.load({
+        lines: 'startup_app_open',
+        // Too late for the splash: the ad stays held for the next start-up call.
+        onLoaded: () => (wait.finished ? this.loadAppOpenAd() : show()),
+        onFailed: () => wait.finish(),
       });
     }
     return wait.done;
@@ -110,98 +380,27 @@ export class AdService {
 
   /** Loads an app-open ad to hold for the next start-up call, unless one is held or loading. */
   loadAppOpenAd(): void {
-    if (this._appOpenAd || this._isLoadingAppOpen) {
-      this._log(
-        `app_open_load_skipped loaded=${this._appOpenAd !== undefined} loading=${this._isLoadingAppOpen}`,
-      );
-      return;
-    }
-    this._isLoadingAppOpen = true;
-    this._log('app_open_load_requested');
-    platform('ads').loadAppOpen(this._units().appOpen, {
-      onLoaded: (ad) => {
-        this._isLoadingAppOpen = false;
-        this._holdAppOpen(ad);
-        this._log('app_open_loaded');
-      },
-      onFailedToLoad: (error) => {
-        this._isLoadingAppOpen = false;
-        this._dropAppOpen();
-        this._log(`app_open_failed ${codeAndMessage(error)}`);
-      },
-    });
+    this._appOpen.load({ lines: 'app_open' });
   }
 
   /** Loads an interstitial unless one is held or loading. */
   loadInterstitialAd(): void {
-    if (this._interstitialAd || this._isLoadingInterstitial) {
-      this._log(
-        `interstitial_load_skipped loaded=${this._interstitialAd !== undefined} loading=${this._isLoadingInterstitial}`,
-      );
-      return;
-    }
-    this._isLoadingInterstitial = true;
-    this._log('interstitial_load_requested');
-    platform('ads').loadInterstitial(this._units().interstitial, {
-      onLoaded: (ad) => {
-        this._isLoadingInterstitial = false;
-        // Only one load runs at a time, so nothing is held here; release it all the same
-        // rather than lose track of an ad.
-        this._interstitialAd?.dispose();
-        this._interstitialAd = ad;
-        this._log('interstitial_loaded');
-      },
-      onFailedToLoad: (error) => {
-        this._isLoadingInterstitial = false;
-        this._interstitialAd?.dispose();
-        this._interstitialAd = undefined;
-        this._log(`interstitial_failed ${codeAndMessage(error)}`);
-      },
-    });
+    this._interstitial.load({ lines: 'interstitial' });
   }
 
   /** Hands the held interstitial to the SDK; false (and a load) when there is none to show. */
   showInterstitialIfAvailable(): boolean {
-    const ad = this._interstitialAd;
-    if (!ad || this._isShowingInterstitial) {
-      this._log(
-        `interstitial_show_skipped available=${ad !== undefined} showing=${this._isShowingInterstitial}`,
-      );
-      this.loadInterstitialAd();
-      return false;
-    }
-    this._isShowingInterstitial = true;
-    const ended = () => {
-      ad.dispose();
-      // An ad loaded while this one was on screen is the next one to show: keep it.
-      if (this._interstitialAd === ad) this._interstitialAd = undefined;
-      this._isShowingInterstitial = false;
-      this.loadInterstitialAd();
-    };
-    this._show(ad, 'interstitial_show_requested', {
-      onShown: () => this._log('interstitial_shown'),
-      onImpression: () => this._log('interstitial_impression'),
-      onDismissed: () => {
-        this._log('interstitial_dismissed');
-        ended();
-      },
-      onFailedToShow: (error) => {
-        this._log(`interstitial_show_failed ${codeAndMessage(error)}`);
-        ended();
-      },
+    const isShown = this._interstitial.show({
+      lines: 'interstitial',
+      onEnded: () => this.loadInterstitialAd(),
     });
-    if (this._interstitialAd === ad) this._interstitialAd = undefined;
-    return true;
+    if (!isShown) this.loadInterstitialAd();
+    return isShown;
   }
 
   /** The placement's native ad as an observable; absent (null) until one has loaded. */
   nativeAdListenable(placement: string): Observable<NativeAd | null> {
-    let observable = this._nativeAds.get(placement);
-    if (!observable) {
-      observable = new Observable<NativeAd | null>(null);
-      this._nativeAds.set(placement, observable);
-    }
-    return observable;
+    return this._placement(placement).observable;
   }
 
   /**
@@ -209,145 +408,34 @@ export class AdService {
    * placement whose load failed stays empty until `dispose`.
    */
   loadNativeAd(placement: string): void {
-    const observable = this.nativeAdListenable(placement);
-    const isLoading = this._nativeLoading.get(placement) === true;
-    if (observable.value !== null || isLoading) {
-      this._log(
-        `native_load_skipped placement=${placement} loaded=${observable.value !== null} loading=${isLoading}`,
-      );
-      return;
-    }
-    if (this._nativeFailed.has(placement)) {
-      this._log(`native_load_skipped placement=${placement} failed=true`);
-      return;
-    }
-    this._nativeLoading.set(placement, true);
-    const unit = this._units().native;
-    this._log(`native_load_requested placement=${placement} unit=${unit}`);
-    // After a dispose the placement has a new observable (or none); a load that was in flight
-    // then must not touch the new state, and its ad has no slot left to live in.
-    const isCurrent = () => this._nativeAds.get(placement) === observable;
-    platform('ads').loadNative(unit, NATIVE_AD_FACTORY_ID, {
-      onLoaded: (ad) => {
-        const adapter = ad.responseInfo?.adapterClassName ?? 'null';
-        if (!isCurrent()) {
-          this._log(`native_loaded placement=${placement} adapter=${adapter}`);
-          ad.dispose();
-          return;
-        }
-        this._nativeLoading.set(placement, false);
-        this._nativeFailed.delete(placement);
-        const previous = observable.value;
-        if (previous !== null && previous !== ad) previous.dispose();
-        observable.value = ad;
-        this._log(`native_loaded placement=${placement} adapter=${adapter}`);
-      },
-      onFailedToLoad: (ad, error) => {
-        if (isCurrent()) {
-          this._nativeLoading.set(placement, false);
-          this._nativeFailed.add(placement);
-        }
-        this._log(
-          `native_failed placement=${placement} code=${error.code} domain=${error.domain} message=${error.message}`,
-        );
-        ad.dispose();
-      },
-      onOpened: () => this._log(`native_opened placement=${placement}`),
-      onImpression: () => this._log(`native_impression placement=${placement}`),
-      onClicked: () => this._log(`native_clicked placement=${placement}`),
-    });
+    this._placement(placement).load();
   }
 
   /** Releases every held ad and forgets the native placements; ads on screen end by themselves. */
   dispose(): void {
     this._log('dispose');
-    this._dropAppOpen();
-    this._interstitialAd?.dispose();
-    this._interstitialAd = undefined;
-    for (const observable of this._nativeAds.values()) {
-      observable.value?.dispose();
-      observable.close();
-    }
-    this._nativeAds.clear();
-    this._nativeLoading.clear();
-    this._nativeFailed.clear();
+    this._appOpen.fire('drop', undefined);
+    this._interstitial.fire('drop', undefined);
+    for (const placement of this._placements.values()) placement.fire('dispose', undefined);
+    this._placements.clear();
   }
 
-  private async _waitForRunningAppOpenLoad(wait: StartupWait): Promise<void> {
-    while (this._isLoadingAppOpen && !wait.finished) {
+  private _placement(name: string): NativePlacement {
+    let placement = this._placements.get(name);
+    if (!placement) {
+      placement = new NativePlacement(name, (message) => this._log(message));
+      this._placements.set(name, placement);
+    }
+    return placement;
+  }
+
+  private async _waitForRunningAppOpenLoad(wait: StartupWait, show: () => void): Promise<void> {
+    while (this._appOpen.isLoading && !wait.finished) {
       await new Promise((resolve) => setTimeout(resolve, STARTUP_POLL_MS));
     }
     if (wait.finished) return;
-    if (this._appOpenAd) this._showLoadedAd(wait);
+    if (this._appOpen.isHeld) show();
     else wait.finish();
-  }
-
-  private _showLoadedAd(wait: StartupWait): void {
-    const ad = this._appOpenAd;
-    if (!ad || this._isShowingAppOpen) {
-      this._log(
-        `startup_app_open_show_skipped available=${ad !== undefined} showing=${this._isShowingAppOpen}`,
-      );
-      wait.finish();
-      return;
-    }
-    this._isShowingAppOpen = true;
-    const ended = () => {
-      ad.dispose();
-      // An ad loaded while this one was on screen is held for the next start: keep it.
-      if (this._appOpenAd === ad) this._appOpenAd = undefined;
-      this._isShowingAppOpen = false;
-      this.loadAppOpenAd();
-      wait.finish();
-    };
-    this._show(ad, 'startup_app_open_show_requested', {
-      onShown: () => this._log('startup_app_open_shown'),
-      onImpression: () => this._log('startup_app_open_impression'),
-      onDismissed: () => {
-        this._log('startup_app_open_dismissed');
-        ended();
-      },
-      onFailedToShow: (error) => {
-        this._log(`startup_app_open_show_failed ${codeAndMessage(error)}`);
-        ended();
-      },
-    });
-    if (this._appOpenAd === ad) this._appOpenAd = undefined;
-  }
-
-  /**
-   * Attaches the callbacks, logs the request and hands the ad over without waiting. A show
-   * ends once: a second dismissal or failure report is ignored, and a rejected `show()` counts
-   * as a failed show, so the showing flag can never stay set.
-   */
-  private _show(ad: FullScreenAd, requestedLine: string, callbacks: FullScreenCallbacks): void {
-    let isOver = false;
-    const once =
-      <A extends unknown[]>(end: (...args: A) => void) =>
-      (...args: A) => {
-        if (isOver) return;
-        isOver = true;
-        end(...args);
-      };
-    const onDismissed = once(callbacks.onDismissed);
-    const onFailedToShow = once(callbacks.onFailedToShow);
-    ad.setCallbacks({ ...callbacks, onDismissed, onFailedToShow });
-    this._log(requestedLine);
-    ad.show().catch((error: unknown) => onFailedToShow({ code: -1, message: String(error) }));
-  }
-
-  private _holdAppOpen(ad: FullScreenAd): void {
-    if (this._appOpenAd !== ad) this._appOpenAd?.dispose();
-    this._appOpenAd = ad;
-  }
-
-  private _dropAppOpen(): void {
-    this._appOpenAd?.dispose();
-    this._appOpenAd = undefined;
-  }
-
-  private _units() {
-    return platform('settings').adUnits;
   }
 
   private _log(message: string): void {

@@ -1,9 +1,10 @@
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { createContext, useContext, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { useAppTheme } from './app-theme-context';
 import { SnackBarProvider } from './snack-bar-host';
-import { TitleBar } from './title-bar';
+import { TitleBar, type TitleTypeface } from './title-bar';
 import { useEscapeKey } from './use-escape-key';
 
 export interface ScreenScaffoldProps {
@@ -12,7 +13,8 @@ export interface ScreenScaffoldProps {
   onBack?: () => void;
   isTitleCentered?: boolean;
   titleColor?: string;
-  titleStyle?: StyleProp<TextStyle>;
+  /** The theme's title style when absent. */
+  titleTypeface?: TitleTypeface;
   /** The page behind everything; the theme's screen background when absent. */
   backgroundColor?: string;
   /**
@@ -23,28 +25,47 @@ export interface ScreenScaffoldProps {
   children: ReactNode;
 }
 
+/** Whether a bar below the screen (the shell's) already keeps clear of the navigation bar. */
+const BottomEdgeTaken = createContext(false);
+
+/** Puts the screens inside above a bar that keeps clear of Android's navigation bar itself. */
+export function AboveBottomBar({ children }: { children: ReactNode }) {
+  return <BottomEdgeTaken.Provider value={true}>{children}</BottomEdgeTaken.Provider>;
+}
+
 /**
  * The frame every screen is drawn in: the title bar (with the back control of a pushed page),
  * the body, and the controls pinned under it. Screens differ only in what they put in it.
+ *
+ * The frame alone keeps clear of the status bar and of Android's navigation bar: the page's
+ * background runs under both, its content stops short of them. A tab's page sits above the
+ * shell's bar, which keeps its own distance, so it adds none at the bottom. Outside a safe-area
+ * provider (a test) there is nothing to keep clear of.
  */
 export function ScreenScaffold({
   title,
   onBack,
   isTitleCentered,
   titleColor,
-  titleStyle,
+  titleTypeface,
   backgroundColor,
   footer,
   children,
 }: ScreenScaffoldProps) {
   const theme = useAppTheme();
+  const insets = useContext(SafeAreaInsetsContext);
+  const isBottomTaken = useContext(BottomEdgeTaken);
   const [footerHeight, setFooterHeight] = useState(0);
   useEscapeKey(onBack);
   const page = (
     <View
       style={[
         styles.screen,
-        { backgroundColor: backgroundColor ?? theme.components.screen.backgroundColor },
+        {
+          backgroundColor: backgroundColor ?? theme.components.screen.backgroundColor,
+          paddingTop: insets?.top ?? 0,
+          paddingBottom: isBottomTaken ? 0 : (insets?.bottom ?? 0),
+        },
       ]}
     >
       <TitleBar
@@ -52,7 +73,7 @@ export function ScreenScaffold({
         onBack={onBack}
         isCentered={isTitleCentered}
         color={titleColor}
-        titleStyle={titleStyle}
+        typeface={titleTypeface}
       />
       <View style={styles.body}>{children}</View>
       {footer ? (

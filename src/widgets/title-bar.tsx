@@ -1,11 +1,15 @@
-import { useContext } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { poppins } from '../utils/app-theme';
 import { AppIcon } from './app-icon';
 import { useAppTheme } from './app-theme-context';
 import { TITLE_HEADING } from './headings';
+
+/**
+ * The title's face: the theme's title-bar style (its large title), or the app's own Poppins
+ * at 20, semi-bold, that the home, downloads and settings pages carry.
+ */
+export type TitleTypeface = 'theme' | 'poppins';
 
 export interface TitleBarProps {
   title: string;
@@ -14,28 +18,26 @@ export interface TitleBarProps {
   isCentered?: boolean;
   /** The title's colour; the theme's title-bar foreground when absent. */
   color?: string;
-  /** The title's text style; Poppins at 20, semi-bold (the title role's weight), when absent. */
-  titleStyle?: StyleProp<TextStyle>;
+  /** The theme's title style when absent. */
+  typeface?: TitleTypeface;
 }
 
 /**
  * A screen's title bar: transparent over the screen, no elevation, the title and, on a pushed
- * page, the back control. It pads itself below the status bar; outside a safe-area provider (a
- * test) it has no inset to add.
+ * page, the back control. The status bar's inset above it is the scaffold's to keep.
  */
-export function TitleBar({ title, onBack, isCentered = false, color, titleStyle }: TitleBarProps) {
-  const { components } = useAppTheme();
-  const insets = useContext(SafeAreaInsetsContext);
-  const bar = components.titleBar;
-  const top = insets?.top ?? 0;
+export function TitleBar({
+  title,
+  onBack,
+  isCentered = false,
+  color,
+  typeface = 'theme',
+}: TitleBarProps) {
+  const bar = useAppTheme().components.titleBar;
   const foreground = color ?? bar.foregroundColor;
   return (
     <View
-      style={[
-        styles.bar,
-        { height: BAR_HEIGHT + top, paddingTop: top, backgroundColor: bar.backgroundColor },
-        isCentered && styles.centered,
-      ]}
+      style={[styles.bar, { backgroundColor: bar.backgroundColor }, isCentered && styles.centered]}
     >
       {onBack ? (
         <Pressable
@@ -50,7 +52,12 @@ export function TitleBar({ title, onBack, isCentered = false, color, titleStyle 
       <Text
         {...TITLE_HEADING}
         numberOfLines={1}
-        style={[styles.title, titleStyle, { color: foreground }, isCentered && styles.centredText]}
+        style={[
+          styles.title,
+          typeface === 'poppins' ? styles.poppins : bar.titleStyle,
+          { color: foreground },
+          isCentered && styles.centredText,
+        ]}
       >
         {title}
       </Text>
@@ -61,7 +68,12 @@ export function TitleBar({ title, onBack, isCentered = false, color, titleStyle 
 const BAR_HEIGHT = 56;
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
+  bar: {
+    height: BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
   centered: { justifyContent: 'center' },
   centredText: { textAlign: 'center' },
   // A 48-wide target whose icon lines up with the bar's 16 of padding.
@@ -75,5 +87,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  title: { ...poppins(600), flexShrink: 1, fontSize: 20, lineHeight: 28 },
+  title: { flexShrink: 1 },
+  poppins: { ...poppins(600), fontSize: 20, lineHeight: 28 },
 });
