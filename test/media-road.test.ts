@@ -60,6 +60,8 @@ describeWithFfmpeg('the road of a post served as streams', () => {
     });
 
     afterEach(async () => {
+      // The library's save, then the active downloads file's last write, before the root goes.
+      await controller?._repository.load();
       await controller?._activeStore.settled();
       controller = undefined;
       jest.restoreAllMocks();
