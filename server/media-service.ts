@@ -37,7 +37,7 @@ const CHUNK = 1 << 20;
 export class MediaService {
   private readonly joins = new Map<string, MediaJoin>();
   private readonly tokens: MediaTokens;
-  private readonly cache: MediaCache;
+  private made: MediaCache | undefined;
   private stopping = false;
   private joinsCounted: Counter<'result'> | undefined;
 
@@ -52,13 +52,7 @@ export class MediaService {
       settings.tokenTtlMs,
       options.now,
     );
-    if (options.cache) this.cache = options.cache;
-    else if (settings.folder)
-      this.cache = new FolderMediaCache(settings.folder, settings.cacheBytes);
-    else {
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-media-'));
-      this.cache = new FolderMediaCache(folder, settings.cacheBytes, true);
-    }
+    this.made = options.cache;
   }
 
   /** The service, or null when ffmpeg is not installed (then posts needing a join say so). */
@@ -74,6 +68,22 @@ export class MediaService {
   /** The path, from the service's root, of the file joined from the source. */
   pathFor(source: JoinSource): string {
     return `/media/${this.tokens.sign(source)}.mp4`;
+  }
+
+  /**
+   * The cache, made on first use: a service that never joins (most runs of a test, a replica
+   * killed without a stop) leaves no folder behind.
+   */
+  private get cache(): MediaCache {
+    if (this.made) return this.made;
+    const { settings } = this.options;
+    if (settings.folder) {
+      this.made = new FolderMediaCache(settings.folder, settings.cacheBytes);
+    } else {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-media-'));
+      this.made = new FolderMediaCache(folder, settings.cacheBytes, true);
+    }
+    return this.made;
   }
 
   /** Adds the joins' figures to the service's /metrics. */
@@ -107,7 +117,7 @@ export class MediaService {
     return {
       running: this.joins.size,
       limit: this.options.settings.maxJoins,
-      ...this.cache.stats(),
+      ...(this.made?.stats() ?? { files: 0, bytes: 0 }),
     };
   }
 
@@ -159,7 +169,7 @@ export class MediaService {
     for (const join of joins) join.fire('stopped');
     await Promise.all(joins.map((join) => join.settled()));
     await this.proxy?.close();
-    this.cache.close();
+    this.made?.close();
   }
 
   /** Why the sources may not be fetched, if they may not: the same guard as any link. */
