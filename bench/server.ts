@@ -145,9 +145,7 @@ async function main(): Promise<void> {
   const directSeconds = (performance.now() - started) / 1000;
 
   await Promise.all([workers.close(0), cli.close(0)]);
-  const joinRows = findCommand('ffmpeg')
-    ? await benchMediaJoin(demo, service, Math.max(3, Math.round(runs / 3)))
-    : [];
+  const joinRows = findCommand('ffmpeg') ? await benchMediaJoin(demo, service, runs) : [];
   await demo.close();
   agent.destroy();
 
