@@ -90,6 +90,8 @@ async function service(
     QUILLMOOR_RATE_PER_MINUTE: '0',
     QUILLMOOR_EXTRACT_CONCURRENCY: String(concurrency),
     QUILLMOOR_EXTRACT_QUEUE: String(clients * 2),
+    // Every client of the bench comes from loopback; the cap is for one real client.
+    QUILLMOOR_CONNECTIONS_PER_CLIENT: String(clients + 8),
     ...env,
   });
   return startService({ settings, engine: await startEngine(settings), log: () => {}, ...extra });
