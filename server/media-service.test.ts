@@ -519,6 +519,8 @@ describeWithFfmpeg('joined media', () => {
         await until(() => ffmpeg.pids().length === 2);
         const health = await fetch(`${service.url}/healthz`).then((r) => r.json());
         expect(health.joins).toMatchObject({ running: 1, limit: 1 });
+        const metrics = await fetch(`${service.url}/metrics`).then((r) => r.text());
+        expect(metrics).toMatch(/^quillmoor_media_joins_running 1$/m);
         expect((await fetch(second.body.video_url as string)).status).toBe(503);
         await service.close(0);
         await running;
@@ -546,6 +548,8 @@ describeWithFfmpeg('joined media', () => {
         ]).toContainEqual(answer);
         const health = await fetch(`${service.url}/healthz`).then((r) => r.json());
         expect(health.joins).toMatchObject({ running: 0, files: 0 });
+        const metrics = await fetch(`${service.url}/metrics`).then((r) => r.text());
+        expect(metrics).toMatch(/^quillmoor_media_joins_total\{result="failed"\} 1$/m);
         expect(fs.readdirSync(path.join(scratch, 'media'))).toEqual([]);
       } finally {
         await service.close(0);
