@@ -66,14 +66,17 @@ async function main(): Promise<void> {
       : `Extraction: the demo's own answers, not yt-dlp (${extraction.reason})`,
   );
   console.log('Links to paste on Home:');
-  console.log(`  ${samplePostLink(server.url, 'sunrise')}    a sample post's page`);
+  console.log(`  ${samplePostLink(server.url, 'sunrise')}  (a sample post's page)`);
   console.log(`  ${samplePostLink(server.url, 'fractal')}`);
   console.log(`  ${samplePostLink(server.url, 'pattern')}`);
-  console.log(`  ${server.url}/videos/sunrise.mp4    a direct video link, no thumbnail`);
+  // These two only play through the service, which joins their streams with ffmpeg.
+  console.log(`  ${samplePostLink(server.url, 'harbour')}  (DASH: a video and an audio file)`);
+  console.log(`  ${samplePostLink(server.url, 'lantern')}  (HLS segments)`);
+  console.log(`  ${server.url}/videos/sunrise.mp4  (a direct video link: no thumbnail)`);
   if (longReel) {
-    console.log(`  ${demoLinks.long}    a long reel, sent at a phone's speed: pause and resume it`);
+    console.log(`  ${demoLinks.long}  (a long reel at a phone's speed: pause and resume it)`);
   }
-  console.log(`  ${demoLinks.extractFailed}    a post with no video`);
+  console.log(`  ${demoLinks.extractFailed}  (a post with no video)`);
   console.log('More links are in demo/README.md.');
   const stop = () =>
     void Promise.all([server.close(), extraction.ok ? extraction.service.close(2000) : null]).then(
