@@ -750,6 +750,42 @@ describe('after a restart', () => {
     await until(() => activeEntries().length === 0);
   });
 
+  it('keeps a paused download when a new one starts while the library is still loading', async () => {
+    const paused = await startStalled(300_000);
+    await controller.pauseDownload(paused.id);
+    await until(() => !controller.isDownloading.value);
+    await controller._activeStore.settled();
+
+    // The next process's library read is held until its new download has started.
+    const nextRepository = new DownloadRepository();
+    const load = nextRepository.load.bind(nextRepository);
+    let releaseLoad = () => {};
+    const held = new Promise<void>((resolve) => (releaseLoad = resolve));
+    nextRepository.load = () => held.then(load);
+    const next = new DownloadsController(
+      new DownloadService(),
+      new PreviewService(() => server.url),
+      nextRepository,
+      undefined,
+      { clock: quickRetries },
+    );
+    writesSettled.push(settledWritesOf(next));
+    next.onInit();
+    videos.setSwitches({ stallAfterBytes: 1000 }, { name: 'sunrise.mp4', times: 1 });
+    await next.fetchPreview(demoLinks.sunrise);
+    expect(await next.downloadFromPreview()).toBe(true);
+    const fresh = next.activeDownloads.value[0];
+    await next._activeStore.settled();
+    releaseLoad();
+
+    await until(() => next.activeDownloads.length === 2);
+    expect(next.activeDownloads.value.find((v) => v.id === paused.id)?.status).toBe('paused');
+    await next.pauseDownload(fresh.id);
+    await until(() => !next.isDownloading.value);
+    await next._activeStore.settled();
+    expect(activeEntries()).toHaveLength(2);
+  });
+
   it('brings back no download that had reached the library before the process ended', async () => {
     const done = record('1715000000000');
     await repository.save([done]);

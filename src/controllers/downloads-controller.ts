@@ -60,6 +60,8 @@ export class DownloadsController implements Controller {
   private readonly _completionListeners = new Set<(video: DownloadedVideo) => void>();
   private readonly _clock: TaskClock;
   private readonly _network: () => NetworkState;
+  /** The start-up restore under way, until which the list of active downloads is not written. */
+  private _restoring: Promise<void> | null = null;
 
   constructor(
     readonly _downloadService: DownloadService,
@@ -87,16 +89,23 @@ export class DownloadsController implements Controller {
   }
 
   onInit(): void {
+    // Read before anything can write it: a download started while the library loads writes
+    // the list of active downloads, and the ones to bring back would be gone from it.
+    const entries = this._activeStore.load();
     // Nobody waits for the start-up load. The list stays empty; the line is what is left of it.
     const loaded = this.loadDownloads().catch((error: unknown) => {
       console.error(`The library could not be loaded: ${String(error)}`);
     });
     // After the library: a download that reached it just before the process ended is done.
-    void loaded
-      .then(() => this.restoreActiveDownloads())
+    const restoring = loaded
+      .then(() => this.restoreActiveDownloads(entries))
       .catch((error: unknown) => {
         console.error(`The active downloads could not be restored: ${String(error)}`);
+      })
+      .then(() => {
+        this._restoring = null;
       });
+    this._restoring = restoring;
   }
 
   loadDownloads(): Promise<void> {
@@ -112,9 +121,11 @@ export class DownloadsController implements Controller {
    * read from the partial file against the length last answered: paused or failed as they
    * were, and the others waiting, retried at once.
    */
-  async restoreActiveDownloads(): Promise<void> {
+  async restoreActiveDownloads(
+    entries: Promise<ActiveDownloadEntry[]> = this._activeStore.load(),
+  ): Promise<void> {
     const fileSystem = platform('fileSystem');
-    for (const entry of await this._activeStore.load()) {
+    for (const entry of await entries) {
       const id = entry.video.id;
       if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
       const size = (await fileSystem.exists(entry.video.filePath))
@@ -365,6 +376,11 @@ export class DownloadsController implements Controller {
 
   /** Writes the active downloads as they are now; a write that fails leaves only a line. */
   private _saveActive(): void {
+    if (this._restoring !== null) {
+      // Written whole once the ones from before the restart are back, so none is left out.
+      void this._restoring.then(() => this._saveActive());
+      return;
+    }
     const entries: ActiveDownloadEntry[] = [...this._tasks.values()].map((task) => ({
       video: task.video,
       info: task.info,
