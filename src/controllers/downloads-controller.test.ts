@@ -447,6 +447,28 @@ describe('the library', () => {
     expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['kept']);
     expect(libraryIds()).toEqual(['kept']);
   });
+  it('keeps a video, its thumbnail and its record when the write of its deletion fails', async () => {
+    fs.mkdirSync(fileSystem.resolve(downloadFolder), { recursive: true });
+    const video = record('kept', { thumbnailPath: `${downloadFolder}/kept.png` });
+    const files = [video.filePath, video.thumbnailPath as string];
+    for (const file of files) fs.writeFileSync(fileSystem.resolve(file), 'x');
+    await repository.save([video]);
+    controller.completedDownloads.assignAll([video]);
+    // A folder where the temporary library file goes: the write fails with the platform's error.
+    const blocker = fileSystem.resolve(`${library}.tmp`);
+    fs.mkdirSync(blocker);
+
+    await expect(controller.deleteVideo(video)).rejects.toThrow(/EISDIR/);
+    expect(libraryIds()).toEqual(['kept']);
+    expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['kept']);
+    expect(files.map((file) => fileSystem.existsSync(file))).toEqual([true, true]);
+
+    fs.rmSync(blocker, { recursive: true });
+    await controller.deleteVideo(video);
+    expect(libraryIds()).toEqual([]);
+    expect(controller.completedDownloads.length).toBe(0);
+    expect(files.map((file) => fileSystem.existsSync(file))).toEqual([false, false]);
+  });
 });
 
 describe('sharing and the gallery', () => {

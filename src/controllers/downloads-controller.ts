@@ -255,17 +255,21 @@ export class DownloadsController implements Controller {
     await this._library.add(video);
   }
 
-  /** Deletes the video and its thumbnail, as far as they are there, and writes the library. */
+  /**
+   * Writes the library without the video, then deletes the video and its thumbnail as far as
+   * they are there. The record goes first: when its write fails, both stay as they were, and
+   * no record is left that points at a deleted file.
+   */
   async deleteVideo(video: DownloadedVideo): Promise<void> {
+    await this._library.remove(video.id);
     const fileSystem = platform('fileSystem');
     try {
       if (await fileSystem.exists(video.filePath)) await fileSystem.delete(video.filePath);
       const thumbnail = video.thumbnailPath;
       if (thumbnail && (await fileSystem.exists(thumbnail))) await fileSystem.delete(thumbnail);
     } catch {
-      // The record goes whatever is left of its files.
+      // The record is gone already; what is left of its files is only space.
     }
-    await this._library.remove(video.id);
   }
 
   saveVideoToGallery(video: DownloadedVideo): Promise<boolean> {
