@@ -838,6 +838,32 @@ describe('after a restart', () => {
     expect(next.activeDownloads.length).toBe(0);
   });
 
+  it('says once that the active downloads could not be read, after the library is in', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new ActiveDownloadsStore();
+    store.load = () => Promise.reject(new Error('the disk is gone'));
+    const next = new DownloadsController(
+      new DownloadService(),
+      new PreviewService(() => server.url),
+      new DownloadRepository(),
+      store,
+    );
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      next.onInit();
+      await until(() => errors.mock.calls.length > 0);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(errors.mock.calls).toEqual([
+      ['The active downloads could not be restored: Error: the disk is gone'],
+    ]);
+    expect(unhandled).toEqual([]);
+  });
+
   it('writes the file at each step of a download, never per chunk', async () => {
     const save = jest.spyOn(controller._activeStore, 'save');
     await previewSunrise();

@@ -92,6 +92,8 @@ export class DownloadsController implements Controller {
     // Read before anything can write it: a download started while the library loads writes
     // the list of active downloads, and the ones to bring back would be gone from it.
     const entries = this._activeStore.load();
+    // A failed read is told by the restore below, once the library is in, not as unhandled now.
+    entries.catch(() => {});
     // Nobody waits for the start-up load. The list stays empty; the line is what is left of it.
     const loaded = this.loadDownloads().catch((error: unknown) => {
       console.error(`The library could not be loaded: ${String(error)}`);
