@@ -3,6 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import * as esbuild from 'esbuild';
+
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
 /** The Expo CLI never waits on the network here. */
@@ -44,8 +46,25 @@ export function exportWeb(outDir, { quiet = false } = {}) {
       throw new Error(`npx ${args.join(' ')} exited with ${result.status ?? result.signal}`);
     }
   }
+  bundleWriterWorker(outDir);
   run(process.execPath, [path.join(root, 'scripts', 'preload-fonts.mjs'), outDir]);
   run(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), outDir]);
+}
+
+/**
+ * The web file store's writer worker (src/platform/web/opfs-writer-worker.ts) as one script
+ * beside the page: a worker is loaded by its own address, outside Metro's bundle.
+ */
+export function bundleWriterWorker(outDir) {
+  esbuild.buildSync({
+    entryPoints: [path.join(root, 'src', 'platform', 'web', 'opfs-writer-worker.ts')],
+    outfile: path.join(outDir, 'opfs-writer.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2020',
+    minify: true,
+    logLevel: 'warning',
+  });
 }
 
 /**
