@@ -104,6 +104,8 @@ function ownPostAnswer(
   const name = samplePostOf(link, req, context);
   if (!name) return undefined;
   const post = samplePosts[name];
+  // A stream needs joining, which only the service does: here it is a post with no video.
+  if (post.shape !== 'file') return undefined;
   return { kind: 'video', video: post.video, thumbnail: post.thumbnail, idKey: 'id', id: name };
 }
 

@@ -45,6 +45,9 @@ async function main(): Promise<void> {
   console.log(`  ${samplePostLink(server.url, 'sunrise')}`);
   console.log(`  ${samplePostLink(server.url, 'fractal')}`);
   console.log(`  ${samplePostLink(server.url, 'pattern')}`);
+  // These two only play through the service, which joins their streams with ffmpeg.
+  console.log(`  ${samplePostLink(server.url, 'harbour')}  (DASH: a video and an audio file)`);
+  console.log(`  ${samplePostLink(server.url, 'lantern')}  (HLS segments)`);
   const stop = () =>
     void Promise.all([server.close(), extraction.ok ? extraction.service.close(2000) : null]).then(
       () => process.exit(0),
