@@ -344,7 +344,7 @@ describe('a failure', () => {
     await failNow(new DownloadPausedException());
     expect(task.state).toBe('waiting');
     expect(task.hold).toEqual({ kind: 'offline' });
-    expect(clock.pending).toEqual([2000]);
+    expect(clock.pending).toEqual([]);
     network.report(true);
     expect(task.state).toBe('running');
     expect(clock.pending).toEqual([]);
@@ -370,8 +370,57 @@ describe('a failure', () => {
     network.report(false);
     expect(task.state).toBe('waiting');
     expect(task.hold).toEqual({ kind: 'offline' });
-    expect(clock.pending).toEqual([2000]);
+    expect(clock.pending).toEqual([]);
   });
+
+  it.each([
+    // How the outage begins, and the failures counted before it (of the eight in a row).
+    ['the network goes while it runs', 'running', 3],
+    ['the network goes during a wait', 'waiting', 4],
+    ['it comes back after a restart with no network', 'restored', 0],
+  ] as const)(
+    'spends no retry on a long outage (%s) and goes on when the network is back',
+    async (_, when, countedBefore) => {
+      const task =
+        when === 'restored' ? newTask({ restoredAs: 'waiting' }) : await taskIn('running');
+      for (let i = 0; i < 3 && when !== 'restored'; i++) {
+        await failNow();
+        clock.advance(clock.pending[0]);
+      }
+      if (when === 'running') {
+        network.report(false);
+        await failNow(new DownloadPausedException());
+      } else if (when === 'waiting') {
+        await failNow();
+        network.report(false);
+      } else {
+        network.report(false);
+        expect(task.retryNow()).toBe(true);
+        await failNow();
+      }
+      // Eight minutes in a tunnel: no timer, no transfer, and the card says why it waits.
+      const transfersBefore = engine.transfers.length;
+      for (let minute = 0; minute < 8; minute++) {
+        clock.advance(60_000);
+        await turns();
+      }
+      expect(task.state).toBe('waiting');
+      expect(task.hold).toEqual({ kind: 'offline' });
+      expect(clock.pending).toEqual([]);
+      expect(engine.transfers.length).toBe(transfersBefore);
+      network.report(true);
+      expect(task.state).toBe('running');
+      for (let i = countedBefore + 1; i <= maxRetriesInARow; i++) {
+        await failNow();
+        expect(task.state).toBe('waiting');
+        clock.advance(clock.pending[0]);
+      }
+      expect(failures).toEqual([]);
+      await failNow();
+      expect(task.state).toBe('failed');
+      expect(failures).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['a 404', new DownloadRefusedError('Download failed: Not Found')],
