@@ -595,6 +595,21 @@ describe('a failed transfer', () => {
     },
   );
 
+  it('answered with no bytes shows failed at once, with nothing of it in the library', async () => {
+    videos.addBytes('sunrise.mp4', new Uint8Array(0));
+    await controller.fetchPreview(demoLinks.sunrise);
+    await controller.downloadFromPreview();
+    const started = controller.activeDownloads.value[0];
+    await until(() => controller.downloadHolds.value.has(started.id));
+    const reason = 'Download failed: The server sent no bytes of the video.';
+    expect(controller.downloadHolds.value.get(started.id)).toEqual({ kind: 'failed', reason });
+    expect(controller.downloadsNotice.value).toBe(reason);
+    expect(retryWaits).toEqual([]);
+    expect(controller.completedDownloads.length).toBe(0);
+    expect(fileSystem.existsSync(library)).toBe(false);
+    expect(fileSystem.existsSync(started.filePath)).toBe(false);
+  });
+
   it('answered 404 on its retry shows failed, keeps its file, and is deleted by Cancel', async () => {
     videos.setSwitches({ dropAfterBytes: 250_000 }, { name: 'sunrise.mp4', times: 1 });
     const realSetTimeout = quickRetries.setTimeout;
