@@ -14,6 +14,7 @@ import {
   transferFixture,
   transferFixtureSha256,
 } from '../../test/fixtures/transfer-fixture';
+import { Deferred } from '../../test/fakes/stub-download-engine';
 import { until } from '../../test/until';
 import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
@@ -24,7 +25,11 @@ import type { NodeFileSystem } from '../platform/node/node-file-system';
 import { resetPlatform } from '../platform/platform';
 import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
-import { DownloadService, downloadFolder } from '../services/download-service';
+import {
+  DownloadCancelledException,
+  DownloadService,
+  downloadFolder,
+} from '../services/download-service';
 import { systemClock, type TaskClock } from '../services/download-task';
 import { PreviewService } from '../services/preview-service';
 import { DownloadsController } from './downloads-controller';
@@ -283,6 +288,43 @@ describe('a download', () => {
     await until(() => !controller.isDownloading.value);
     await until(() => !fileSystem.existsSync(started.filePath));
     expect(controller.errorMessage.value).toBeNull();
+  });
+
+  it('keeps its file name taken while cancelling, so a new download of the post gets its own', async () => {
+    // The first transfer stands in for one whose request is still out: it has no file yet,
+    // and lets go of the name only when the test says its cancel is through.
+    const letGo = new Deferred<void>();
+    jest
+      .spyOn(service, 'downloadVideo')
+      .mockImplementationOnce((_video, _info, _p, _t, control) => {
+        const stopped = new Deferred<DownloadedVideo>();
+        control?._token.signal.addEventListener('abort', () => {
+          void letGo.promise.then(() => stopped.reject(new DownloadCancelledException()));
+        });
+        return stopped.promise;
+      });
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const cancelled = controller.activeDownloads.value[0];
+    expect(fileSystem.existsSync(cancelled.filePath)).toBe(false);
+    await controller.cancelDownload(cancelled.id);
+    expect(controller.activeDownloads.length).toBe(0);
+    // Nor would it come back after a restart.
+    await controller._activeStore.settled();
+    expect(await controller._activeStore.load()).toEqual([]);
+
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const next = controller.activeDownloads.value[0];
+    expect(next.filePath).not.toBe(cancelled.filePath);
+
+    letGo.resolve();
+    await until(() => controller.completedDownloads.length === 1);
+    expect(sha256(fileBytes(next.filePath))).toBe(transferFixtureSha256);
+    // Once the cancel is through, the name is free again.
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    expect(controller.activeDownloads.value[0].filePath).toBe(cancelled.filePath);
   });
 
   it('that times out waits with its progress and goes on by itself with a range request', async () => {

@@ -62,8 +62,12 @@ class ScriptedEngine implements TransferEngine {
     return transfer.promise;
   }
 
+  /** When set, a discard's deletion waits for it. */
+  discarding: Deferred<void> | null = null;
+
   async discardDownload(): Promise<void> {
     this.calls.push('discard');
+    await this.discarding?.promise;
   }
 
   /** A progress report from the transfer running now. */
@@ -539,4 +543,25 @@ it('deletes a file that came in whole just as the user cancelled', async () => {
   expect(task.state).toBe('cancelled');
   expect(completions).toEqual([]);
   expect(engine.calls).toEqual(['transfer', 'cancel', 'discard']);
+});
+
+it.each<[string, () => unknown]>([
+  ['stopped for a pause first', () => new DownloadPausedException()],
+  ['failed', () => new MessageError('Download failed: The connection was reset.')],
+  ['was refused', () => new DownloadRefusedError('Download failed: Not Found')],
+  ['came in whole', () => completed],
+])('stays cancelling until its file is gone when the transfer %s', async (_, end) => {
+  const task = await taskIn('cancelling');
+  engine.discarding = new Deferred<void>();
+  const outcome = end();
+  if (outcome === completed) engine.last.resolve(completed);
+  else engine.last.reject(outcome);
+  await turns();
+  expect(task.state).toBe('cancelling');
+  expect(task.isActive).toBe(true);
+  engine.discarding.resolve();
+  await turns();
+  expect(task.state).toBe('cancelled');
+  expect(engine.calls.filter((call) => call === 'discard')).toHaveLength(1);
+  expect(completions).toEqual([]);
 });

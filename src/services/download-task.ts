@@ -49,13 +49,13 @@
  * | failed     | resume    | running    | transferAfresh  | by hand only, with a fresh count           |
  * | failed     | cancel    | cancelling | discardFile     |                                            |
  * | cancelling | cancelled | cancelled  | -               | the transfer deleted its file              |
- * | cancelling | paused    | cancelled  | discardFile     | it stopped for a pause first               |
- * | cancelling | failed    | cancelled  | discardFile     |                                            |
- * | cancelling | exhausted | cancelled  | discardFile     |                                            |
- * | cancelling | refused   | cancelled  | discardFile     |                                            |
- * | cancelling | dropped   | cancelled  | discardFile     |                                            |
- * | cancelling | finished  | cancelled  | discardFile     | it came in whole as the cancel came        |
- * | cancelling | discarded | cancelled  | -               |                                            |
+ * | cancelling | paused    | cancelling | discardFile     | it stopped for a pause first               |
+ * | cancelling | failed    | cancelling | discardFile     |                                            |
+ * | cancelling | exhausted | cancelling | discardFile     |                                            |
+ * | cancelling | refused   | cancelling | discardFile     |                                            |
+ * | cancelling | dropped   | cancelling | discardFile     |                                            |
+ * | cancelling | finished  | cancelling | discardFile     | it came in whole as the cancel came        |
+ * | cancelling | discarded | cancelled  | -               | the file is gone: its name is free again   |
  * | completing | saved     | completed  | -               | the record is in the library               |
  * | completing | unsaved   | unsaved    | scheduleSave    | told once; the file and download are kept  |
  * | unsaved    | retry     | completing | save            |                                            |
@@ -191,12 +191,12 @@ export const downloadTaskTable: readonly Row[] = [
   { from: S.failed, on: 'resume', to: S.running, run: 'transferAfresh' },
   { from: S.failed, on: 'cancel', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'cancelled', to: S.cancelled },
-  { from: S.cancelling, on: 'paused', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'failed', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'exhausted', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'refused', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'dropped', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'finished', to: S.cancelled, run: 'discardFile' },
+  { from: S.cancelling, on: 'paused', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'failed', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'exhausted', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'refused', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'dropped', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'finished', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'discarded', to: S.cancelled },
   { from: S.completing, on: 'saved', to: S.completed },
   { from: S.completing, on: 'unsaved', to: S.unsaved, run: 'scheduleSave' },
