@@ -799,6 +799,46 @@ describe('after a restart', () => {
     await until(() => activeEntries().length === 0);
   });
 
+  it('copies a finished download to the gallery once when the process ended while its library write was retried', async () => {
+    await service.setAutoSaveToGalleryEnabled(true);
+    // A folder where the temporary library file goes: every library write fails meanwhile.
+    const blocker = fileSystem.resolve(`${library}.tmp`);
+    fs.mkdirSync(blocker, { recursive: true });
+    // The first process's retry of the write never comes: the process ends first.
+    const realSetTimeout = quickRetries.setTimeout;
+    let retryOfFirst: () => void = () => {};
+    quickRetries.setTimeout = (run) => {
+      retryOfFirst = run;
+      return 0;
+    };
+    let first: DownloadedVideo;
+    try {
+      await previewSunrise();
+      await controller.downloadFromPreview();
+      first = controller.activeDownloads.value[0];
+      await until(() => controller.errorMessage.value !== null);
+      expect(gallery.saved).toEqual([first.filePath]);
+      await controller._activeStore.settled();
+    } finally {
+      quickRetries.setTimeout = realSetTimeout;
+    }
+    fs.rmSync(blocker, { recursive: true });
+
+    const next = restarted();
+    await until(() => next.completedDownloads.length === 1);
+    expect(next.completedDownloads.value[0].id).toBe(first.id);
+    expect(sha256(fileBytes(first.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      `bytes=${SIZE}-`,
+    ]);
+    expect(gallery.saved).toEqual([first.filePath]);
+    // The first process, as a test leaves it: its write goes through, still without a copy.
+    retryOfFirst();
+    await until(() => controller.activeDownloads.length === 0);
+    expect(gallery.saved).toEqual([first.filePath]);
+  });
+
   it('brings back at 0 an entry whose file is gone, which restarts on Resume', async () => {
     const started = await startStalled(300_000);
     await controller.pauseDownload(started.id);

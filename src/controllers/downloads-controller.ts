@@ -140,6 +140,7 @@ export class DownloadsController implements Controller {
         restoredAs: entry.held,
         failure: entry.failure,
         totalBytes: entry.totalBytes,
+        hasSaveRun: entry.hasSaveRun,
       });
       this._tasks.set(task.id, task);
       this.activeDownloads.add(task.video);
@@ -395,6 +396,7 @@ export class DownloadsController implements Controller {
         totalBytes: task.totalBytes,
         held: heldAs(task),
         failure: task.hold?.kind === 'failed' ? task.hold.reason : null,
+        hasSaveRun: task.hasSaveRun,
       }));
     void this._activeStore.save(entries).catch((error: unknown) => {
       console.log(`[LIBRARY] active downloads not written error=${String(error)}`);

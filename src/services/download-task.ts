@@ -252,7 +252,8 @@ export interface DownloadTaskHooks {
   onFailed(task: DownloadTask, error: unknown): void;
   /**
    * The whole file is in: put the completed record in the library. `isRetry` is false the
-   * first time only. A failure keeps the task (and its file) to try again.
+   * first time only, also across a restart. A failure keeps the task (and its file) to try
+   * again.
    */
   complete(task: DownloadTask, completed: DownloadedVideo, isRetry: boolean): Promise<void>;
   /** The readable text of a failure, as the card shows it. */
@@ -264,6 +265,8 @@ export interface DownloadTaskOptions {
   restoredAs?: typeof S.paused | typeof S.waiting | typeof S.failed;
   /** For a restored `failed` download: why it failed. */
   failure?: string | null;
+  /** A save of the whole file ran before the restart: the next one is a retry. */
+  hasSaveRun?: boolean;
   totalBytes?: number | null;
   clock?: TaskClock;
   network?: NetworkState;
@@ -279,6 +282,7 @@ export class DownloadTask {
   private _failuresInARow = 0;
   /** The record the transfer completed with, as the library gets it. */
   private _completed: DownloadedVideo | null = null;
+  private _hasSaveRun: boolean;
   private _hold: DownloadHold | null;
   private _timer: unknown = null;
   private _stopWatching: (() => void) | null = null;
@@ -296,6 +300,7 @@ export class DownloadTask {
     this._network = options.network ?? null;
     this._state = options.restoredAs ?? S.idle;
     this._totalBytes = options.totalBytes ?? null;
+    this._hasSaveRun = options.hasSaveRun ?? false;
     this._hold =
       this._state === S.failed
         ? { kind: 'failed', reason: options.failure ?? 'Download failed.' }
@@ -324,6 +329,14 @@ export class DownloadTask {
   /** What the card says under the name; none while the download runs or the user paused it. */
   get hold(): DownloadHold | null {
     return this._hold;
+  }
+
+  /**
+   * Whether a save of the whole file has run and failed, so what the first save does besides
+   * writing the library is done: kept over a restart, when the download comes back waiting.
+   */
+  get hasSaveRun(): boolean {
+    return this._hasSaveRun;
   }
 
   /** Whether the download is still one of the active ones (not completed nor cancelled). */
@@ -417,9 +430,9 @@ export class DownloadTask {
       this._hooks.onFailed(this, error);
     },
     save: (completed) => {
-      const isRetry = this._completed !== null;
-      if (!isRetry) this._completed = completed as DownloadedVideo;
-      const record = this._completed as DownloadedVideo;
+      const isRetry = this._hasSaveRun;
+      this._completed ??= completed as DownloadedVideo;
+      const record = this._completed;
       this._video = record.copyWith({ status: this._video.status, progress: 1 });
       void this._hooks.complete(this, record, isRetry).then(
         () => this._fire('saved'),
@@ -427,6 +440,7 @@ export class DownloadTask {
       );
     },
     scheduleSave: (error) => {
+      this._hasSaveRun = true;
       if (this._failuresInARow === 0) this._hooks.onFailed(this, error);
       const ms = retryDelayMs(this._failuresInARow, () => this._clock.random());
       this._failuresInARow++;
