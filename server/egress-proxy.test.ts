@@ -131,6 +131,12 @@ describe('the checking proxy', () => {
       /^HTTP\/1\.1 403 Refused by the extraction service/,
     ],
     [
+      'a tunnel to a port past 65535, which yt-dlp sends as a redirect gave it',
+      (c) =>
+        `CONNECT public.test:99999 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
       'a host that cannot be found',
       (c) =>
         `CONNECT nowhere.test:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
@@ -168,7 +174,11 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
     // The "internal" host is another loopback address, so the test can call 127.0.0.1 public.
     internal = await startSite('127.0.0.2', () => secretPage(internal.port));
     open = await startSite('127.0.0.1', (p) =>
-      p.startsWith('/redirect') ? `http://127.0.0.2:${internal.port}/admin` : '<p>words</p>',
+      p.startsWith('/redirect')
+        ? `http://127.0.0.2:${internal.port}/admin`
+        : p.startsWith('/far-port')
+          ? 'https://localhost:99999/'
+          : '<p>words</p>',
     );
   });
 
@@ -249,6 +259,15 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
       status: 400,
       body: { status: false, message: 'Links to private or reserved addresses are refused' },
     });
+  });
+
+  it('lives through a redirect to a port no host has, and goes on serving', async () => {
+    await start();
+    const answer = await post(`http://localhost:${open.port}/far-port`);
+    expect(open.asked).toContain('/far-port');
+    expect(answer.status).toBe(502);
+    expect(answer.body.status).toBeUndefined();
+    expect((await fetch(`${service!.url}/healthz`)).status).toBe(200);
   });
 
   it('answers a link with a control character 400, not 500', async () => {

@@ -84,11 +84,14 @@ export async function startEgressProxy(options: EgressProxyOptions = {}): Promis
     if (req.headers['proxy-authorization'] !== expected) {
       return refuse('407 Proxy credential needed');
     }
-    const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(req.url ?? '');
-    if (!match) return refuse('400 host:port needed');
+    const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? '');
+    // Python's HTTP client puts any digits a redirect gave it in the tunnel's address, and
+    // net.connect throws on a port past 65535, which here would end the whole service.
+    const port = Number(match?.[2]);
+    if (!match || port < 1 || port > 65535) return refuse('400 host:port needed');
     void destination(match[1]).then((where) => {
       if ('refusal' in where) return refuse(where.refusal);
-      const upstream = net.connect(Number(match[2]), where.address, () => {
+      const upstream = net.connect(port, where.address, () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (head.length) upstream.write(head);
         upstream.pipe(client);
