@@ -26,7 +26,7 @@ async function startSite(address: string, route: (path: string) => string): Prom
   const server = http.createServer((req, res) => {
     asked.push(req.url ?? '');
     const answer = route(req.url ?? '');
-    if (answer.startsWith('http')) {
+    if (/^(https?|ftp):\/\//.test(answer)) {
       res.writeHead(302, { Location: answer });
       res.end();
       return;
@@ -169,8 +169,21 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
   let lines: string[];
   let internal: Site;
   let open: Site;
+  /** Any service on the private network: it counts who connects. */
+  let internalTcp: { port: number; connections: number; close(): Promise<void> };
 
   beforeAll(async () => {
+    const tcp = net.createServer((socket) => {
+      internalTcp.connections += 1;
+      socket.on('error', () => {});
+      socket.end('220 internal\r\n', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.2', resolve));
+    internalTcp = {
+      port: (tcp.address() as AddressInfo).port,
+      connections: 0,
+      close: () => new Promise((resolve) => tcp.close(() => resolve())),
+    };
     // The "internal" host is another loopback address, so the test can call 127.0.0.1 public.
     internal = await startSite('127.0.0.2', () => secretPage(internal.port));
     open = await startSite('127.0.0.1', (p) =>
@@ -178,13 +191,16 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
         ? `http://127.0.0.2:${internal.port}/admin`
         : p.startsWith('/far-port')
           ? 'https://localhost:99999/'
-          : '<p>words</p>',
+          : p.startsWith('/ftp')
+            ? `ftp://127.0.0.2:${internalTcp.port}/dashboard`
+            : '<p>words</p>',
     );
   });
 
   afterAll(async () => {
     await internal.close();
     await open.close();
+    await internalTcp.close();
   });
 
   beforeEach(() => {
@@ -249,15 +265,40 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
     );
   });
 
-  it('checks each connection of the command: a public page redirecting inside is refused', async () => {
-    await start();
-    const before = internal.asked.length;
-    const answer = await post(`http://localhost:${open.port}/redirect`);
-    expect(open.asked).toContain('/redirect');
-    expect(internal.asked.length).toBe(before);
-    expect(answer).toEqual({
-      status: 400,
-      body: { status: false, message: 'Links to private or reserved addresses are refused' },
+  describe.each<[string, Record<string, string>]>([
+    ['', {}],
+    [' whatever proxies the environment names', { no_proxy: '*', NO_PROXY: '*', ftp_proxy: '' }],
+  ])('checks each connection of the command%s:', (_name, environment) => {
+    const saved = { ...process.env };
+    beforeEach(() => Object.assign(process.env, environment));
+    afterEach(() => {
+      for (const name of Object.keys(environment)) delete process.env[name];
+      Object.assign(process.env, saved);
+    });
+
+    it('a public page redirecting inside is refused', async () => {
+      await start();
+      const before = internal.asked.length;
+      const answer = await post(`http://localhost:${open.port}/redirect`);
+      expect(open.asked).toContain('/redirect');
+      expect(internal.asked.length).toBe(before);
+      expect(answer).toEqual({
+        status: 400,
+        body: { status: false, message: 'Links to private or reserved addresses are refused' },
+      });
+    });
+
+    it('a public page redirecting to ftp on a private address is refused, not opened by yt-dlp', async () => {
+      await start();
+      const answer = await post(
+        `http://localhost:${open.port}/ftp?n=${Object.keys(environment).length}`,
+      );
+      expect(open.asked).toContainEqual(expect.stringMatching(/^\/ftp/));
+      expect(internalTcp.connections).toBe(0);
+      expect(answer).toEqual({
+        status: 400,
+        body: { status: false, message: 'Links to private or reserved addresses are refused' },
+      });
     });
   });
 

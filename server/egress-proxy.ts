@@ -14,7 +14,7 @@ export interface EgressProxyOptions {
 }
 
 export interface EgressProxy {
-  /** The address to give yt-dlp's `--proxy`, with the credential that opens it. */
+  /** The proxy's address for yt-dlp, with the credential that opens it. */
   url: string;
   close(): Promise<void>;
 }
@@ -52,7 +52,8 @@ export async function startEgressProxy(options: EgressProxyOptions = {}): Promis
     } catch {
       return fail('400 Absolute address needed');
     }
-    if (target.protocol !== 'http:') return fail('400 Only http through this way');
+    // ftp comes this way too (so that yt-dlp cannot open it on its own), and is not carried.
+    if (target.protocol !== 'http:') return fail(`403 ${EGRESS_REFUSAL}`);
     void destination(target.hostname).then((where) => {
       if ('refusal' in where) return fail(where.refusal);
       const headers = { ...req.headers };
