@@ -105,6 +105,12 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       allowPrivateAddresses: settings.allowPrivateAddresses,
       lookup: options.lookup,
     });
+    if (!verdict.ok && verdict.notFound) {
+      return {
+        kind: 'unreachable',
+        message: `Could not reach the site: the host ${host} could not be found`,
+      };
+    }
     if (!verdict.ok) return { kind: 'refused', message: verdict.message };
     const started = performance.now();
     const outcome = await runEngine(link);
