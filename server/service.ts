@@ -31,6 +31,8 @@ export interface ServiceOptions {
   engine: Engine;
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** Where Redis going away and coming back is told; the request log unless given. */
+  events?: (line: string) => void;
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
 }
@@ -79,7 +81,9 @@ interface Handled {
 export async function startService(options: ServiceOptions): Promise<ExtractionService> {
   const { settings, engine } = options;
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = settings.redisUrl ? new SharedStore(settings.redisUrl, log) : undefined;
+  const store = settings.redisUrl
+    ? new SharedStore(settings.redisUrl, options.events ?? log)
+    : undefined;
   await store?.open();
   const cache: OutcomeCache<Outcome> = store
     ? new SharedResultCache<Outcome>(store, settings.cacheMs)
