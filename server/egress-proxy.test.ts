@@ -151,6 +151,26 @@ describe('the checking proxy', () => {
     expect(await ask(request)).toMatch(answer);
   });
 
+  it.each([
+    ['a control character in its reason', 'HTTP/1.1 200 O\u0001K'],
+    ['a status under 100', 'HTTP/1.1 099 Early'],
+  ])('answers 502 for a site whose status line has %s, and lives on', async (_name, statusLine) => {
+    const odd = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end(`${statusLine}\r\nContent-Length: 2\r\n\r\nok`));
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    const { port } = odd.address() as AddressInfo;
+    const plain = (to: number) => (c: string) =>
+      `GET http://public.test:${to}/ HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\nConnection: close\r\n\r\n`;
+    try {
+      expect(await ask(plain(port))).toMatch(/^HTTP\/1\.1 502 The site could not be reached/);
+      expect(await ask(plain(site.port))).toMatch(/^HTTP\/1\.1 200 [\s\S]*public words/);
+    } finally {
+      await new Promise((resolve) => odd.close(resolve));
+    }
+  });
+
   it('opens a tunnel to a public host and carries its bytes both ways', async () => {
     const said = await ask(
       (c) =>

@@ -69,7 +69,14 @@ export async function startEgressProxy(options: EgressProxyOptions = {}): Promis
           setHost: false,
         },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+          try {
+            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+          } catch {
+            // A status line Node reads but will not write again (a code under 100, a control
+            // character in the reason) would otherwise throw here and end the service.
+            answer.destroy();
+            return fail(`502 ${EGRESS_UNREACHABLE}`);
+          }
           answer.pipe(res);
         },
       );
