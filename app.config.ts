@@ -32,6 +32,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     './plugins/with-media-permissions',
     './plugins/with-share-intent-filter',
+    './plugins/with-restored-state',
     './plugins/with-market-queries',
     './plugins/with-blocked-permissions',
     './plugins/with-download-service',

@@ -3,7 +3,8 @@ import * as http from 'node:http';
 
 import { samplePostLink } from '../demo/post-pages';
 import { startDemoServer } from '../demo/server';
-import { startService, type ExtractionService } from '../server/service';
+import { startService, type ExtractionService, type ServiceOptions } from '../server/service';
+import { benchMediaJoin } from './media-join';
 import { findCommand, readSettings, type Env } from '../server/settings';
 import { startEngine } from '../server/start-engine';
 
@@ -14,7 +15,8 @@ import { startEngine } from '../server/start-engine';
  * - a miss through the service with warm workers against `yt-dlp -J` on the same page;
  * - a miss through the `cli` engine against the same bare command (the service's overhead);
  * - a cache hit;
- * - throughput with many clients at once against as many commands at the service's bound.
+ * - throughput with many clients at once against as many commands at the service's bound;
+ * - with ffmpeg, the join of a 20 MiB pair against the bare ffmpeg command, and its cache hit.
  * Every miss asks for a page address no cache has seen (a fresh query string). The direct
  * command and the cli engine alternate run by run, so a slow spell of the machine hits both.
  */
@@ -78,16 +80,21 @@ function extract(service: ExtractionService, link: string): Promise<[number, num
   });
 }
 
-async function service(env: Env): Promise<ExtractionService> {
+async function service(
+  env: Env,
+  extra: Pick<ServiceOptions, 'lookup' | 'dial'> = {},
+): Promise<ExtractionService> {
   const settings = readSettings({
     PORT: '0',
     QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
     QUILLMOOR_RATE_PER_MINUTE: '0',
     QUILLMOOR_EXTRACT_CONCURRENCY: String(concurrency),
     QUILLMOOR_EXTRACT_QUEUE: String(clients * 2),
+    // Every client of the bench comes from loopback; the cap is for one real client.
+    QUILLMOOR_CONNECTIONS_PER_CLIENT: String(clients + 8),
     ...env,
   });
-  return startService({ settings, engine: await startEngine(settings), log: () => {} });
+  return startService({ settings, engine: await startEngine(settings), log: () => {}, ...extra });
 }
 
 async function main(): Promise<void> {
@@ -139,7 +146,9 @@ async function main(): Promise<void> {
   );
   const directSeconds = (performance.now() - started) / 1000;
 
-  await Promise.all([workers.close(0), cli.close(0), demo.close()]);
+  await Promise.all([workers.close(0), cli.close(0)]);
+  const joinRows = findCommand('ffmpeg') ? await benchMediaJoin(demo, service, runs) : [];
+  await demo.close();
   agent.destroy();
 
   const bareMs = median(bare);
@@ -172,6 +181,7 @@ async function main(): Promise<void> {
       `${served} served, ${statuses.length - served} refused (bound ${concurrency} + queue ${clients * 2})`,
     ],
   ];
+  rows.push(...joinRows);
   console.log(`extraction service on loopback, medians of ${runs} runs (hits: 500)`);
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => row[i].length)));
   for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  '));

@@ -22,6 +22,24 @@ thumb sunrise jpg
 thumb fractal jpg
 thumb pattern png
 
+# A post served as DASH: a video-only and an audio-only file, and a manifest naming each by
+# its BaseURL, written by hand (harbour.mpd) the way sites serve them.
+ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'mandelbrot=s=360x640:r=24:maxiter=200' -t 4 \
+  -c:v libx264 -preset slow -crf 33 -pix_fmt yuv420p -profile:v main -g 24 -an \
+  -movflags +faststart harbour-video.mp4
+ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'sine=frequency=330:sample_rate=22050' -t 4 \
+  -c:a aac -b:a 32k harbour-audio.m4a
+thumb harbour-video jpg
+mv harbour-video.jpg harbour.jpg
+
+# A post served as HLS: a playlist of two 2 s segments holding both tracks (named .mpegts,
+# as .ts is TypeScript to every tool of this project).
+ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'testsrc2=s=320x320:r=24' \
+  -f lavfi -i 'sine=frequency=520:sample_rate=22050' -t 4 \
+  -c:v libx264 -preset slow -crf 33 -pix_fmt yuv420p -profile:v main -g 24 -c:a aac -b:a 32k \
+  -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_filename 'lantern-%d.mpegts' lantern.m3u8
+ffmpeg -hide_banner -loglevel error -y -ss 1 -i lantern-0.mpegts -frames:v 1 -vf scale=-2:360 -q:v 4 lantern.jpg
+
 # Stand-ins for the chat apps' status pictures.
 ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'testsrc2=s=540x960' -frames:v 1 -q:v 5 status-pattern.jpg
 ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'smptehdbars=s=480x480' -frames:v 1 status-bars.png

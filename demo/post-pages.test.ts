@@ -33,18 +33,35 @@ describe.each(Object.keys(samplePosts) as SamplePostName[])('the %s sample post'
     const picture = `${server.url}/media/${post.thumbnail}`;
     expect(page).toContain(`<meta property="og:video" content="${video}">`);
     expect(page).toContain(`<meta property="og:image" content="${picture}">`);
-    expect(page).toContain(`poster="${picture}" src="${video}"></video>`);
+    expect(page).toContain(
+      post.shape === 'file'
+        ? `poster="${picture}" src="${video}"></video>`
+        : `poster="${picture}"></video>`,
+    );
+    // What the page points at is served, with the type a player goes by.
+    const served = await fetch(video);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe(
+      { file: 'video/mp4', dash: 'application/dash+xml', hls: 'application/vnd.apple.mpegurl' }[
+        post.shape
+      ],
+    );
   });
 
-  it('is answered by the demo’s own table when no service runs', async () => {
-    const info = await new PreviewService(() => server.url).fetchPreview(
+  it('is answered by the demo’s own table when no service runs, if it is one file', async () => {
+    const asked = new PreviewService(() => server.url).fetchPreview(
       samplePostLink(server.url, name),
     );
-    expect(info).toMatchObject({
-      videoUrl: `${server.url}/videos/${post.video}`,
-      thumbnailUrl: `${server.url}/media/${post.thumbnail}`,
-      uniqueId: name,
-    });
+    if (post.shape === 'file') {
+      expect(await asked).toMatchObject({
+        videoUrl: `${server.url}/videos/${post.video}`,
+        thumbnailUrl: `${server.url}/media/${post.thumbnail}`,
+        uniqueId: name,
+      });
+    } else {
+      // Its streams need the service's join.
+      await expect(asked).rejects.toThrow("Can't find any video");
+    }
   });
 });
 

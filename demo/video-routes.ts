@@ -64,6 +64,14 @@ interface PendingSwitches {
   remaining?: number;
 }
 
+const TYPES: Record<string, string> = {
+  '.mp4': 'video/mp4',
+  '.m4a': 'audio/mp4',
+  '.mpd': 'application/dash+xml',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.mpegts': 'video/mp2t',
+};
+
 const PATTERN_LENGTH = 1_048_573; // a prime, so a slice at a wrong offset never lines up again
 let pattern: Buffer | undefined;
 
@@ -260,7 +268,7 @@ export class VideoRoutes {
       return;
     }
     const size = sizeOf(source);
-    const type = name.endsWith('.mp4') ? 'video/mp4' : 'application/octet-stream';
+    const type = TYPES[path.extname(name)] ?? 'application/octet-stream';
 
     if (switches.answer416) {
       res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });

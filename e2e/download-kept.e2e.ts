@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
+
 import { demoLinks } from '../demo/extraction-routes';
-import { videoRoutes } from '../demo/video-routes';
+import { syntheticBytes, videoRoutes } from '../demo/video-routes';
 
 import { appSessions, screenshot, type AppSession } from './browser';
 
@@ -15,6 +17,8 @@ describe('downloads that are kept in the browser', () => {
   afterEach(() => {
     videoRoutes.clearSwitches();
     videoRoutes.requests.length = 0;
+    // Back to the demo's own file, where a test put a larger one in its place.
+    videoRoutes.remove(VIDEO_NAME);
     session = undefined;
   });
 
@@ -122,6 +126,57 @@ describe('downloads that are kept in the browser', () => {
     expect(start).toBeGreaterThan(0);
     expect(start).toBeLessThanOrEqual(droppedAt);
     expect(shown).toBe(Math.round((start / VIDEO_SIZE) * 100));
+  });
+
+  it('keeps every stored block of a large download at a reload, and goes on from there by range', async () => {
+    // Large enough that the last block in flight (4 MiB at most) is a few percent of it.
+    const size = 96 * 1024 * 1024;
+    videoRoutes.addSynthetic(VIDEO_NAME, size);
+    const { page } = await open();
+    videoRoutes.setSwitches(
+      { throttleBytesPerSecond: 16 * 1024 * 1024 },
+      { name: VIDEO_NAME, times: 1 },
+    );
+    await startSunrise();
+    expect(await percentageOnceAt(30)).toBeLessThan(100);
+
+    await page.reload();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    await page.getByRole('tab', { name: 'Downloads' }).click();
+    const kept = await percentageOnceAt(0);
+    expect(kept).toBeGreaterThanOrEqual(25);
+    await screenshot(page, 'downloads-large-kept-after-reload');
+
+    // Paused until the user resumes it, or waiting and going on by itself where the app
+    // resumes on its own.
+    const resume = page.getByRole('button', { name: 'Resume' });
+    const completed = page.getByText('Completed');
+    await resume.or(completed).first().waitFor({ timeout: 30_000 });
+    if (await resume.isVisible()) await resume.click();
+    await completed.waitFor({ timeout: 60_000 });
+
+    const requests = videoRequests();
+    expect(requests).toHaveLength(2);
+    expect(requests[0].range).toBeUndefined();
+    const start = Number(/^bytes=(\d+)-$/.exec(requests[1].range ?? '')?.[1]);
+    expect(start).toBeGreaterThanOrEqual(size / 4);
+
+    // Page source, not a function: this file's compiler would give an async function helpers
+    // the page lacks.
+    const stored = await page.evaluate(`(async () => {
+      let folder = await navigator.storage.getDirectory();
+      for (const segment of ['storage', 'emulated', '0', 'Download']) {
+        folder = await folder.getDirectoryHandle(segment);
+      }
+      const file = await (await folder.getFileHandle(${JSON.stringify(VIDEO_NAME)})).getFile();
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'));
+      return { size: file.size, sha256: hex.join('') };
+    })()`);
+    expect(stored).toEqual({
+      size,
+      sha256: createHash('sha256').update(syntheticBytes(size)).digest('hex'),
+    });
   });
 
   it('waits for the network while the browser is offline and completes without a tap once it is back', async () => {

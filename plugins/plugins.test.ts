@@ -9,7 +9,9 @@ import withFirebase from './with-firebase';
 import { addMarketQuery } from './with-market-queries';
 import { addMediaPermissions } from './with-media-permissions';
 import { addReleaseAdsCheck, sampleAdSettings } from './with-release-ads-check';
+import { recordRestoredState } from './with-restored-state';
 import { addShareIntentFilter } from './with-share-intent-filter';
+import { RESTORED_EXTRA } from '../modules/share-intent/src/ShareIntentExtras';
 
 // The parts of the prebuild template's manifest these plugins touch.
 const TEMPLATE = `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
@@ -237,6 +239,59 @@ describe('the release ads check', () => {
     expect(sampleAdSettings(own)).toEqual([]);
     const checked = addReleaseAdsCheck(GRADLE, DEFAULT_BUILD_SETTINGS);
     expect(addReleaseAdsCheck(checked, own)).toBe(GRADLE);
+  });
+});
+
+// The prebuild template's MainActivity, as far as the plugin reads it, with the splash screen's
+// own insertion before super.onCreate.
+const MAIN_ACTIVITY_KT = `class MainActivity : ReactActivity() {
+  override fun onCreate(savedInstanceState: Bundle?) {
+    setTheme(R.style.AppTheme);
+    SplashScreenManager.registerOnActivity(this)
+    super.onCreate(null)
+  }
+
+  override fun getMainComponentName(): String = "main"
+}
+`;
+
+const MAIN_ACTIVITY_JAVA = `public class MainActivity extends ReactActivity {
+  @Override
+  protected void onCreate(Bundle savedInstanceState) {
+\t\tsuper.onCreate(null);
+  }
+}
+`;
+
+describe('the restored-state record in MainActivity', () => {
+  it.each<[string, string, 'kt' | 'java', string]>([
+    [
+      'Kotlin',
+      MAIN_ACTIVITY_KT,
+      'kt',
+      `    intent?.putExtra("${RESTORED_EXTRA}", savedInstanceState != null)\n    super.onCreate(null)`,
+    ],
+    [
+      'Java, indented by tabs',
+      MAIN_ACTIVITY_JAVA,
+      'java',
+      `\t\tif (getIntent() != null) getIntent().putExtra("${RESTORED_EXTRA}", savedInstanceState != null);\n\t\tsuper.onCreate(null);`,
+    ],
+  ])(
+    'puts the real saved state on the intent before super.onCreate, once (%s)',
+    (_, source, language, expected) => {
+      const once = recordRestoredState(source, language);
+      expect(once).toContain(expected);
+      expect(recordRestoredState(once, language)).toBe(once);
+      // Nothing else of the activity changes.
+      expect(once.replace(/^.*RESTORED.*\n/m, '')).toBe(source);
+    },
+  );
+
+  it('refuses an activity with no super.onCreate, rather than leave restores unseen', () => {
+    expect(() => recordRestoredState('class MainActivity : ReactActivity() {}\n', 'kt')).toThrow(
+      /no super.onCreate/,
+    );
   });
 });
 

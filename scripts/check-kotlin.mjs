@@ -10,7 +10,9 @@
 // - Java stubs of the Android, AndroidX and React Native classes in use (scripts/kotlin-stubs/java),
 //   signatures as the platform's API reference has them.
 // Before compiling it runs the contract check (check-module-contracts.ts): the TypeScript
-// declaration of each module against its Kotlin definition.
+// declaration of each module against its Kotlin definition. After it, the checks a module keeps
+// in android/src/check (plain Kotlin with a main, on the JVM: logic that needs no Android) are
+// compiled with the module's sources and run.
 //
 // `npx expo run:android` on a machine with an SDK remains the full build.
 //
@@ -28,6 +30,7 @@ const JVM_TARGET = '17';
 const kotlinHome = path.join(root, 'node_modules', 'kotlin-compiler');
 const kotlinc = path.join(kotlinHome, 'bin', 'kotlinc-jvm');
 const coroutines = path.join(kotlinHome, 'lib', 'kotlinx-coroutines-core-jvm.jar');
+const stdlib = path.join(kotlinHome, 'lib', 'kotlin-stdlib.jar');
 const expoSources = path.join(root, 'node_modules', 'expo-modules-core', 'android', 'src');
 const stubs = path.join(root, 'scripts', 'kotlin-stubs');
 
@@ -111,6 +114,50 @@ const contract = spawnSync(
 let failures = contract.status === 0 ? 0 : 1;
 
 const out = tempDir('quillmoor-kotlin-');
+
+/**
+ * Compiles a module's checks (android/src/check) together with its sources, so they reach its
+ * internal declarations, and runs each check file's main; answers the number of failures.
+ */
+function runChecks(name, sources, classpath) {
+  const checkFolder = path.join(root, 'modules', name, 'android', 'src', 'check');
+  const checks = filesUnder(checkFolder, '.kt');
+  if (checks.length === 0) return 0;
+  const classes = path.join(out, 'checks', name);
+  const built = compile(kotlinc, [
+    ...kotlinArgs,
+    '-cp',
+    classpath.join(path.delimiter),
+    '-d',
+    classes,
+    ...sources,
+    ...checks,
+  ]);
+  if (!built.isOk) {
+    console.log(`FAIL ${name} checks: ${built.errors} error(s)`);
+    console.log(built.output.replaceAll(`${root}${path.sep}`, ''));
+    return 1;
+  }
+  let failed = 0;
+  for (const check of checks) {
+    const source = fs.readFileSync(check, 'utf8');
+    const packageName = /^package\s+([\w.]+)/m.exec(source)?.[1];
+    const mainClass = `${packageName ? `${packageName}.` : ''}${path.basename(check, '.kt')}Kt`;
+    const ran = spawnSync(
+      path.join(home, 'bin', 'java'),
+      ['-cp', [classes, stdlib, ...classpath].join(path.delimiter), mainClass],
+      { encoding: 'utf8', env: { ...process.env, JAVA_HOME: home } },
+    );
+    process.stdout.write(ran.stdout ?? '');
+    if (ran.status !== 0) {
+      failed += 1;
+      process.stdout.write(ran.stderr ?? '');
+      if (!ran.stdout?.includes('FAIL')) console.log(`FAIL ${name}: ${path.basename(check)}`);
+    }
+  }
+  return failed;
+}
+
 const kotlinArgs = ['-language-version', LANGUAGE_VERSION, '-api-version', LANGUAGE_VERSION];
 kotlinArgs.push('-jvm-target', JVM_TARGET, '-Xsuppress-version-warnings', '-nowarn');
 
@@ -176,7 +223,9 @@ try {
       failures += 1;
       console.log(`FAIL ${name}: ${result.errors} error(s)`);
       console.log(result.output.replaceAll(`${root}${path.sep}`, ''));
+      continue;
     }
+    failures += runChecks(name, sources, [expoClasses, stubClasses, coroutines]);
   }
 } catch (error) {
   failures += 1;

@@ -21,16 +21,23 @@ for (const name of fs.readdirSync(modulesFolder).sort()) {
     failures += 1;
     continue;
   }
+  const companions = filesUnder(path.join(modulesFolder, name, 'src'), '.ts')
+    .filter((file) => file !== declarations[0])
+    .map((file) => fs.readFileSync(file, 'utf8'));
   const typeScript = readTypeScriptContract(
     fs.readFileSync(declarations[0], 'utf8'),
     declarations[0],
+    companions,
   );
   const kotlin = readKotlinContract(kotlinFiles.map((file) => fs.readFileSync(file, 'utf8')));
   const problems = compareContracts(typeScript, kotlin);
   if (problems.length === 0) {
     const count = typeScript.functions.size;
     const events = typeScript.events.size;
-    console.log(`ok   ${name}: ${typeScript.name}, ${count} function(s), ${events} event(s) agree`);
+    const extras = new Set([...kotlin.extrasRead, ...kotlin.extrasPut]).size;
+    console.log(
+      `ok   ${name}: ${typeScript.name}, ${count} function(s), ${events} event(s), ${extras} extra(s) agree`,
+    );
   } else {
     failures += 1;
     console.log(`FAIL ${name}:`);

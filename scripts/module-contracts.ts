@@ -1,7 +1,10 @@
 // The contract between a local module's TypeScript declaration (modules/*/src/*Module.ts) and its
 // Kotlin definition (ModuleDefinition { ... }): module name, functions with their kind (sync or
-// async) and argument count, and event names. Read from both sides and compared, so one side
-// cannot change without the other.
+// async) and argument count, event names, and the intent extras both sides name. Read from both
+// sides and compared, so one side cannot change without the other. Within the Kotlin, the names
+// given to sendEvent are held to Events(...), and each extra of the app's own that is read must
+// be put somewhere (by the Kotlin, or by a config plugin through a TypeScript constant), and the
+// other way round: a misspelled name on either end is a drift no compiler sees.
 import ts from 'typescript';
 
 export type FunctionContract = { isAsync: boolean; argumentCount: number };
@@ -10,12 +13,52 @@ export type ModuleContract = {
   name: string | undefined;
   functions: Map<string, FunctionContract>;
   events: Set<string>;
+  /** Constants named `*_EXTRA` (or, in Kotlin, `EXTRA_*`): name to extra. */
+  extras: Map<string, string>;
+  /** Kotlin only: the event names given to sendEvent, and the extras it reads and puts. */
+  sentEvents: Set<string>;
+  extrasRead: Set<string>;
+  extrasPut: Set<string>;
 };
 
-/** Reads the module declared in a `*Module.ts` file of the `requireOptionalNativeModule` shape. */
-export function readTypeScriptContract(source: string, fileName = 'module.ts'): ModuleContract {
+function emptyContract(): ModuleContract {
+  return {
+    name: undefined,
+    functions: new Map(),
+    events: new Set(),
+    extras: new Map(),
+    sentEvents: new Set(),
+    extrasRead: new Set(),
+    extrasPut: new Set(),
+  };
+}
+
+const EXTRA_CONSTANT = /_EXTRA$|^EXTRA_/;
+
+/**
+ * Reads the module declared in a `*Module.ts` file of the `requireOptionalNativeModule` shape;
+ * `companions` are the module's other TypeScript files, read for the extras they export.
+ */
+export function readTypeScriptContract(
+  source: string,
+  fileName = 'module.ts',
+  companions: string[] = [],
+): ModuleContract {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true);
-  const contract: ModuleContract = { name: undefined, functions: new Map(), events: new Set() };
+  const contract = emptyContract();
+  for (const companion of companions) {
+    const other = ts.createSourceFile('companion.ts', companion, ts.ScriptTarget.Latest, true);
+    for (const statement of other.statements) {
+      if (!ts.isVariableStatement(statement)) continue;
+      for (const declaration of statement.declarationList.declarations) {
+        const name = declaration.name.getText(other);
+        const value = declaration.initializer;
+        if (EXTRA_CONSTANT.test(name) && value && ts.isStringLiteral(value)) {
+          contract.extras.set(name, value.text);
+        }
+      }
+    }
+  }
   const eventTypes = new Map<string, ts.TypeNode>();
   let eventsTypeName: string | undefined;
 
@@ -59,11 +102,12 @@ export function readTypeScriptContract(source: string, fileName = 'module.ts'): 
 
 /** Reads the `ModuleDefinition { ... }` of a module's Kotlin sources (all files of the module). */
 export function readKotlinContract(sources: string[]): ModuleContract {
-  const contract: ModuleContract = { name: undefined, functions: new Map(), events: new Set() };
+  const contract = emptyContract();
   const text = sources.map(withoutComments).join('\n');
   const constants = new Map<string, string>();
   for (const match of text.matchAll(/\bconst\s+val\s+(\w+)\s*=\s*"([^"]*)"/g)) {
     constants.set(match[1], match[2]);
+    if (EXTRA_CONSTANT.test(match[1])) contract.extras.set(match[1], match[2]);
   }
   const resolve = (argument: string): string | undefined => {
     const trimmed = argument.trim();
@@ -79,6 +123,18 @@ export function readKotlinContract(sources: string[]): ModuleContract {
       const event = resolve(argument);
       if (event !== undefined) contract.events.add(event);
     }
+  }
+
+  for (const match of text.matchAll(/\bsendEvent\(\s*("[^"]*"|\w+)/g)) {
+    const event = resolve(match[1]);
+    if (event !== undefined) contract.sentEvents.add(event);
+  }
+  // A qualified name (Intent.EXTRA_TEXT) is the platform's, not the app's.
+  const extraUses = /\b(putExtra|get\w*Extra|hasExtra|removeExtra)\(\s*("[^"]*"|\w+)\s*[,)]/g;
+  for (const match of text.matchAll(extraUses)) {
+    const extra = resolve(match[2]);
+    if (extra === undefined) continue;
+    (match[1] === 'putExtra' ? contract.extrasPut : contract.extrasRead).add(extra);
   }
 
   const definition =
@@ -159,6 +215,26 @@ export function compareContracts(typeScript: ModuleContract, kotlin: ModuleContr
   for (const event of kotlin.events) {
     if (!typeScript.events.has(event))
       problems.push(`event ${event}: in Events(...), not in TypeScript`);
+    if (!kotlin.sentEvents.has(event)) problems.push(`event ${event}: in Events(...), never sent`);
+  }
+  for (const event of kotlin.sentEvents) {
+    if (!kotlin.events.has(event)) problems.push(`sendEvent "${event}": not in Events(...)`);
+  }
+  for (const [name, extra] of typeScript.extras) {
+    const defined = kotlin.extras.get(name);
+    if (defined === undefined) problems.push(`extra ${name}: in TypeScript, not in Kotlin`);
+    else if (defined !== extra) {
+      problems.push(`extra ${name}: TypeScript "${extra}", Kotlin "${defined}"`);
+    }
+  }
+  const putByPlugins = new Set(typeScript.extras.values());
+  for (const extra of kotlin.extrasRead) {
+    if (!kotlin.extrasPut.has(extra) && !putByPlugins.has(extra)) {
+      problems.push(`extra "${extra}": read in Kotlin, put by nobody`);
+    }
+  }
+  for (const extra of kotlin.extrasPut) {
+    if (!kotlin.extrasRead.has(extra)) problems.push(`extra "${extra}": put in Kotlin, never read`);
   }
   return problems;
 }

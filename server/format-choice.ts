@@ -81,7 +81,7 @@ function compare(a: number[], b: number[]): number {
   return 0;
 }
 
-function thumbnailOf(info: Record<string, unknown>): string | null {
+export function thumbnailOf(info: Record<string, unknown>): string | null {
   const direct = textOf(info.thumbnail);
   if (direct && /^https?:\/\//i.test(direct)) return direct;
   if (Array.isArray(info.thumbnails)) {
@@ -94,15 +94,15 @@ function thumbnailOf(info: Record<string, unknown>): string | null {
   return null;
 }
 
-function textOf(value: unknown): string | null {
+export function textOf(value: unknown): string | null {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
-function numberOf(value: unknown): number {
+export function numberOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : -1;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

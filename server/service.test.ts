@@ -80,7 +80,8 @@ async function start(
   }, delayMs);
   lines = [];
   service = await startService({
-    settings: readSettings({ PORT: '0', ...env }),
+    // Without ffmpeg unless a test gives one: the joined files have tests of their own.
+    settings: readSettings({ PORT: '0', QUILLMOOR_FFMPEG: 'no-ffmpeg-here', ...env }),
     engine,
     log: (line) => lines.push(line),
     lookup,
@@ -132,6 +133,21 @@ describe('what the app makes of each answer', () => {
   ])('%s', async (_name, script, says) => {
     await start();
     expect(await appSays(`https://site.example/${script}`)).toBe(says);
+  });
+
+  it('a post whose video needs joining, on a service without ffmpeg: "no video", saying why', async () => {
+    await start();
+    expect(await appSays('https://site.example/streamsOnly')).toBe(
+      "Exception: Can't find any video",
+    );
+    expect(await post(JSON.stringify({ url: 'https://site.example/streamsOnly' }))).toEqual({
+      status: 200,
+      body: {
+        status: false,
+        message:
+          'Could not extract video URL: the post’s video comes as separate streams, which would need joining into one file, and this service has no ffmpeg',
+      },
+    });
   });
 
   it('a refused link: "no video", and the engine never asked', async () => {
@@ -218,6 +234,7 @@ describe('the edge', () => {
         running: 0,
         queue: 0,
         cached: 0,
+        joins: null,
       },
     });
   });

@@ -4,9 +4,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { NO_VIDEO_PHRASE } from '../src/models/no-video';
 import { TrustedProxies } from './client-address';
 import { EngineError, type Engine } from './engine';
-import { chooseVideo, type ChosenVideo } from './format-choice';
+import type { ChosenVideo } from './format-choice';
 import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
 import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
+import { chooseMedia } from './media-choice';
+import type { Dial } from './media-proxy';
+import { MediaService, publicBase } from './media-service';
 import { ResultCache, type OutcomeCache } from './result-cache';
 import { ServiceMetrics } from './service-metrics';
 import type { Settings } from './settings';
@@ -35,6 +38,8 @@ export interface ServiceOptions {
   events?: (line: string) => void;
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
+  /** For tests: how the media proxy connects to an address. */
+  dial?: Dial;
 }
 
 /** The word each log line gives for how a request ended. */
@@ -98,11 +103,19 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     running: () => limit.active,
     restarts: () => engine.restarts ?? 0,
   });
+  const media = await MediaService.start({
+    settings: settings.media,
+    allowPrivateAddresses: settings.allowPrivateAddresses,
+    lookup: options.lookup,
+    dial: options.dial,
+  });
+  media?.countInto(metrics.registry);
   const sockets = new Set<Socket>();
   const openByPeer = new Map<string, number>();
   let inFlight = 0;
   let draining = false;
   let drained: (() => void) | undefined;
+  let serviceUrl = '';
 
   async function extract(link: string, host: string): Promise<Outcome> {
     const verdict = await checkHost(host, {
@@ -129,10 +142,22 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   async function runEngine(link: string): Promise<Outcome> {
     try {
       const info = await limit.run(() => engine.extract(link));
-      const video = chooseVideo(info);
-      return video
-        ? { kind: 'video', video }
-        : { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
+      const choice = chooseMedia(info, settings.media.maxHeight);
+      if (choice.kind === 'whole') return { kind: 'video', video: choice.video };
+      if (choice.kind === 'none') {
+        return { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
+      }
+      if (!media) {
+        return {
+          kind: 'noVideo',
+          reason:
+            'the post’s video comes as separate streams, which would need joining into one file, and this service has no ffmpeg',
+        };
+      }
+      const refusal = await media.refusal(choice.source);
+      if (refusal) return { kind: 'refused', message: refusal };
+      // A path of ours; each answer puts the address it was asked at in front.
+      return { kind: 'video', video: { ...choice.video, videoUrl: media.pathFor(choice.source) } };
     } catch (error) {
       if (error instanceof OverloadError) return { kind: 'overloaded', message: error.message };
       if (!(error instanceof EngineError)) throw error;
@@ -151,14 +176,16 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     }
   }
 
-  function answerFor(outcome: Outcome): Answer {
+  function answerFor(outcome: Outcome, base: string): Answer {
     switch (outcome.kind) {
       case 'video':
         return {
           status: 200,
           body: {
             status: true,
-            video_url: outcome.video.videoUrl,
+            video_url: outcome.video.videoUrl.startsWith('/')
+              ? `${base}${outcome.video.videoUrl}`
+              : outcome.video.videoUrl,
             thumbnail: outcome.video.thumbnail,
             title: outcome.video.title,
             id: outcome.video.id,
@@ -241,7 +268,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     );
     metrics.cache.labels(source).inc();
     return {
-      answer: answerFor(value),
+      answer: answerFor(value, publicBase(req, serviceUrl)),
       host: form.host,
       cache: source,
       outcome: LOG_OUTCOME[value.kind],
@@ -258,6 +285,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         running: limit.active,
         queue: limit.queued,
         cached: cache.size,
+        joins: media?.stats() ?? null,
         ...(store ? { redis: store.isUp ? 'up' : 'down' } : {}),
       },
     };
@@ -273,7 +301,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       res.writeHead(204, {
         'Access-Control-Allow-Origin': '*',
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, User-Agent',
+        'Access-Control-Allow-Headers': 'Content-Type, User-Agent, Range',
         'Access-Control-Max-Age': '600',
       });
       res.end();
@@ -289,6 +317,12 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       };
     } else if (path === '/extract' || path === '/preview') {
       result = await handleExtract(req);
+    } else if (path.startsWith('/media/') && media) {
+      const status = await media.serve(req, res);
+      metrics.requests.labels('/media', String(status)).inc();
+      const ms = (performance.now() - started).toFixed(1);
+      log(`${req.method} /media status=${status} time_ms=${ms} range=${req.headers.range ?? '-'}`);
+      return;
     } else if (path === '/healthz' && (req.method === 'GET' || req.method === 'HEAD')) {
       result = { answer: health() };
     } else if (path === '/metrics' && req.method === 'GET') {
@@ -363,9 +397,10 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   });
   const { port } = server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  serviceUrl = `http://${host}:${port}`;
 
   return {
-    url: `http://${host}:${port}`,
+    url: serviceUrl,
     server,
     async close(graceMs = settings.extractTimeoutMs + 1000) {
       draining = true;
@@ -381,6 +416,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         });
       }
       await engine.close();
+      await media?.close();
       for (const socket of sockets) socket.destroy();
       await closed;
       store?.close();

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { readMediaSettings } from './media-settings';
 import { readSettings, scriptInterpreter, SettingsError } from './settings';
 
 describe('readSettings', () => {
@@ -23,6 +24,7 @@ describe('readSettings', () => {
       connectionsPerClient: 32,
       headersTimeoutMs: 5000,
       requestTimeoutMs: 10_000,
+      media: readMediaSettings({}),
     });
   });
 
@@ -61,6 +63,7 @@ describe('readSettings', () => {
       connectionsPerClient: 4,
       headersTimeoutMs: 5000,
       requestTimeoutMs: 10_000,
+      media: readMediaSettings({}),
     });
   });
 

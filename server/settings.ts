@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { TrustedProxies } from './client-address';
+import { readMediaSettings, type MediaSettings } from './media-settings';
 
 export type EngineKind = 'worker' | 'cli';
 /** The environment, or any table of the same names. */
@@ -33,6 +34,7 @@ export interface Settings {
   /** How long a client may take to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  media: MediaSettings;
 }
 
 export class SettingsError extends Error {}
@@ -63,6 +65,7 @@ export function readSettings(env: Env = process.env): Settings {
     connectionsPerClient: whole(env, 'QUILLMOOR_CONNECTIONS_PER_CLIENT', 32, 1, 100_000),
     headersTimeoutMs: 5000,
     requestTimeoutMs: 10_000,
+    media: readMediaSettings(env),
   };
 }
 

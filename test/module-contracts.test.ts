@@ -18,8 +18,15 @@ declare class PickerModule extends NativeModule<PickerEvents> {
 export default requireOptionalNativeModule<PickerModule>('Picker');
 `;
 
+// A config plugin puts this one on the activity's intent.
+const EXTRAS = `
+export const RESTORED_EXTRA = 'app.picker.RESTORED';
+`;
+
 const KOTLIN = `
 private const val PICKED = "onPicked"
+private const val PICKED_EXTRA = "app.picker.PICKED"
+internal const val RESTORED_EXTRA = "app.picker.RESTORED"
 class PickerModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("Picker")
@@ -34,18 +41,29 @@ class PickerModule : Module() {
     AsyncFunction("write") { handle: Int, bytes: ByteArray, promise: Promise ->
       promise.resolve(null)
     }
+    OnNewIntent { intent ->
+      if (intent.getBooleanExtra(PICKED_EXTRA, false)) sendEvent(PICKED, mapOf("uri" to "x"))
+      if (intent?.hasExtra(RESTORED_EXTRA) == true) sendEvent("onGone")
+      intent.getCharSequenceExtra(Intent.EXTRA_TEXT)
+    }
   }
+
+  private fun relaunch(intent: Intent) = intent.putExtra(PICKED_EXTRA, true)
 }
 `;
 
 describe('the module contract check', () => {
   it('finds a declaration and a definition that agree', () => {
-    const typeScript = readTypeScriptContract(TS);
+    const typeScript = readTypeScriptContract(TS, 'module.ts', [EXTRAS]);
     const kotlin = readKotlinContract([KOTLIN]);
     expect(kotlin.functions.get('pick')).toEqual({ isAsync: true, argumentCount: 2 });
     expect(kotlin.functions.get('current')).toEqual({ isAsync: false, argumentCount: 0 });
     expect(kotlin.functions.get('write')).toEqual({ isAsync: true, argumentCount: 2 });
     expect([...kotlin.events]).toEqual(['onPicked', 'onGone']);
+    expect([...kotlin.sentEvents]).toEqual(['onPicked', 'onGone']);
+    // The platform's own extra (Intent.EXTRA_TEXT) is not the app's to check.
+    expect([...kotlin.extrasRead]).toEqual(['app.picker.PICKED', 'app.picker.RESTORED']);
+    expect([...typeScript.extras]).toEqual([['RESTORED_EXTRA', 'app.picker.RESTORED']]);
     expect(compareContracts(typeScript, kotlin)).toEqual([]);
   });
 
@@ -75,12 +93,56 @@ describe('the module contract check', () => {
       [`"onPicked"`, `"onPick"`],
       'event onPicked: in TypeScript, not in Events(...)',
     ],
+    [
+      'a sent event misspelled',
+      [`sendEvent(PICKED,`, `sendEvent("onPickd",`],
+      'sendEvent "onPickd": not in Events(...)',
+    ],
+    [
+      'an event declared but no longer sent',
+      [`sendEvent("onGone")`, `Unit`],
+      'event onGone: in Events(...), never sent',
+    ],
+    [
+      'an extra misspelled in Kotlin',
+      [`"app.picker.RESTORED"`, `"app.picker.RESTORD"`],
+      'extra RESTORED_EXTRA: TypeScript "app.picker.RESTORED", Kotlin "app.picker.RESTORD"',
+    ],
+    [
+      'an extra the plugin puts gone from Kotlin',
+      [`const val RESTORED_EXTRA`, `const val RESTORE_EXTRA`],
+      'extra RESTORED_EXTRA: in TypeScript, not in Kotlin',
+    ],
+    [
+      'an extra read under a name nobody puts',
+      [`getBooleanExtra(PICKED_EXTRA,`, `getBooleanExtra("app.picker.PICKD",`],
+      'extra "app.picker.PICKD": read in Kotlin, put by nobody',
+    ],
+    [
+      'an extra put that nothing reads any more',
+      [`getBooleanExtra(PICKED_EXTRA, false)`, `true`],
+      'extra "app.picker.PICKED": put in Kotlin, never read',
+    ],
   ])('reports %s', (_what, [from, to], problem) => {
+    expect(KOTLIN).toContain(from);
     const problems = compareContracts(
-      readTypeScriptContract(TS),
+      readTypeScriptContract(TS, 'module.ts', [EXTRAS]),
       readKotlinContract([KOTLIN.replace(from, to)]),
     );
     expect(problems).toContain(problem);
+  });
+
+  it('reports an extra misspelled on the TypeScript side', () => {
+    const problems = compareContracts(
+      readTypeScriptContract(TS, 'module.ts', [
+        EXTRAS.replace('picker.RESTORED', 'picker.RESTORD'),
+      ]),
+      readKotlinContract([KOTLIN]),
+    );
+    expect(problems).toEqual([
+      'extra RESTORED_EXTRA: TypeScript "app.picker.RESTORD", Kotlin "app.picker.RESTORED"',
+      'extra "app.picker.RESTORED": read in Kotlin, put by nobody',
+    ]);
   });
 
   it("holds for each of the app's modules", () => {
@@ -92,10 +154,16 @@ describe('the module contract check', () => {
         .map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
     for (const name of fs.readdirSync(modules)) {
       const [declaration] = read(path.join(modules, name, 'src'), 'Module.ts');
+      const companions = read(path.join(modules, name, 'src'), '.ts').filter(
+        (source) => source !== declaration,
+      );
       const kotlin = read(path.join(modules, name, 'android'), '.kt');
       expect([
         name,
-        compareContracts(readTypeScriptContract(declaration), readKotlinContract(kotlin)),
+        compareContracts(
+          readTypeScriptContract(declaration, 'module.ts', companions),
+          readKotlinContract(kotlin),
+        ),
       ]).toEqual([name, []]);
     }
   });

@@ -1,18 +1,76 @@
 import type {
   OpfsDirectoryHandle,
   OpfsFileHandle,
+  OpfsSyncAccessHandle,
   OpfsWritable,
 } from '../../src/platform/web/opfs';
 
 /**
  * An origin private file system in memory, behaving as Chromium's does where the web file
- * system relies on it: DOMException names for missing entries and kind mismatches, and a
- * writable stream that works on a copy and shows its bytes in the file only when closed.
+ * system relies on it: DOMException names for missing entries and kind mismatches, a writable
+ * stream that works on a copy and shows its bytes in the file only when closed, and a sync
+ * access handle (a worker's) that writes in place and locks the file while it is open.
  */
 interface FileNode {
   kind: 'file';
   bytes: Uint8Array;
   lastModified: number;
+  /** The sync access handle that holds the file, if one does. */
+  lock?: MemorySyncAccessHandle;
+}
+
+function growTo(node: FileNode, size: number): void {
+  if (size <= node.bytes.byteLength) return;
+  const grown = new Uint8Array(size);
+  grown.set(node.bytes);
+  node.bytes = grown;
+}
+
+class MemorySyncAccessHandle implements OpfsSyncAccessHandle {
+  private isClosed = false;
+
+  constructor(
+    private readonly node: FileNode,
+    private readonly fs: MemoryOpfs,
+  ) {}
+
+  write(data: Uint8Array, options: { at?: number } = {}): number {
+    this.checkOpen();
+    const failure = this.fs.failNextWrite;
+    if (failure) {
+      this.fs.failNextWrite = undefined;
+      throw failure;
+    }
+    const at = options.at ?? 0;
+    growTo(this.node, at + data.byteLength);
+    this.node.bytes.set(data, at);
+    this.node.lastModified = Date.now();
+    return data.byteLength;
+  }
+
+  truncate(size: number): void {
+    this.checkOpen();
+    this.node.bytes = this.node.bytes.slice(0, size);
+    growTo(this.node, size);
+  }
+
+  getSize(): number {
+    this.checkOpen();
+    return this.node.bytes.byteLength;
+  }
+
+  flush(): void {
+    this.checkOpen();
+  }
+
+  close(): void {
+    this.isClosed = true;
+    if (this.node.lock === this) this.node.lock = undefined;
+  }
+
+  private checkOpen(): void {
+    if (this.isClosed) fail('InvalidStateError', 'The access handle is closed');
+  }
 }
 
 interface FolderNode {
@@ -101,6 +159,7 @@ class MemoryFileHandle implements OpfsFileHandle {
 
   async createWritable(options: { keepExistingData?: boolean } = {}): Promise<OpfsWritable> {
     const node = this.node();
+    if (node.lock) fail('NoModificationAllowedError', `${this.name} is locked`);
     return new MemoryWritable(
       node,
       options.keepExistingData ? node.bytes.slice() : new Uint8Array(),
@@ -108,10 +167,19 @@ class MemoryFileHandle implements OpfsFileHandle {
     );
   }
 
+  async createSyncAccessHandle(): Promise<OpfsSyncAccessHandle> {
+    const node = this.node();
+    if (node.lock) fail('NoModificationAllowedError', `${this.name} is locked`);
+    node.lock = new MemorySyncAccessHandle(node, this.fs);
+    this.fs.locks.add(node.lock);
+    return node.lock;
+  }
+
   async move(destination: OpfsDirectoryHandle, name: string): Promise<void> {
     if (!this.fs.canMove) throw new TypeError('move is not a function');
     checkName(name);
     const node = this.node();
+    if (node.lock) fail('NoModificationAllowedError', `${this.name} is locked`);
     const target = (destination as MemoryDirectoryHandle).folder;
     this.parent.children.delete(this.name);
     target.children.set(name, node);
@@ -158,6 +226,7 @@ class MemoryDirectoryHandle implements OpfsDirectoryHandle {
     checkName(name);
     const node = this.folder.children.get(name);
     if (!node) fail('NotFoundError', `${name} not found`);
+    if (node.kind === 'file' && node.lock) fail('NoModificationAllowedError', `${name} is locked`);
     if (node.kind === 'directory' && node.children.size > 0 && !options.recursive) {
       fail('InvalidModificationError', `${name} is not empty`);
     }
@@ -182,6 +251,14 @@ export class MemoryOpfs {
   failNextWrite: Error | undefined;
   /** False plays an engine without the move of file handles. */
   canMove = true;
+  /** Every sync access handle opened, to let go of them as the browser does for a gone worker. */
+  readonly locks = new Set<MemorySyncAccessHandle>();
+
+  /** The browser closes a worker's handles when the worker ends (a reload, a closed tab). */
+  releaseLocks(): void {
+    for (const lock of this.locks) lock.close();
+    this.locks.clear();
+  }
 
   root(): OpfsDirectoryHandle {
     return new MemoryDirectoryHandle('', this.top, this);

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 
 import type { TransportResponse } from '../http';
-import { NodeHttpTransport } from './node-http-transport';
+import { MAX_HEAD_BYTES, NodeHttpTransport } from './node-http-transport';
 
 const transport = new NodeHttpTransport();
 
@@ -134,6 +134,39 @@ describe('NodeHttpTransport over plain http', () => {
     const response = await send(server.url);
     expect(response.status).toBe(status);
     expect(await readAll(response)).toBe(body);
+    await server.close();
+  });
+
+  // A head of many cookie lines, as some video hosts send, filled to about `size` bytes in all.
+  function headOf(size: number): string {
+    const lines: string[] = ['HTTP/1.1 200 OK', 'Content-Length: 2'];
+    for (let i = 0; lines.join('\r\n').length < size - 100; i++) {
+      lines.push(`Set-Cookie: c${i}=${'v'.repeat(200)}`);
+    }
+    return `${lines.join('\r\n')}\r\n\r\n`;
+  }
+
+  it.each<[string, number]>([
+    ['16 KiB, the old default limit', 16 * 1024 + 512],
+    ['60 KiB', 60 * 1024],
+  ])('takes a response head of %s', async (_, size) => {
+    const head = headOf(size);
+    const server = await scriptedServer([head, 'ok']);
+    try {
+      const response = await send(server.url);
+      expect(response.status).toBe(200);
+      expect(response.headers['set-cookie']).toContain('c0=');
+      expect(await readAll(response)).toBe('ok');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses a response head past its limit', async () => {
+    const server = await scriptedServer([headOf(MAX_HEAD_BYTES + 4096), 'ok']);
+    await expect(send(server.url).then(readAll)).rejects.toMatchObject({
+      code: 'UND_ERR_HEADERS_OVERFLOW',
+    });
     await server.close();
   });
 

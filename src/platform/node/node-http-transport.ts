@@ -3,6 +3,12 @@ import { Agent, request as undiciRequest } from 'undici';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../http';
 
 /**
+ * The largest response head taken. undici would otherwise use Node's own 16 KiB, and video hosts
+ * that pile up cookies and policy headers pass that; the phone's transport takes 64 KiB.
+ */
+export const MAX_HEAD_BYTES = 64 * 1024;
+
+/**
  * HTTP for Node through undici's `request`: connections kept and reused, the response parsed
  * by llhttp, the body streamed with backpressure. Redirects are handed back for the client to
  * follow. undici gives every chunk a buffer of its own, so a chunk stays valid beyond the
@@ -11,7 +17,7 @@ import type { HttpTransport, TransportRequest, TransportResponse } from '../http
 export class NodeHttpTransport implements HttpTransport {
   readonly followsRedirects = false;
 
-  constructor(private readonly dispatcher: Agent = new Agent()) {}
+  constructor(private readonly dispatcher: Agent = new Agent({ maxHeaderSize: MAX_HEAD_BYTES })) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const url = new URL(request.url);

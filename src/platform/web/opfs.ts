@@ -11,11 +11,25 @@ export interface OpfsWritable {
   abort(reason?: unknown): Promise<void>;
 }
 
+/**
+ * A file opened for reading and writing in place, in a dedicated worker only: a write lands in
+ * the file as it returns, with no swap file to commit. The file is locked while it is open.
+ */
+export interface OpfsSyncAccessHandle {
+  write(data: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
 export interface OpfsFileHandle {
   readonly kind: 'file';
   readonly name: string;
   getFile(): Promise<File>;
   createWritable(options?: { keepExistingData?: boolean }): Promise<OpfsWritable>;
+  /** Only in a dedicated worker; the page's handles lack it. */
+  createSyncAccessHandle?(): Promise<OpfsSyncAccessHandle>;
   /** Chromium's move within the origin file system; older engines lack it. */
   move?(destination: OpfsDirectoryHandle, name: string): Promise<void>;
 }

@@ -1,5 +1,7 @@
 import type { PlatformServices } from '../platform';
 import type { OpfsDirectoryHandle } from './opfs';
+import { OpfsWriterClient, type WriterPort } from './opfs-writer-client';
+import { WRITER_WORKER_PATH } from './opfs-writer-protocol';
 import { WebClipboard } from './web-clipboard';
 import { WebFileSystem } from './web-file-system';
 import { WebGallery } from './web-gallery';
@@ -26,7 +28,7 @@ export type WebFileAdapters = Pick<
  * `shareSheet.onUnavailable` to its snack bar.
  */
 export async function createWebFileAdapters(root?: OpfsDirectoryHandle): Promise<WebFileAdapters> {
-  const fileSystem = await WebFileSystem.create(root);
+  const fileSystem = await WebFileSystem.create(root, { writer: startWriter(root) });
   const toast = new WebToast();
   const readFile = (path: string) => fileSystem.file(path);
   return {
@@ -39,4 +41,19 @@ export async function createWebFileAdapters(root?: OpfsDirectoryHandle): Promise
     thumbnails: new WebVideoThumbnails(fileSystem),
     permissions: new WebPermissions(),
   };
+}
+
+/**
+ * The worker that writes downloads in place, for the page's own origin file system only (a
+ * root handed in is a test's, which no worker can see). A build that does not serve the worker
+ * (the development server) makes it fail to load, and the file system then writes as before.
+ */
+function startWriter(root: OpfsDirectoryHandle | undefined): OpfsWriterClient | undefined {
+  if (root !== undefined || typeof Worker === 'undefined') return undefined;
+  try {
+    const worker = new Worker(WRITER_WORKER_PATH, { name: 'opfs-writer' });
+    return new OpfsWriterClient(worker as unknown as WriterPort);
+  } catch {
+    return undefined;
+  }
 }

@@ -1,14 +1,30 @@
 import { resolveObjectURL } from 'node:buffer';
 
+import { inProcessWriter } from '../../../test/fakes/in-process-writer';
 import { MemoryOpfs } from '../../../test/fakes/memory-opfs';
+import { until } from '../../../test/until';
 import { opfsSegments } from './opfs-path';
 import { WebFileSystem } from './web-file-system';
 
 const DOWNLOAD = '/storage/emulated/0/Download';
 const bytes = (...values: number[]) => new Uint8Array(values);
 
-async function open(opfs = new MemoryOpfs(), writeBlockBytes?: number) {
-  return WebFileSystem.create(opfs.root(), { writeBlockBytes });
+type Writes = 'streams' | 'worker';
+
+/** Writers left running by a test, ended after it as a closed page would end them. */
+const writers: { end(): void }[] = [];
+afterEach(() => {
+  for (const writer of writers.splice(0)) writer.end();
+});
+
+async function open(opfs = new MemoryOpfs(), writeBlockBytes?: number, writes: Writes = 'streams') {
+  let writer;
+  if (writes === 'worker') {
+    const running = inProcessWriter(opfs.root());
+    writers.push(running);
+    writer = running.client;
+  }
+  return WebFileSystem.create(opfs.root(), { writeBlockBytes, writer });
 }
 
 async function readUri(uri: string): Promise<string> {
@@ -41,47 +57,6 @@ describe('WebFileSystem', () => {
     expect(fs.existsSync(DOWNLOAD)).toBe(false);
     expect(fs.lengthSync(`${DOWNLOAD}/missing.mp4`)).toBe(0);
     expect(await fs.isDirectory(DOWNLOAD)).toBe(true);
-  });
-
-  it('appends after the existing bytes and counts every byte handed over before the file is closed', async () => {
-    const opfs = new MemoryOpfs();
-    opfs.seed(`${DOWNLOAD}/a.mp4`, 'abc');
-    const fs = await open(opfs);
-    const handle = await fs.openWrite(`${DOWNLOAD}/a.mp4`, 'append');
-    await handle.write(new TextEncoder().encode('def'));
-    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(6);
-    // The browser shows a stream's bytes only once it is closed.
-    expect(opfs.read(`${DOWNLOAD}/a.mp4`)).toBe('abc');
-    await handle.close();
-    expect(await fs.readText(`${DOWNLOAD}/a.mp4`)).toBe('abcdef');
-  });
-
-  it('truncate empties the file at once and writes it from its beginning', async () => {
-    const opfs = new MemoryOpfs();
-    opfs.seed(`${DOWNLOAD}/a.mp4`, 'old content');
-    const fs = await open(opfs);
-    const handle = await fs.openWrite(`${DOWNLOAD}/a.mp4`, 'truncate');
-    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(0);
-    await handle.write(new TextEncoder().encode('new'));
-    await handle.close();
-    expect(opfs.read(`${DOWNLOAD}/a.mp4`)).toBe('new');
-    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(3);
-  });
-
-  it('stores every chunk once and in order across blocks, even when the caller reuses its buffer', async () => {
-    const fs = await open(new MemoryOpfs(), 10);
-    await fs.makeDirectory(DOWNLOAD);
-    const handle = await fs.openWrite(`${DOWNLOAD}/a.bin`, 'truncate');
-    const buffer = new Uint8Array(4);
-    const expected: number[] = [];
-    for (let i = 0; i < 50; i++) {
-      buffer.fill(i);
-      expected.push(i, i, i, i);
-      await handle.write(buffer);
-    }
-    await handle.close();
-    expect([...(await fs.readBytes(`${DOWNLOAD}/a.bin`))]).toEqual(expected);
-    expect(fs.lengthSync(`${DOWNLOAD}/a.bin`)).toBe(200);
   });
 
   it('hands the browser whole blocks and refills one only after the browser has stored it', async () => {
@@ -117,37 +92,6 @@ describe('WebFileSystem', () => {
     await handle.close();
     expect([...(await fs.readBytes('/a'))]).toEqual(expected);
     expect(handed).toEqual([...Array<number>(11).fill(8), 2]);
-  });
-
-  it('a flush stores what was written and the handle goes on appending', async () => {
-    const opfs = new MemoryOpfs();
-    const fs = await open(opfs);
-    await fs.makeDirectory('/d');
-    const handle = await fs.openWrite('/d/a', 'truncate');
-    await handle.write(bytes(1, 2));
-    await handle.flush();
-    expect([...(await fs.readBytes('/d/a'))]).toEqual([1, 2]);
-    await handle.write(bytes(3));
-    await handle.close();
-    expect([...(await fs.readBytes('/d/a'))]).toEqual([1, 2, 3]);
-  });
-
-  it('a chunk the browser fails to store fails the handle, and the size falls back to what the file holds', async () => {
-    const opfs = new MemoryOpfs();
-    opfs.seed('/d/a', 'abc');
-    // Blocks of one byte: every chunk is handed to the browser as it comes.
-    const fs = await open(opfs, 1);
-    const handle = await fs.openWrite('/d/a', 'append');
-    await handle.write(bytes(1));
-    opfs.failNextWrite = new DOMException('The disk is full', 'QuotaExceededError');
-    // The browser refuses this chunk after the call has handed it over...
-    await handle.write(bytes(2));
-    // ...so the next one hears of it, and so does everything after.
-    await expect(handle.write(bytes(3))).rejects.toThrow('The disk is full');
-    await expect(handle.write(bytes(4))).rejects.toThrow('The disk is full');
-    await expect(handle.close()).rejects.toThrow('The disk is full');
-    expect(opfs.read('/d/a')).toBe('abc');
-    expect(fs.lengthSync('/d/a')).toBe(3);
   });
 
   it('finds folders made at any depth beside and below those it already knows', async () => {
@@ -265,5 +209,160 @@ describe('WebFileSystem', () => {
     await fs.writeText(`${documents}/downloads.json`, '["héllo"]');
     expect(fs.lengthSync(`${documents}/downloads.json`)).toBe(10);
     expect(await fs.readText(`${documents}/downloads.json`)).toBe('["héllo"]');
+  });
+});
+
+// How an open file is written: through the page's writable streams (the browser puts their bytes
+// in the file at close), or in place by the writer worker (each block in the file once stored).
+describe.each<[Writes, { isVisibleBeforeClose: boolean; keptOfFailed: string }]>([
+  ['streams', { isVisibleBeforeClose: false, keptOfFailed: 'abc' }],
+  ['worker', { isVisibleBeforeClose: true, keptOfFailed: 'abc\u0001' }],
+])('WebFileSystem writing an open file through %s', (writes, expected) => {
+  it('appends after the existing bytes and counts every byte handed over before the file is closed', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed(`${DOWNLOAD}/a.mp4`, 'abc');
+    const fs = await open(opfs, 3, writes);
+    const handle = await fs.openWrite(`${DOWNLOAD}/a.mp4`, 'append');
+    await handle.write(new TextEncoder().encode('def'));
+    await handle.write(new TextEncoder().encode('g'));
+    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(7);
+    // The full block of three went to the store, the last byte waits for the next block.
+    if (expected.isVisibleBeforeClose) {
+      await until(() => opfs.read(`${DOWNLOAD}/a.mp4`) === 'abcdef');
+    } else {
+      expect(opfs.read(`${DOWNLOAD}/a.mp4`)).toBe('abc');
+    }
+    await handle.close();
+    expect(await fs.readText(`${DOWNLOAD}/a.mp4`)).toBe('abcdefg');
+  });
+
+  it('truncate empties the file at once and writes it from its beginning', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed(`${DOWNLOAD}/a.mp4`, 'old content');
+    const fs = await open(opfs, undefined, writes);
+    const handle = await fs.openWrite(`${DOWNLOAD}/a.mp4`, 'truncate');
+    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(0);
+    await handle.write(new TextEncoder().encode('new'));
+    await handle.close();
+    expect(opfs.read(`${DOWNLOAD}/a.mp4`)).toBe('new');
+    expect(fs.lengthSync(`${DOWNLOAD}/a.mp4`)).toBe(3);
+  });
+
+  it('stores every chunk once and in order across blocks, even when the caller reuses its buffer', async () => {
+    const fs = await open(new MemoryOpfs(), 10, writes);
+    await fs.makeDirectory(DOWNLOAD);
+    const handle = await fs.openWrite(`${DOWNLOAD}/a.bin`, 'truncate');
+    const buffer = new Uint8Array(4);
+    const expectedBytes: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      buffer.fill(i);
+      expectedBytes.push(i, i, i, i);
+      await handle.write(buffer);
+    }
+    await handle.close();
+    expect([...(await fs.readBytes(`${DOWNLOAD}/a.bin`))]).toEqual(expectedBytes);
+    expect(fs.lengthSync(`${DOWNLOAD}/a.bin`)).toBe(200);
+  });
+
+  it('a flush stores what was written and the handle goes on appending', async () => {
+    const opfs = new MemoryOpfs();
+    const fs = await open(opfs, undefined, writes);
+    await fs.makeDirectory('/d');
+    const handle = await fs.openWrite('/d/a', 'truncate');
+    await handle.write(bytes(1, 2));
+    await handle.flush();
+    expect([...(await fs.readBytes('/d/a'))]).toEqual([1, 2]);
+    await handle.write(bytes(3));
+    await handle.close();
+    expect([...(await fs.readBytes('/d/a'))]).toEqual([1, 2, 3]);
+  });
+
+  it('a chunk the store fails to take fails the handle, and the size falls back to what the file holds', async () => {
+    const opfs = new MemoryOpfs();
+    opfs.seed('/d/a', 'abc');
+    // Blocks of one byte: every chunk is handed to the store as it comes.
+    const fs = await open(opfs, 1, writes);
+    const handle = await fs.openWrite('/d/a', 'append');
+    await handle.write(bytes(1));
+    opfs.failNextWrite = new DOMException('The disk is full', 'QuotaExceededError');
+    // The store refuses this chunk after the call has handed it over...
+    await handle.write(bytes(2));
+    // ...so the next one hears of it, and so does everything after.
+    await expect(handle.write(bytes(3))).rejects.toThrow('The disk is full');
+    await expect(handle.write(bytes(4))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    await expect(handle.close()).rejects.toThrow('The disk is full');
+    expect(opfs.read('/d/a')).toBe(expected.keptOfFailed);
+    expect(fs.lengthSync('/d/a')).toBe(expected.keptOfFailed.length);
+  });
+
+  it('a closed file can be renamed and deleted', async () => {
+    const opfs = new MemoryOpfs();
+    const fs = await open(opfs, 4, writes);
+    await fs.makeDirectory('/d');
+    const handle = await fs.openWrite('/d/a', 'truncate');
+    await handle.write(bytes(1, 2, 3, 4, 5));
+    await handle.close();
+    await fs.rename('/d/a', '/d/b');
+    expect([...(await fs.readBytes('/d/b'))]).toEqual([1, 2, 3, 4, 5]);
+    await fs.delete('/d/b');
+    expect(opfs.read('/d/b')).toBeUndefined();
+  });
+});
+
+describe('WebFileSystem at a reload in the middle of a write', () => {
+  // The page goes away with the file open: its streams are dropped, the worker's handles closed.
+  it.each<[Writes, number]>([
+    ['streams', 0],
+    ['worker', 16],
+  ])(
+    'through %s, the file keeps %d bytes, and an append goes on after them',
+    async (writes, kept) => {
+      const opfs = new MemoryOpfs();
+      opfs.seed(`${DOWNLOAD}/a.bin`, '');
+      const source = Uint8Array.from({ length: 40 }, (_, i) => i + 1);
+      const before = await open(opfs, 8, writes);
+      const handle = await before.openWrite(`${DOWNLOAD}/a.bin`, 'append');
+      // Two full blocks of 8 and four bytes of the third.
+      for (let at = 0; at < 20; at += 5) await handle.write(source.subarray(at, at + 5));
+      if (kept > 0) await until(() => opfs.read(`${DOWNLOAD}/a.bin`)?.length === kept);
+      for (const writer of writers.splice(0)) writer.end();
+      opfs.releaseLocks();
+
+      const after = await open(opfs, 8, writes);
+      expect(after.lengthSync(`${DOWNLOAD}/a.bin`)).toBe(kept);
+      const resumed = await after.openWrite(`${DOWNLOAD}/a.bin`, 'append');
+      await resumed.write(source.subarray(kept));
+      await resumed.close();
+      expect([...(await after.readBytes(`${DOWNLOAD}/a.bin`))]).toEqual([...source]);
+    },
+  );
+});
+
+describe('WebFileSystem without a working writer worker', () => {
+  it.each([
+    ['a worker that never came up', 'at-start' as const, true],
+    ['a browser without sync access handles', undefined, false],
+  ])('writes through streams with %s', async (_, fails, hasSyncHandles) => {
+    const opfs = new MemoryOpfs();
+    const root = opfs.root();
+    if (!hasSyncHandles) {
+      const getFileHandle = root.getFileHandle.bind(root);
+      root.getFileHandle = async (name, options) => {
+        const file = await getFileHandle(name, options);
+        delete file.createSyncAccessHandle;
+        return Object.assign(file, { createSyncAccessHandle: undefined });
+      };
+    }
+    const writer = inProcessWriter(root, { fails });
+    writers.push(writer);
+    const fs = await WebFileSystem.create(root, { writeBlockBytes: 2, writer: writer.client });
+    for (const name of ['a', 'b']) {
+      const handle = await fs.openWrite(`/${name}`, 'truncate');
+      await handle.write(bytes(1, 2, 3));
+      // Nothing shows before the close: the stream's way.
+      expect(opfs.read(`/${name}`)).toBe('');
+      await handle.close();
+      expect([...(await fs.readBytes(`/${name}`))]).toEqual([1, 2, 3]);
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
   type OpfsWritable,
 } from './opfs';
 import { normalizeAppPath, opfsSegments } from './opfs-path';
+import type { OpfsWriterClient, WorkerFile } from './opfs-writer-client';
 
 export interface WebFileSystemOptions {
   /** The app's private documents directory, as an app path. */
@@ -26,6 +27,11 @@ export interface WebFileSystemOptions {
    * a download moves on a block at a time, so a block also is the step its progress takes.
    */
   writeBlockBytes?: number;
+  /**
+   * The worker that writes files in place. Without it, or when it does not come up, files are
+   * written through the page's writable streams, which keep nothing of an unclosed file.
+   */
+  writer?: OpfsWriterClient;
 }
 
 export const DEFAULT_DOCUMENTS_PATH = '/data/user/0/app.quillmoor/files';
@@ -44,15 +50,19 @@ const FIRST_BLOCK_BYTES = 256 * 1024;
  * as one page of the app at a time writes the files, which is how the app is used. The folder
  * handles it finds are kept on the same terms.
  *
- * Writes go through the browser's writable file streams: an append keeps the file's bytes and
- * continues after them. The browser shows what a stream wrote only when it is closed, so a file
- * being written reads back with its old content until then, while `lengthSync` already counts
- * every byte handed to `write`.
+ * Files opened with `openWrite` (downloads) are written in place by the writer worker: each block
+ * is in the file once stored, so a reload, a crash or a closed tab leaves the file holding every
+ * block stored before it, and a download goes on from there by range. Everything else, and
+ * every write when the worker is not there, goes through the browser's writable streams, which
+ * work on a copy the browser puts in place only on `close`: a whole-file write (the library's
+ * JSON) then lands whole or not at all. `lengthSync` counts every byte handed to `write`, stored
+ * or not.
  */
 export class WebFileSystem implements FileSystem {
   readonly index = new FileSizeIndex();
   private readonly documentsPath: string;
   private readonly writeBlockBytes: number;
+  private writer: OpfsWriterClient | undefined;
   private readonly uris = new Map<string, string>();
   /** Folder handles found so far, by their segments joined with "/". */
   private readonly folders = new Map<string, OpfsDirectoryHandle>();
@@ -63,6 +73,7 @@ export class WebFileSystem implements FileSystem {
   ) {
     this.documentsPath = normalizeAppPath(options.documentsPath ?? DEFAULT_DOCUMENTS_PATH);
     this.writeBlockBytes = Math.max(1, options.writeBlockBytes ?? DEFAULT_WRITE_BLOCK_BYTES);
+    this.writer = options.writer;
   }
 
   /** Opens the file system on `root` (the page's OPFS when absent) and reads what is there. */
@@ -190,12 +201,30 @@ export class WebFileSystem implements FileSystem {
     const handle = await this.fileHandleAt(path, true);
     const isAppend = mode === 'append';
     const start = isAppend ? (await handle.getFile()).size : 0;
-    const opened = await openStream(handle, isAppend, start);
+    const sink = await this.openSink(path, handle, isAppend, start);
     this.invalidateUri(path);
     this.index.setFile(path, start);
-    return new StreamWriteHandle(handle, opened, start, this.writeBlockBytes, (size) =>
+    return new BlockWriteHandle(handle, sink, start, this.writeBlockBytes, (size) =>
       this.index.setFile(path, size),
     );
+  }
+
+  private async openSink(
+    path: string,
+    handle: OpfsFileHandle,
+    isAppend: boolean,
+    start: number,
+  ): Promise<BlockSink> {
+    const writer = this.writer;
+    if (writer && (await writer.isAvailable())) {
+      try {
+        return new WorkerSink(await writer.open(opfsSegments(path), isAppend), start);
+      } catch (error) {
+        if ((error as { name?: unknown }).name !== 'NotSupportedError') throw error;
+        this.writer = undefined;
+      }
+    }
+    return new StreamSink(handle, await openStream(handle, isAppend, start), start);
   }
 
   async readText(path: string): Promise<string> {
@@ -331,22 +360,91 @@ async function openStream(
   return stream;
 }
 
+/** Where an open file's blocks go: the writer worker, or a writable stream of the page. */
+interface BlockSink {
+  /** Stores the block after the ones before it; answers a buffer of its size to fill again. */
+  write(block: Uint8Array): Promise<Uint8Array>;
+  /** Makes everything stored so far durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+  /** After a failed write: lets the file go, keeping what the sink keeps of an unclosed file. */
+  abort(): Promise<void>;
+}
+
+/** Blocks written in place by the worker; they stay in the file whatever comes after. */
+class WorkerSink implements BlockSink {
+  constructor(
+    private readonly file: WorkerFile,
+    private position: number,
+  ) {}
+
+  write(block: Uint8Array): Promise<Uint8Array> {
+    const at = this.position;
+    this.position += block.byteLength;
+    return this.file.write(block, at);
+  }
+
+  flush(): Promise<void> {
+    return this.file.flush();
+  }
+
+  close(): Promise<void> {
+    return this.file.close();
+  }
+
+  abort(): Promise<void> {
+    return this.file.close();
+  }
+}
+
 /**
- * One open file. Chunks are copied into a block, and each full block goes to the browser in
- * one write while the next one fills; a full block is handed over only once the one before it
- * is stored, so at most two are held. A failure of a block is reported by the next `write` or
- * by `close`.
+ * Blocks written to a writable stream, which the browser puts in the file only when it closes:
+ * until then the file keeps its old bytes, and an abort (or a reload) drops the new ones.
+ */
+class StreamSink implements BlockSink {
+  constructor(
+    private readonly handle: OpfsFileHandle,
+    private stream: OpfsWritable,
+    private position: number,
+  ) {}
+
+  async write(block: Uint8Array): Promise<Uint8Array> {
+    await this.stream.write(block);
+    this.position += block.byteLength;
+    return new Uint8Array(block.buffer, 0, block.buffer.byteLength);
+  }
+
+  /** Closes the stream, which stores everything, and opens a new one at the end. */
+  async flush(): Promise<void> {
+    await this.stream.close();
+    this.stream = await openStream(this.handle, true, this.position);
+  }
+
+  close(): Promise<void> {
+    return this.stream.close();
+  }
+
+  abort(): Promise<void> {
+    return this.stream.abort();
+  }
+}
+
+/**
+ * One open file. Chunks are copied into a block, and each full block goes to the sink in one
+ * write while the next one fills; a full block is handed over only once the one before it is
+ * stored, so at most two are held. A failure of a block is reported by the next `write` or by
+ * `close`.
  *
  * The copy lets the caller reuse its buffer as soon as `write` returns, and a stored block is
  * filled again rather than a new one made for every few megabytes.
  */
-class StreamWriteHandle implements WriteHandle {
+class BlockWriteHandle implements WriteHandle {
   /** The block being filled, and how much of it is. */
   private block: Uint8Array;
   private filled = 0;
   /** The block last stored, to be filled again. */
   private spare: Uint8Array | null = null;
-  /** The write of the block handed over last, settled once the browser has stored it. */
+  /** The write of the block handed over last, settled once the sink has stored it. */
   private storing: Promise<void> = Promise.resolve();
   /** Calls in order, so that a caller that does not wait for one still gets its bytes in place. */
   private queue: Promise<void> = Promise.resolve();
@@ -355,7 +453,7 @@ class StreamWriteHandle implements WriteHandle {
 
   constructor(
     private readonly handle: OpfsFileHandle,
-    private stream: OpfsWritable,
+    private readonly sink: BlockSink,
     private size: number,
     private readonly blockBytes: number,
     private readonly onSize: (size: number) => void,
@@ -368,15 +466,13 @@ class StreamWriteHandle implements WriteHandle {
     return this.enqueue(() => this.append(chunk));
   }
 
-  /** Closes the stream, which stores everything, and opens a new one at the end. */
   flush(): Promise<void> {
     if (this.isClosed) return Promise.reject(new Error('The file is already closed'));
     return this.enqueue(async () => {
       await this.handOver();
       await this.storing;
       this.throwIfFailed();
-      await this.stream.close();
-      this.stream = await openStream(this.handle, true, this.size);
+      await this.sink.flush();
     });
   }
 
@@ -387,12 +483,12 @@ class StreamWriteHandle implements WriteHandle {
       if (!this.failure) await this.handOver().catch(() => {});
       await this.storing;
       if (this.failure) {
-        await this.stream.abort().catch(() => {});
+        await this.sink.abort().catch(() => {});
         await this.settleSize();
         throw this.failure.error;
       }
       try {
-        await this.stream.close();
+        await this.sink.close();
       } catch (error) {
         await this.settleSize();
         throw error;
@@ -423,22 +519,24 @@ class StreamWriteHandle implements WriteHandle {
     }
   }
 
-  /** Hands the filled part of the block to the browser once the block before it is stored. */
+  /** Hands the filled part of the block to the sink once the block before it is stored. */
   private async handOver(): Promise<void> {
     if (this.filled === 0) return;
     await this.storing;
     this.throwIfFailed();
     const full = this.block;
     const data = this.filled === full.byteLength ? full : full.subarray(0, this.filled);
-    this.storing = this.stream.write(data).then(
-      () => {
-        this.spare = full;
+    // Sized before the hand-over: the worker takes the block's buffer, leaving it empty here,
+    // and hands back the buffer to fill again.
+    const nextBytes = Math.min(this.blockBytes, full.byteLength * 2);
+    this.storing = this.sink.write(data).then(
+      (reusable) => {
+        this.spare = reusable;
       },
       (error: unknown) => {
         this.failure ??= { error };
       },
     );
-    const nextBytes = Math.min(this.blockBytes, full.byteLength * 2);
     const spare = this.spare;
     this.spare = null;
     this.block =
@@ -450,7 +548,7 @@ class StreamWriteHandle implements WriteHandle {
     if (this.failure) throw this.failure.error;
   }
 
-  /** After a failed write, the size the browser really kept. */
+  /** After a failed write, the size the file really kept. */
   private async settleSize(): Promise<void> {
     try {
       this.onSize((await this.handle.getFile()).size);

@@ -31,4 +31,6 @@ public abstract class Service extends ContextWrapper {
   public final void stopForeground(int notificationBehavior) { throw new RuntimeException("Stub!"); }
 
   public final void stopSelf() { throw new RuntimeException("Stub!"); }
+
+  public final void stopSelf(int startId) { throw new RuntimeException("Stub!"); }
 }

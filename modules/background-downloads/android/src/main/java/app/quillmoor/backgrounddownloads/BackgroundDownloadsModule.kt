@@ -2,7 +2,6 @@ package app.quillmoor.backgrounddownloads
 
 import android.content.Context
 import android.content.Intent
-import android.os.Build
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -10,7 +9,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 private const val TAPPED_EVENT = "onNotificationTapped"
 
 /**
- * Starts, redraws and stops the download service (DownloadForegroundService) for JS, and tells
+ * Hands JS's show and hide to the download service (DownloadForegroundService), and tells
  * JS when its notification is tapped: through onNewIntent while the activity runs (it is
  * single-task), or through takeLaunchTap when the tap brought a new activity up.
  */
@@ -24,34 +23,16 @@ class BackgroundDownloadsModule : Module() {
     Events(TAPPED_EVENT)
 
     AsyncFunction("show") { title: String, text: String, percent: Int ->
-      if (DownloadForegroundService.isRunning) {
-        // Redrawn in place: a start command a second would be a needless round through the system.
-        DownloadForegroundService.redraw(
-          context,
-          DownloadForegroundService.buildNotification(context, title, text, percent)
-        )
-      } else {
-        val intent = Intent(context, DownloadForegroundService::class.java)
-          .putExtra(EXTRA_TITLE, title)
-          .putExtra(EXTRA_TEXT, text)
-          .putExtra(EXTRA_PERCENT, percent)
-        try {
-          if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            context.startForegroundService(intent)
-          } else {
-            context.startService(intent)
-          }
-        } catch (e: IllegalStateException) {
-          // Android 12+ refuses to start one from the background (a download resumed there).
-          throw ServiceNotStartedException(e)
-        }
+      try {
+        DownloadForegroundService.show(context, title, text, percent)
+      } catch (e: IllegalStateException) {
+        // Android 12+ refuses to start one from the background (a download resumed there).
+        throw ServiceNotStartedException(e)
       }
-      Unit
     }
 
     AsyncFunction("hide") {
-      context.stopService(Intent(context, DownloadForegroundService::class.java))
-      Unit
+      DownloadForegroundService.hide(context)
     }
 
     Function("takeLaunchTap") {

@@ -15,34 +15,37 @@ private const val CHANNEL_ID = "downloads"
 private const val CHANNEL_NAME = "Downloads"
 private const val NOTIFICATION_ID = 4101
 
-internal const val EXTRA_TITLE = "app.quillmoor.backgrounddownloads.TITLE"
-internal const val EXTRA_TEXT = "app.quillmoor.backgrounddownloads.TEXT"
-internal const val EXTRA_PERCENT = "app.quillmoor.backgrounddownloads.PERCENT"
-
 // Put on the activity's intent by a tap on the notification.
 internal const val EXTRA_OPEN_DOWNLOADS = "app.quillmoor.backgrounddownloads.OPEN_DOWNLOADS"
+
+// The two commands the service takes, as the action of its start intent.
+internal const val ACTION_SHOW = "app.quillmoor.backgrounddownloads.SHOW"
+internal const val ACTION_STOP = "app.quillmoor.backgrounddownloads.STOP"
 
 /**
  * A foreground service of type dataSync while downloads run: with it Android keeps the app's
  * process, and the transfers JS drives in it, when the app is in the background. It does no work
- * of its own; it only holds the ongoing notification, which each start command redraws.
+ * of its own; it only holds the ongoing notification. When it starts, when it stops and when the
+ * notification is only redrawn is decided by DownloadServiceLifecycle.
  */
 class DownloadForegroundService : Service() {
   override fun onBind(intent: Intent?): IBinder? = null
 
+  override fun onCreate() {
+    super.onCreate()
+    // First thing: Android kills the app when a service started with startForegroundService is
+    // stopped, or takes too long, before it called startForeground.
+    enterForeground(buildNotification(this, content))
+  }
+
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    val notification = buildNotification(
-      this,
-      intent?.getStringExtra(EXTRA_TITLE) ?: CHANNEL_NAME,
-      intent?.getStringExtra(EXTRA_TEXT) ?: "",
-      intent?.getIntExtra(EXTRA_PERCENT, 0) ?: 0
-    )
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-      startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)
+    if (intent?.action == ACTION_STOP) {
+      // Refused when a show sent a start command after this stop: the service stays for it.
+      stopSelf(startId)
     } else {
-      startForeground(NOTIFICATION_ID, notification)
+      enterForeground(buildNotification(this, content))
+      lifecycle.fire(ServiceEvent.FOREGROUNDED)
     }
-    isRunning = true
     // Restarted by the system without the app's JS, it would have nothing to keep going.
     return START_NOT_STICKY
   }
@@ -53,16 +56,62 @@ class DownloadForegroundService : Service() {
   }
 
   override fun onDestroy() {
-    isRunning = false
+    lifecycle.fire(ServiceEvent.DESTROYED)
     super.onDestroy()
   }
 
+  private fun enterForeground(notification: Notification) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)
+    } else {
+      startForeground(NOTIFICATION_ID, notification)
+    }
+  }
+
+  /** What the notification shows; the newest show's, read by whichever command draws next. */
+  internal data class Content(val title: String, val text: String, val percent: Int)
+
   companion object {
     @Volatile
-    var isRunning = false
-      private set
+    private var content = Content(CHANNEL_NAME, "", 0)
 
-    fun buildNotification(context: Context, title: String, text: String, percent: Int): Notification {
+    private lateinit var appContext: Context
+
+    internal val lifecycle = DownloadServiceLifecycle(object : ServiceEffects {
+      override fun sendStart() {
+        val intent = Intent(appContext, DownloadForegroundService::class.java).setAction(ACTION_SHOW)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+          appContext.startForegroundService(intent)
+        } else {
+          appContext.startService(intent)
+        }
+      }
+
+      override fun sendStop() {
+        val intent = Intent(appContext, DownloadForegroundService::class.java).setAction(ACTION_STOP)
+        // Allowed from the background too: the service is started, so this only queues a command.
+        appContext.startService(intent)
+      }
+
+      override fun redraw() {
+        val manager = appContext.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+        manager.notify(NOTIFICATION_ID, buildNotification(appContext, content))
+      }
+    })
+
+    /** Shows this notification, starting the service when it does not run; fails when Android refuses. */
+    fun show(context: Context, title: String, text: String, percent: Int) {
+      appContext = context.applicationContext
+      content = Content(title, text, percent)
+      lifecycle.fire(ServiceEvent.SHOW)
+    }
+
+    fun hide(context: Context) {
+      appContext = context.applicationContext
+      lifecycle.fire(ServiceEvent.HIDE)
+    }
+
+    private fun buildNotification(context: Context, content: Content): Notification {
       val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
         ensureChannel(context)
         Notification.Builder(context, CHANNEL_ID)
@@ -72,9 +121,9 @@ class DownloadForegroundService : Service() {
       }
       return builder
         .setSmallIcon(android.R.drawable.stat_sys_download)
-        .setContentTitle(title)
-        .setContentText(text)
-        .setProgress(100, percent.coerceIn(0, 100), false)
+        .setContentTitle(content.title)
+        .setContentText(content.text)
+        .setProgress(100, content.percent.coerceIn(0, 100), false)
         .setOngoing(true)
         .setOnlyAlertOnce(true)
         .setContentIntent(openDownloadsIntent(context))
@@ -100,11 +149,6 @@ class DownloadForegroundService : Service() {
         launch,
         PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
       )
-    }
-
-    fun redraw(context: Context, notification: Notification) {
-      val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-      manager.notify(NOTIFICATION_ID, notification)
     }
   }
 }

@@ -7,6 +7,10 @@ import android.content.Intent
 // same activity hands the same share over twice.
 internal const val DELIVERED_EXTRA = "app.quillmoor.shareintent.DELIVERED"
 
+// Put on the main activity's intent by its onCreate (plugins/with-restored-state.ts), before the
+// super.onCreate(null) that hides the saved state from every lifecycle listener: true on a restore.
+internal const val RESTORED_EXTRA = "app.quillmoor.shareintent.RESTORED"
+
 private const val PREFERENCES = "app.quillmoor.shareintent"
 private const val LAST_DELIVERED_KEY = "lastDelivered"
 

@@ -1,0 +1,173 @@
+import {
+  chooseVideo,
+  isObject,
+  numberOf,
+  textOf,
+  thumbnailOf,
+  type ChosenVideo,
+} from './format-choice';
+
+/** Headers the post's site wants on its stream requests, as yt-dlp found them. */
+export interface SourceHeaders {
+  userAgent?: string;
+  referer?: string;
+}
+
+/**
+ * What the service must join into one file: a video-only and an audio-only file (as DASH
+ * lists them), or one HLS playlist holding both tracks.
+ */
+export type JoinSource =
+  | { kind: 'pair'; video: string; audio: string; headers: SourceHeaders }
+  | { kind: 'stream'; playlist: string; headers: SourceHeaders };
+
+export type MediaChoice =
+  | { kind: 'whole'; video: ChosenVideo }
+  | { kind: 'join'; source: JoinSource; height: number; video: Omit<ChosenVideo, 'videoUrl'> }
+  | { kind: 'none' };
+
+interface Format {
+  url?: unknown;
+  protocol?: unknown;
+  ext?: unknown;
+  vcodec?: unknown;
+  acodec?: unknown;
+  height?: unknown;
+  tbr?: unknown;
+  http_headers?: unknown;
+}
+
+// Codecs an MP4 holds by stream copy; H.264 and AAC first, as every phone and browser plays them.
+const MP4_VIDEO = /^(avc1|avc3|h264|hev1|hvc1|h265|av01|vp09|vp9)/i;
+const MP4_AUDIO = /^(mp4a|aac|mp3|opus|ac-3|ec-3)/i;
+const PLAYS_EVERYWHERE_VIDEO = /^(avc1|avc3|h264)/i;
+const PLAYS_EVERYWHERE_AUDIO = /^(mp4a|aac)/i;
+
+/**
+ * The best the post offers the app: its best whole file, unless a video-only and audio-only
+ * pair is taller (up to `maxHeight`), or unless the post has no whole file but an HLS stream.
+ */
+export function chooseMedia(info: unknown, maxHeight: number): MediaChoice {
+  if (!isObject(info)) return { kind: 'none' };
+  if (Array.isArray(info.entries)) {
+    for (const entry of info.entries) {
+      const choice = chooseMedia(entry, maxHeight);
+      if (choice.kind !== 'none') return choice;
+    }
+    return { kind: 'none' };
+  }
+  const whole = chooseVideo(info);
+  const formats: Format[] = Array.isArray(info.formats) ? info.formats.filter(isObject) : [];
+  if (formats.length === 0) formats.push(info as Format);
+  const details = {
+    thumbnail: thumbnailOf(info),
+    title: textOf(info.title),
+    id: textOf(info.id),
+  };
+  const wholeHeight = whole
+    ? Math.max(
+        -1,
+        ...formats.filter((f) => f.url === whole.videoUrl).map((f) => numberOf(f.height)),
+      )
+    : -1;
+
+  const pair = bestPair(formats, maxHeight);
+  if (pair && (!whole || pair.height > wholeHeight)) {
+    return { kind: 'join', source: pair.source, height: pair.height, video: details };
+  }
+  if (whole) return { kind: 'whole', video: whole };
+  const stream = bestStream(formats, maxHeight);
+  if (stream) return { kind: 'join', source: stream.source, height: stream.height, video: details };
+  return { kind: 'none' };
+}
+
+function bestPair(
+  formats: Format[],
+  maxHeight: number,
+): { source: JoinSource; height: number } | null {
+  const direct = formats.filter((f) => isHttpUrl(f.url) && isPlainHttp(f.protocol));
+  const videos = direct.filter(
+    (f) => codec(f.vcodec, MP4_VIDEO) && f.acodec === 'none' && numberOf(f.height) <= maxHeight,
+  );
+  const audios = direct.filter((f) => f.vcodec === 'none' && codec(f.acodec, MP4_AUDIO));
+  if (videos.length === 0 || audios.length === 0) return null;
+  const video = best(videos, (f) => [
+    PLAYS_EVERYWHERE_VIDEO.test(String(f.vcodec)) ? 1 : 0,
+    numberOf(f.height),
+    numberOf(f.tbr),
+  ]);
+  const audio = best(audios, (f) => [
+    PLAYS_EVERYWHERE_AUDIO.test(String(f.acodec)) ? 1 : 0,
+    numberOf(f.tbr),
+  ]);
+  return {
+    source: {
+      kind: 'pair',
+      video: video.url as string,
+      audio: audio.url as string,
+      headers: headersOf(video),
+    },
+    height: numberOf(video.height),
+  };
+}
+
+function bestStream(
+  formats: Format[],
+  maxHeight: number,
+): { source: JoinSource; height: number } | null {
+  const streams = formats.filter(
+    (f) =>
+      isHttpUrl(f.url) &&
+      (f.protocol === 'm3u8' || f.protocol === 'm3u8_native') &&
+      f.vcodec !== 'none' &&
+      f.acodec !== 'none' &&
+      numberOf(f.height) <= maxHeight,
+  );
+  if (streams.length === 0) return null;
+  const stream = best(streams, (f) => [numberOf(f.height), numberOf(f.tbr)]);
+  return {
+    source: { kind: 'stream', playlist: stream.url as string, headers: headersOf(stream) },
+    height: numberOf(stream.height),
+  };
+}
+
+function best(formats: Format[], rank: (format: Format) => number[]): Format {
+  // yt-dlp lists formats worst first, so on a tie the later one wins.
+  return formats.reduce((a, b) => (compare(rank(b), rank(a)) >= 0 ? b : a));
+}
+
+function compare(a: number[], b: number[]): number {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
+}
+
+function codec(value: unknown, accepted: RegExp): boolean {
+  return typeof value === 'string' && accepted.test(value);
+}
+
+function isHttpUrl(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//i.test(value);
+}
+
+function isPlainHttp(protocol: unknown): boolean {
+  return protocol === undefined || protocol === 'http' || protocol === 'https';
+}
+
+/**
+ * The site's user agent and referer, when they are one plain line: they end up as ffmpeg
+ * options, and a line break in them would smuggle in headers of the site's choosing.
+ */
+function headersOf(format: Format): SourceHeaders {
+  const headers = isObject(format.http_headers) ? format.http_headers : {};
+  const pick = (name: string) => {
+    const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+    const value = key ? headers[key] : undefined;
+    return typeof value === 'string' && /^[\x20-\x7e]{1,512}$/.test(value) ? value : undefined;
+  };
+  const result: SourceHeaders = {};
+  const userAgent = pick('user-agent');
+  const referer = pick('referer');
+  if (userAgent) result.userAgent = userAgent;
+  if (referer) result.referer = referer;
+  return result;
+}

@@ -1,0 +1,404 @@
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import type * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { Counter, Gauge, type Registry } from 'prom-client';
+
+import { checkHost, type Lookup } from './guard';
+import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
+import type { JoinSource } from './media-choice';
+import { MediaJoin, type JoinState } from './media-join';
+import { GuardedProxy, type Dial } from './media-proxy';
+import type { MediaSettings } from './media-settings';
+import { MediaTokens } from './media-token';
+import { findCommand } from './settings';
+
+export interface MediaServiceOptions {
+  settings: MediaSettings;
+  allowPrivateAddresses: boolean;
+  lookup?: Lookup;
+  /** For tests: how the proxy connects to an address. */
+  dial?: Dial;
+  /** For tests: a cache of their own. */
+  cache?: MediaCache;
+  now?: () => number;
+}
+
+const CHUNK = 1 << 20;
+
+/**
+ * GET and HEAD /media/{token}.mp4: the file joined from the streams the token names. A
+ * complete file is served whole or by ranges; a file still being joined is sent as it grows,
+ * without a length, and a range request for it waits for the end. Requests for the same
+ * sources share one join; joins running at once are bounded.
+ */
+export class MediaService {
+  private readonly joins = new Map<string, MediaJoin>();
+  private readonly tokens: MediaTokens;
+  private made: MediaCache | undefined;
+  private stopping = false;
+  private joinsCounted: Counter<'result'> | undefined;
+
+  private constructor(
+    private readonly ffmpeg: string,
+    private readonly proxy: GuardedProxy | undefined,
+    private readonly options: MediaServiceOptions,
+  ) {
+    const { settings } = options;
+    this.tokens = new MediaTokens(
+      settings.secret ?? crypto.randomBytes(32).toString('hex'),
+      settings.tokenTtlMs,
+      options.now,
+    );
+    this.made = options.cache;
+  }
+
+  /** The service, or null when ffmpeg is not installed (then posts needing a join say so). */
+  static async start(options: MediaServiceOptions): Promise<MediaService | null> {
+    const ffmpeg = findCommand(options.settings.ffmpeg);
+    if (!ffmpeg) return null;
+    // With private addresses allowed the guard refuses nothing, and ffmpeg may as well connect
+    // itself.
+    const proxy = options.allowPrivateAddresses ? undefined : await GuardedProxy.start(options);
+    return new MediaService(ffmpeg, proxy, options);
+  }
+
+  /** The path, from the service's root, of the file joined from the source. */
+  pathFor(source: JoinSource): string {
+    return `/media/${this.tokens.sign(source)}.mp4`;
+  }
+
+  /**
+   * The cache, made on first use: a service that never joins (most runs of a test, a replica
+   * killed without a stop) leaves no folder behind.
+   */
+  private get cache(): MediaCache {
+    if (this.made) return this.made;
+    const { settings } = this.options;
+    if (settings.folder) {
+      this.made = new FolderMediaCache(settings.folder, settings.cacheBytes);
+    } else {
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-media-'));
+      this.made = new FolderMediaCache(folder, settings.cacheBytes, true);
+    }
+    return this.made;
+  }
+
+  /** Adds the joins' figures to the service's /metrics. */
+  countInto(registry: Registry): void {
+    const stats = () => this.stats();
+    new Gauge({
+      name: 'quillmoor_media_joins_running',
+      help: 'Joins of separate streams into one file running now',
+      registers: [registry],
+      collect() {
+        this.set(stats().running);
+      },
+    });
+    new Gauge({
+      name: 'quillmoor_media_cache_bytes',
+      help: 'Bytes of joined files in the media folder',
+      registers: [registry],
+      collect() {
+        this.set(stats().bytes);
+      },
+    });
+    this.joinsCounted = new Counter({
+      name: 'quillmoor_media_joins_total',
+      help: 'Joins started, by how they ended: done or failed',
+      labelNames: ['result'] as const,
+      registers: [registry],
+    });
+  }
+
+  stats(): { running: number; limit: number; files: number; bytes: number } {
+    return {
+      running: this.joins.size,
+      limit: this.options.settings.maxJoins,
+      ...(this.made?.stats() ?? { files: 0, bytes: 0 }),
+    };
+  }
+
+  /** Answers the request; gives the status it answered with. */
+  async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<number> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return sendJson(res, 405, 'Use GET or HEAD', { Allow: 'GET, HEAD' });
+    }
+    const match = /^\/media\/([^/]+)\.mp4$/.exec((req.url ?? '').split('?')[0]);
+    if (!match) return sendJson(res, 404, 'Not found');
+    let verdict;
+    try {
+      verdict = this.tokens.verify(match[1]);
+    } catch {
+      verdict = { ok: false as const, reason: 'forged' as const };
+    }
+    if (!verdict.ok) {
+      return verdict.reason === 'expired'
+        ? sendJson(res, 410, 'This link has expired; ask for the post again')
+        : sendJson(res, 403, 'This link was not made by this service');
+    }
+    const { key, source } = verdict;
+
+    const cached = this.cache.find(key);
+    if (cached) return this.sendFile(req, res, key, cached);
+
+    let join = this.joins.get(key);
+    if (!join) {
+      const refusal = await this.refusal(source);
+      if (refusal) return sendJson(res, 400, refusal);
+      // The look-up gave others time to start the same join, or to finish it.
+      const finished = this.cache.find(key);
+      if (finished) return this.sendFile(req, res, key, finished);
+      join = this.joins.get(key) ?? this.startJoin(key, source);
+      if (!join) {
+        return sendJson(res, 503, 'Too many videos are being joined; try again', {
+          'Retry-After': '5',
+        });
+      }
+    }
+    return req.headers.range !== undefined
+      ? this.sendWhenDone(req, res, join)
+      : this.sendGrowing(req, res, join);
+  }
+
+  async close(): Promise<void> {
+    this.stopping = true;
+    const joins = [...this.joins.values()];
+    for (const join of joins) join.fire('stopped');
+    await Promise.all(joins.map((join) => join.settled()));
+    await this.proxy?.close();
+    this.made?.close();
+  }
+
+  /** Why the sources may not be fetched, if they may not: the same guard as any link. */
+  async refusal(source: JoinSource): Promise<string | null> {
+    const urls = source.kind === 'pair' ? [source.video, source.audio] : [source.playlist];
+    for (const url of urls) {
+      const verdict = await checkHost(new URL(url).hostname.replace(/^\[|\]$/g, ''), {
+        allowPrivateAddresses: this.options.allowPrivateAddresses,
+        lookup: this.options.lookup,
+      });
+      if (!verdict.ok) return verdict.message;
+    }
+    return null;
+  }
+
+  private startJoin(key: string, source: JoinSource): MediaJoin | undefined {
+    const { settings } = this.options;
+    if (this.stopping || this.joins.size >= settings.maxJoins) return undefined;
+    const join = new MediaJoin(key, source, this.cache, {
+      ffmpeg: this.ffmpeg,
+      timeoutMs: settings.joinTimeoutMs,
+      maxBytes: settings.maxFileBytes,
+      proxy: this.proxy?.url,
+    });
+    this.joins.set(key, join);
+    join.fire('start');
+    void join.settled().then(() => {
+      this.joins.delete(key);
+      this.joinsCounted?.labels(join.file ? 'done' : 'failed').inc();
+    });
+    return join;
+  }
+
+  private async sendWhenDone(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    join: MediaJoin,
+  ): Promise<number> {
+    const release = this.cache.hold(join.key);
+    try {
+      await join.settled();
+      if (!join.file) return sendFailure(res, join);
+      return await this.sendFile(req, res, join.key, join.file);
+    } finally {
+      release();
+    }
+  }
+
+  /** Sends the part as ffmpeg writes it; once the join is done, the rest of the file. */
+  private async sendGrowing(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    join: MediaJoin,
+  ): Promise<number> {
+    const release = this.cache.hold(join.key);
+    let isClosed = false;
+    const closed = new Promise<void>((resolve) =>
+      res.once('close', () => {
+        isClosed = true;
+        resolve();
+      }),
+    );
+    try {
+      while (join.written === 0 && join.state === 'joining') {
+        await Promise.race([join.changed(), closed]);
+        if (isClosed) return 499;
+      }
+      if (join.file) return await this.sendFile(req, res, join.key, join.file);
+      if (join.state !== 'joining') return sendFailure(res, join);
+
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(join.partPath, 'r');
+      } catch {
+        // Renamed in the meantime: the join has just finished.
+        await join.settled();
+        return join.file ? this.sendFile(req, res, join.key, join.file) : sendFailure(res, join);
+      }
+      res.writeHead(200, {
+        'Content-Type': 'video/mp4',
+        'Cache-Control': 'no-store',
+        'Access-Control-Allow-Origin': '*',
+      });
+      if (req.method === 'HEAD') {
+        await handle.close();
+        res.end();
+        return 200;
+      }
+      try {
+        let position = 0;
+        while (!isClosed) {
+          // Whatever ffmpeg has written is final (fragments are never rewritten), so read up
+          // to the end of the file as it is, not only as far as the last look at its size.
+          const buffer = Buffer.allocUnsafe(CHUNK);
+          const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+          if (bytesRead > 0) {
+            position += bytesRead;
+            if (!res.write(buffer.subarray(0, bytesRead))) {
+              await Promise.race([new Promise((resolve) => res.once('drain', resolve)), closed]);
+            }
+            continue;
+          }
+          // Read afresh after each wait: the join moves on meanwhile.
+          const state = join.state as JoinState;
+          if (state === 'done') {
+            res.end();
+            return 200;
+          }
+          if (state === 'failed') {
+            // The head said 200 already: only a cut connection tells the client it is not whole.
+            res.destroy();
+            return join.failure?.status ?? 502;
+          }
+          await Promise.race([join.changed(), closed]);
+        }
+        return 499;
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      release();
+    }
+  }
+
+  private sendFile(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    key: string,
+    file: CachedFile,
+  ): Promise<number> {
+    const { size } = file;
+    const headers: Record<string, string | number> = {
+      'Content-Type': 'video/mp4',
+      'Accept-Ranges': 'bytes',
+      ETag: `"${key}-${size}"`,
+      'Cache-Control': 'public, max-age=3600',
+      'Access-Control-Allow-Origin': '*',
+      // The browser build resumes by range and reads these back.
+      'Access-Control-Expose-Headers': 'Content-Range, Content-Length, ETag, Accept-Ranges',
+    };
+    let status = 200;
+    let start = 0;
+    let end = size - 1;
+    const asked = req.headers.range;
+    if (asked !== undefined) {
+      const range = parseRange(asked, size);
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+        res.end();
+        return Promise.resolve(416);
+      }
+      if (range) {
+        status = 206;
+        ({ start, end } = range);
+        headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      }
+    }
+    headers['Content-Length'] = end - start + 1;
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return Promise.resolve(status);
+    }
+    const release = this.cache.hold(key);
+    return new Promise((resolve) => {
+      const stream = fs.createReadStream(file.path, { start, end });
+      stream.on('error', () => res.destroy());
+      res.once('close', () => {
+        stream.destroy();
+        release();
+        resolve(status);
+      });
+      stream.pipe(res);
+    });
+  }
+}
+
+/**
+ * The address the client reached the service at, for the addresses in its answers: the Host
+ * it sent (when it is a plain host and port), https when a proxy in front says so.
+ */
+export function publicBase(req: http.IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  if (!host || !/^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i.test(host)) return fallback;
+  const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
+  return `${scheme}://${host}`;
+}
+
+/**
+ * One range of "bytes=a-b", "bytes=a-" or "bytes=-n"; null for a header to ignore (a form not
+ * understood, or several ranges: the whole file is a valid answer to those).
+ */
+export function parseRange(
+  header: string,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return null;
+  return { start, end };
+}
+
+function sendFailure(res: http.ServerResponse, join: MediaJoin): number {
+  const failure = join.failure ?? { status: 502, message: 'The join failed' };
+  return sendJson(res, failure.status, failure.message);
+}
+
+function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  message: string,
+  headers: Record<string, string> = {},
+): number {
+  const text = JSON.stringify({ message });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'Access-Control-Allow-Origin': '*',
+    ...headers,
+  });
+  res.end(text);
+  return status;
+}

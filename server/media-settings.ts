@@ -1,0 +1,51 @@
+import { SettingsError, type Env } from './settings';
+
+/** The joined-media side of the service, read once at start with the other settings. */
+export interface MediaSettings {
+  /** The ffmpeg command: a path, or a name looked up on PATH. */
+  ffmpeg: string;
+  /** The key tokens are signed with; absent: a random one for this run. */
+  secret: string | undefined;
+  tokenTtlMs: number;
+  /** The cache folder; absent: a folder of its own in the temp folder, removed at stop. */
+  folder: string | undefined;
+  cacheBytes: number;
+  /** Largest joined file; a join that grows past it is killed. */
+  maxFileBytes: number;
+  joinTimeoutMs: number;
+  /** Joins running at once; a request for one more gets 503. */
+  maxJoins: number;
+  /** Tallest video a join is made of. */
+  maxHeight: number;
+}
+
+const MB = 1 << 20;
+
+export function readMediaSettings(env: Env): MediaSettings {
+  return {
+    ffmpeg: text(env, 'QUILLMOOR_FFMPEG') ?? 'ffmpeg',
+    secret: text(env, 'QUILLMOOR_MEDIA_SECRET'),
+    tokenTtlMs: whole(env, 'QUILLMOOR_MEDIA_TTL_S', 6 * 3600, 1, 30 * 86400) * 1000,
+    folder: text(env, 'QUILLMOOR_MEDIA_DIR'),
+    cacheBytes: whole(env, 'QUILLMOOR_MEDIA_CACHE_MB', 2048, 1, 10_000_000) * MB,
+    maxFileBytes: whole(env, 'QUILLMOOR_MEDIA_MAX_MB', 1024, 1, 1_000_000) * MB,
+    joinTimeoutMs: whole(env, 'QUILLMOOR_MEDIA_TIMEOUT_S', 600, 1, 86400) * 1000,
+    maxJoins: whole(env, 'QUILLMOOR_MEDIA_JOINS', 4, 1, 256),
+    maxHeight: whole(env, 'QUILLMOOR_MAX_HEIGHT', 1080, 144, 4320),
+  };
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < min || number > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}

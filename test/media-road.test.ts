@@ -1,0 +1,125 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { samplePostLink } from '../demo/post-pages';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { videoRoutes } from '../demo/video-routes';
+import { startService, type ExtractionService } from '../server/service';
+import { readSettings } from '../server/settings';
+import { startEngine } from '../server/start-engine';
+import { DownloadsController } from '../src/controllers/downloads-controller';
+import { installNodePlatform } from '../src/platform/node/install-node';
+import type { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { resetPlatform } from '../src/platform/platform';
+import { DownloadRepository } from '../src/services/download-repository';
+import { DownloadService } from '../src/services/download-service';
+import { PreviewService } from '../src/services/preview-service';
+import { FakeGallery } from './fakes/fake-gallery';
+import { FakePermissions } from './fakes/fake-permissions';
+import { FakeThumbnails } from './fakes/fake-thumbnails';
+import { describeWithFfmpeg, probe } from './fixtures/ffmpeg';
+import { sha256 } from './fixtures/transfer-fixture';
+import { describeWithYtDlp } from './fixtures/yt-dlp';
+import { until } from './until';
+
+jest.setTimeout(30_000);
+
+describeWithFfmpeg('the road of a post served as streams', () => {
+  describeWithYtDlp('through the service’s join', () => {
+    let root: string;
+    let fileSystem: NodeFileSystem;
+    let demo: DemoServer;
+    let service: ExtractionService;
+    const lines: string[] = [];
+    let controller: DownloadsController | undefined;
+
+    beforeAll(async () => {
+      demo = await startDemoServer();
+      const settings = readSettings({ PORT: '0', QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1' });
+      service = await startService({
+        settings,
+        engine: await startEngine(settings),
+        log: (line) => lines.push(line),
+      });
+    });
+
+    afterAll(async () => {
+      await service.close(0);
+      await demo.close();
+    });
+
+    beforeEach(() => {
+      root = fs.mkdtempSync(path.join(os.tmpdir(), 'media-road-'));
+      resetPlatform();
+      ({ fileSystem } = installNodePlatform(root));
+      FakePermissions.install();
+      FakeThumbnails.install();
+      FakeGallery.install();
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+    });
+
+    afterEach(async () => {
+      // The library's save, then the active downloads file's last write, before the root goes.
+      await controller?._repository.load();
+      await controller?._activeStore.settled();
+      controller = undefined;
+      jest.restoreAllMocks();
+      videoRoutes.clearSwitches();
+      fs.rmSync(root, { recursive: true, force: true });
+    });
+
+    it('previews the DASH post, downloads the growing join, pauses, resumes by range, and plays', async () => {
+      controller = new DownloadsController(
+        new DownloadService(),
+        new PreviewService(() => service.url),
+        new DownloadRepository(),
+      );
+      controller.onInit();
+      await until(() => !controller!.isLoadingLibrary.value);
+
+      const link = samplePostLink(demo.url, 'harbour');
+      await controller.fetchPreview(link);
+      expect(controller.errorMessage.value).toBeNull();
+      expect(controller.preview.value).toMatchObject({
+        sourceUrl: link,
+        videoUrl: expect.stringMatching(new RegExp(`^${service.url}/media/\\S+\\.mp4$`)),
+        thumbnailUrl: `${demo.url}/media/harbour.jpg`,
+        uniqueId: 'harbour',
+      });
+      const mediaUrl = controller.preview.value!.videoUrl;
+
+      // The video stream comes slowly, so the join is still growing when the pause comes.
+      videoRoutes.setSwitches({ throttleBytesPerSecond: 80_000 }, { name: 'harbour-video.mp4' });
+      expect(await controller.downloadFromPreview()).toBe(true);
+      const started = controller.activeDownloads.value[0];
+      await until(() => (fileSystem.lengthSync(started.filePath) ?? 0) > 10_000, 50_000_000);
+      await controller.pauseDownload(started.id);
+      await until(() => !controller!.isDownloading.value);
+      expect(controller.activeDownloads.value[0].status).toBe('paused');
+      const pausedAt = fileSystem.lengthSync(started.filePath);
+      await controller.resumeDownload(started.id);
+
+      await until(() => controller!.completedDownloads.length === 1, 50_000_000);
+      const done = controller.completedDownloads.value[0];
+      expect(done).toMatchObject({ id: started.id, status: 'completed' });
+      const file = fileSystem.resolve(done.filePath);
+
+      // The part sent while growing and the range sent once complete line up byte for byte.
+      const joined = Buffer.from(await (await fetch(mediaUrl)).arrayBuffer());
+      expect(pausedAt).toBeLessThan(joined.length);
+      expect(sha256(fs.readFileSync(file))).toBe(sha256(joined));
+      const media = lines.filter((line) => line.startsWith('GET /media'));
+      expect(media.slice(0, 2)).toEqual([
+        // The first answer is cut short by the pause (499, the client went away), unless the
+        // socket's buffers took all of this small file before it came.
+        expect.stringMatching(/ status=(200|499) .* range=-$/),
+        expect.stringMatching(new RegExp(` status=206 .* range=bytes=${pausedAt}-$`)),
+      ]);
+
+      const played = await probe(file);
+      expect(played.streams.sort()).toEqual(['audio', 'video']);
+      expect(Math.abs(played.durationS - 4)).toBeLessThan(0.1);
+    });
+  });
+});
