@@ -14,7 +14,7 @@ export interface EgressProxyOptions {
 }
 
 export interface EgressProxy {
-  /** The address to give yt-dlp's `--proxy`, with the credential that opens it. */
+  /** The proxy's address for yt-dlp, with the credential that opens it. */
   url: string;
   close(): Promise<void>;
 }
@@ -52,7 +52,8 @@ export async function startEgressProxy(options: EgressProxyOptions = {}): Promis
     } catch {
       return fail('400 Absolute address needed');
     }
-    if (target.protocol !== 'http:') return fail('400 Only http through this way');
+    // ftp comes this way too (so that yt-dlp cannot open it on its own), and is not carried.
+    if (target.protocol !== 'http:') return fail(`403 ${EGRESS_REFUSAL}`);
     void destination(target.hostname).then((where) => {
       if ('refusal' in where) return fail(where.refusal);
       const headers = { ...req.headers };
@@ -68,7 +69,14 @@ export async function startEgressProxy(options: EgressProxyOptions = {}): Promis
           setHost: false,
         },
         (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+          try {
+            res.writeHead(answer.statusCode ?? 502, answer.statusMessage, answer.headers);
+          } catch {
+            // A status line Node reads but will not write again (a code under 100, a control
+            // character in the reason) would otherwise throw here and end the service.
+            answer.destroy();
+            return fail(`502 ${EGRESS_UNREACHABLE}`);
+          }
           answer.pipe(res);
         },
       );
@@ -84,11 +92,14 @@ export async function startEgressProxy(options: EgressProxyOptions = {}): Promis
     if (req.headers['proxy-authorization'] !== expected) {
       return refuse('407 Proxy credential needed');
     }
-    const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(req.url ?? '');
-    if (!match) return refuse('400 host:port needed');
+    const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? '');
+    // Python's HTTP client puts any digits a redirect gave it in the tunnel's address, and
+    // net.connect throws on a port past 65535, which here would end the whole service.
+    const port = Number(match?.[2]);
+    if (!match || port < 1 || port > 65535) return refuse('400 host:port needed');
     void destination(match[1]).then((where) => {
       if ('refusal' in where) return refuse(where.refusal);
-      const upstream = net.connect(Number(match[2]), where.address, () => {
+      const upstream = net.connect(port, where.address, () => {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
         if (head.length) upstream.write(head);
         upstream.pipe(client);
