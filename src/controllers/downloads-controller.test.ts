@@ -108,9 +108,15 @@ function settledWritesOf(owner: DownloadsController): () => Promise<void> {
   };
   return async () => {
     await until(() => owner.activeDownloads.value.every((v) => v.status !== 'downloading'));
-    for (let index = 0; index < libraryWrites.length; index++) await libraryWrites[index];
-    await new Promise((resolve) => setImmediate(resolve));
-    await owner._activeStore.settled();
+    // A finished write can lead to another (a retried save, the active list after it, on
+    // timers of 0 ms here): wait until a whole round asks for none.
+    let waited = -1;
+    while (waited !== libraryWrites.length) {
+      waited = libraryWrites.length;
+      for (let index = 0; index < libraryWrites.length; index++) await libraryWrites[index];
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await owner._activeStore.settled();
+    }
   };
 }
 
