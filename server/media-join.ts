@@ -56,7 +56,7 @@ export interface JoinOptions {
   watchMs?: number;
 }
 
-// Only what reading http(s) files and HLS playlists through the guarded proxy needs; "crypto"
+// Only what reading http(s) files and HLS playlists through the checking proxy needs; "crypto"
 // is AES-128 HLS. No file, pipe, data or other protocol a crafted playlist could point at.
 const PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 const STDERR_CAP = 4096;

@@ -6,11 +6,11 @@ import * as path from 'node:path';
 
 import { Counter, Gauge, type Registry } from 'prom-client';
 
+import { CheckingProxy, type Dial } from './checking-proxy';
 import { checkHost, type Lookup } from './guard';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
 import { MediaJoin, type JoinState } from './media-join';
-import { GuardedProxy, type Dial } from './media-proxy';
 import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
 import { findCommand } from './settings';
@@ -43,7 +43,7 @@ export class MediaService {
 
   private constructor(
     private readonly ffmpeg: string,
-    private readonly proxy: GuardedProxy | undefined,
+    private readonly proxy: CheckingProxy | undefined,
     private readonly options: MediaServiceOptions,
   ) {
     const { settings } = options;
@@ -61,7 +61,9 @@ export class MediaService {
     if (!ffmpeg) return null;
     // With private addresses allowed the guard refuses nothing, and ffmpeg may as well connect
     // itself.
-    const proxy = options.allowPrivateAddresses ? undefined : await GuardedProxy.start(options);
+    const proxy = options.allowPrivateAddresses
+      ? undefined
+      : await CheckingProxy.start({ lookup: options.lookup, dial: options.dial });
     return new MediaService(ffmpeg, proxy, options);
   }
 

@@ -8,7 +8,7 @@ import type { ChosenVideo } from './format-choice';
 import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
 import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
 import { chooseMedia } from './media-choice';
-import type { Dial } from './media-proxy';
+import type { Dial } from './checking-proxy';
 import { MediaService, publicBase } from './media-service';
 import { ResultCache, type OutcomeCache } from './result-cache';
 import { ServiceMetrics } from './service-metrics';
@@ -36,7 +36,7 @@ export interface ServiceOptions {
   log?: (line: string) => void;
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
-  /** For tests: how the media proxy connects to an address. */
+  /** For tests: how the checking proxy in front of ffmpeg connects to an address. */
   dial?: Dial;
 }
 
