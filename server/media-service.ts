@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { Counter, Gauge, type Registry } from 'prom-client';
 
 import { CheckingProxy, type Dial } from './checking-proxy';
+import type { TrustedProxies } from './client-address';
 import { checkHost, type Lookup } from './guard';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
@@ -349,15 +350,32 @@ export class MediaService {
   }
 }
 
+const HOST_PATTERN = /^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i;
+
+/** The first value of a header a chain of proxies may have made a list of. */
+function firstOf(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text?.split(',')[0].trim();
+}
+
 /**
  * The address the client reached the service at, for the addresses in its answers: the Host
- * it sent (when it is a plain host and port), https when a proxy in front says so.
+ * it sent (when it is a plain host and port). Behind a balancer the client reached the
+ * balancer, which says where with X-Forwarded-Proto and X-Forwarded-Host; anyone else could
+ * write those too and send the app's downloads elsewhere, so they count only from a peer the
+ * service trusts as a balancer.
  */
-export function publicBase(req: http.IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  if (!host || !/^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i.test(host)) return fallback;
-  const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-  return `${scheme}://${host}`;
+export function publicBase(
+  req: http.IncomingMessage,
+  fallback: string,
+  proxies: TrustedProxies,
+): string {
+  const isFromBalancer = proxies.isTrusted(req.socket.remoteAddress ?? '');
+  const forwardedHost = isFromBalancer ? firstOf(req.headers['x-forwarded-host']) : undefined;
+  const host = forwardedHost && HOST_PATTERN.test(forwardedHost) ? forwardedHost : req.headers.host;
+  if (!host || !HOST_PATTERN.test(host)) return fallback;
+  const isHttps = isFromBalancer && firstOf(req.headers['x-forwarded-proto']) === 'https';
+  return `${isHttps ? 'https' : 'http'}://${host}`;
 }
 
 /**

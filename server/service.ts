@@ -258,7 +258,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     );
     metrics.cache.labels(source).inc();
     return {
-      answer: answerFor(value, publicBase(req, serviceUrl)),
+      answer: answerFor(value, publicBase(req, serviceUrl, proxies)),
       host: form.host,
       cache: source,
       outcome: LOG_OUTCOME[value.kind],
