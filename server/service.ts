@@ -104,6 +104,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     allowPrivateAddresses: settings.allowPrivateAddresses,
     lookup: options.lookup,
     dial: options.dial,
+    store,
   });
   media?.countInto(metrics.registry);
   const sockets = new Set<Socket>();
