@@ -170,11 +170,11 @@ export class MediaService {
     }
     // A join another replica dropped without a word is taken over, by a reader that has sent
     // nothing yet; a replica that keeps dying mid-join is not chased for ever.
-    for (let tries = 0; !join || (join instanceof RemoteJoin && tries < 3); tries++) {
+    for (let tries = 0; ; tries++) {
       // The look-up or the lock gave others time to start the same join, or to finish it.
       const finished = this.cache.find(key);
       if (finished) return this.sendFile(req, res, key, finished);
-      join = this.joins.get(key) ?? (await this.begin(key, source));
+      join ??= this.joins.get(key) ?? (await this.begin(key, source));
       if (!join) {
         return sendJson(res, 503, 'Too many videos are being joined; try again', {
           'Retry-After': '5',
@@ -187,7 +187,8 @@ export class MediaService {
       while ((isRange || remote.written === 0) && remote.state === 'joining') {
         await remote.changed();
       }
-      if (!remote.isAbandoned) break;
+      if (!remote.isAbandoned || tries >= 2) break;
+      if (this.joins.get(key) === remote) this.joins.delete(key);
       join = undefined;
     }
     return req.headers.range !== undefined
