@@ -18,12 +18,19 @@ const transformPackages = [
 ];
 const transformIgnorePatterns = [`node_modules/(?!(${transformPackages.join('|')})/)`];
 
+// Jest's own cache stays with the project, not in the shared temporary folder.
+const cacheDirectory = '<rootDir>/node_modules/.cache/jest';
+
 /** @type {import('jest').Config} */
 module.exports = {
+  globalSetup: '<rootDir>/test/jest/temp-root-setup.js',
+  globalTeardown: '<rootDir>/test/jest/temp-root-teardown.js',
+  cacheDirectory,
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
     {
       displayName: 'core',
+      cacheDirectory,
       testEnvironment: 'node',
       roots: [
         '<rootDir>/src',
@@ -38,6 +45,7 @@ module.exports = {
     },
     {
       displayName: 'ui',
+      cacheDirectory,
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src', '<rootDir>/test'],
       testMatch: ['**/*.test.tsx'],

@@ -7,5 +7,8 @@ module.exports = {
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   testTimeout: 120000,
   maxWorkers: 1,
+  globalSetup: '<rootDir>/test/jest/temp-root-setup.js',
+  globalTeardown: '<rootDir>/test/jest/temp-root-teardown.js',
+  cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
 };

@@ -35,7 +35,13 @@ const runs = Number(argument('--runs') ?? 5);
 const size = Number(argument('--mib') ?? 512) * MiB;
 const throttledSize = Number(argument('--throttled-mib') ?? 64) * MiB;
 const visits = Number(argument('--visits') ?? 5);
-const parts = new Set((argument('--parts') ?? 'throughput,throttled,start-up').split(','));
+const PARTS = ['throughput', 'throttled', 'start-up'];
+// `npm run bench:web --parts start-up`, without "--", keeps "--parts" for npm and hands the
+// script "start-up" alone: a bare part name is taken as the parts asked for.
+const namedParts = process.argv.slice(2).filter((arg) => PARTS.includes(arg));
+const parts = new Set(
+  (argument('--parts') ?? (namedParts.join(',') || PARTS.join(','))).split(','),
+);
 const THROTTLE_BYTES_PER_SECOND = 8 * MiB;
 const VIDEO = 'sunrise.mp4';
 
@@ -50,21 +56,26 @@ function chromiumPath(): string {
   return found;
 }
 
-function webBuild(): string {
+/** The web build to measure, and the temporary folder to remove afterwards when it is ours. */
+function webBuild(): { webRoot: string; ownFolder?: string } {
   const existing = process.env.QUILLMOOR_WEB_BUILD;
-  if (existing) return existing;
-  const outDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-bench-web-')), 'web');
+  if (existing) return { webRoot: existing };
+  const ownFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-bench-web-'));
+  const webRoot = path.join(ownFolder, 'web');
   const result = spawnSync(
     process.execPath,
     [
       '--input-type=module',
       '-e',
-      `import { exportWeb } from './scripts/lib.mjs'; exportWeb(${JSON.stringify(outDir)});`,
+      `import { exportWeb } from './scripts/lib.mjs'; exportWeb(${JSON.stringify(webRoot)});`,
     ],
     { stdio: 'inherit', cwd: path.join(__dirname, '..') },
   );
-  if (result.status !== 0) throw new Error('The web build failed');
-  return outDir;
+  if (result.status !== 0) {
+    fs.rmSync(ownFolder, { recursive: true, force: true });
+    throw new Error('The web build failed');
+  }
+  return { webRoot, ownFolder };
 }
 
 /**
@@ -237,6 +248,10 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   const ms = (await page.evaluate('window.__homeAt')) as number;
   // What the app fetches once it shows (fonts asked for again, icons) counts for the visit too.
   await page.waitForTimeout(1500);
+  // The next visit is a returning user's: the app's worker has put the build in its cache.
+  await page.evaluate(
+    "'serviceWorker' in navigator && navigator.serviceWorker.getRegistration().then((r) => r && navigator.serviceWorker.ready)",
+  );
   await page.close();
   return { ms, fetched };
 }
@@ -267,9 +282,9 @@ async function startUp(
   const secondMs = median(second.map((v) => v.ms));
   return [
     `start-up to an interactive Home tab at 10 Mbit/s and 40 ms, median of ${visits}:`,
-    `  first visit ${firstMs.toFixed(0)} ms (target <= 1500 ${verdict(firstMs <= 1500)}), ` +
+    `  first visit ${firstMs.toFixed(0)} ms (target <= 1000 ${verdict(firstMs <= 1000)}), ` +
       `${kib(first[0].fetched)} over the network`,
-    `  second visit ${secondMs.toFixed(0)} ms (target <= 600 ${verdict(secondMs <= 600)}), ` +
+    `  second visit ${secondMs.toFixed(0)} ms (target <= 350 ${verdict(secondMs <= 350)}), ` +
       `${kib(second[0].fetched)} over the network`,
     `  fonts on a first visit: ${fonts.length} fetches of ${fontFiles.size} files ` +
       `(target each once ${verdict(fonts.length === fontFiles.size)})`,
@@ -286,7 +301,7 @@ function kib(fetched: Visit['fetched']): string {
 }
 
 async function main(): Promise<void> {
-  const webRoot = webBuild();
+  const { webRoot, ownFolder } = webBuild();
   const videos = new VideoRoutes();
   videos.addSynthetic(VIDEO, size);
   // What the server has sent of the video, and when, for the throttled runs.
@@ -387,6 +402,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.close();
+    if (ownFolder) fs.rmSync(ownFolder, { recursive: true, force: true });
   }
 }
 

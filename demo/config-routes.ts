@@ -16,6 +16,14 @@ export function defaultRemoteValues(extractionUrl: string): RemoteValues {
   };
 }
 
+/** What is wrong with a set of values whose keys the app does not read, or null when none. */
+export function unknownRemoteKeys(values: RemoteValues): string | null {
+  const known = Object.keys(defaultRemoteValues(''));
+  const unknown = Object.keys(values).filter((key) => !known.includes(key));
+  if (unknown.length === 0) return null;
+  return `unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.join(', ')}: the keys are ${known.join(', ')}`;
+}
+
 /**
  * The demo's remote configuration: GET /config gives the values, GET /config/events streams
  * the changed keys of every change (server-sent events), POST /admin/config changes values.
@@ -80,6 +88,12 @@ export class DemoRemoteConfig {
       }
       if (!isRemoteValues(changes)) {
         sendJson(res, 400, { error: 'values must be text or bool' });
+        return true;
+      }
+      // A misspelt key would be kept and never read: the change the caller meant is not made.
+      const unknown = unknownRemoteKeys(changes);
+      if (unknown) {
+        sendJson(res, 400, { error: unknown });
         return true;
       }
       const changed = this.update(context.baseUrl, changes);

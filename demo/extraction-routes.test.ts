@@ -1,4 +1,6 @@
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport';
@@ -145,4 +147,77 @@ it('refuses a request that is not {"url": link}', async () => {
   const response = await fetch(`${server.url}/extract`, { method: 'POST', body: '[1]' });
   expect(response.status).toBe(400);
   expect((await fetch(`${server.url}/extract`)).status).toBe(405);
+});
+
+it('answers a direct link to one of its videos with that video and no thumbnail', async () => {
+  const link = `${server.url}/videos/fractal.mp4`;
+  expect(await preview(link)).toMatchObject({ videoUrl: link, thumbnailUrl: null });
+});
+
+describe('beside a real extraction service', () => {
+  let service: http.Server;
+  let serviceUrl: string;
+  let demo: DemoServer;
+  const passedOn: string[] = [];
+
+  beforeAll(async () => {
+    // Stands in for the service: it names the link it was given, or fails as it would.
+    service = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        const { url } = JSON.parse(body) as { url: string };
+        passedOn.push(url);
+        const isFound = url.includes('found');
+        res.writeHead(isFound ? 200 : 502, { 'Content-Type': 'application/json' });
+        res.end(
+          JSON.stringify(
+            isFound
+              ? { status: true, id: 'from-service', video_url: 'https://cdn.example/v.mp4' }
+              : { message: 'the engine failed' },
+          ),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}/extract`;
+    demo = await startDemoServer({ extractionService: serviceUrl });
+  });
+
+  afterAll(async () => {
+    await demo.close();
+    await new Promise((resolve) => service.close(resolve));
+  });
+
+  beforeEach(() => (passedOn.length = 0));
+
+  const viaDemo = (link: string) =>
+    new PreviewService(() => `${demo.url}/extract`).fetchPreview(link);
+
+  it.each([
+    [demoLinks.extractFailed, "Exception: Can't find any video"],
+    [demoLinks.serverError, 'Exception: Unable to fetch video details.'],
+    [demoLinks.missingVideoUrl, 'Exception: Video URL not available.'],
+    ['https://demo.quillmoor.app/fail/not-in-the-table', "Exception: Can't find any video"],
+  ])('answers the sample link %s from its own table: %s', async (link, message) => {
+    await expect(viaDemo(link)).rejects.toThrow(message.replace('Exception: ', ''));
+    expect(passedOn).toEqual([]);
+  });
+
+  it('answers the sample posts of other sites from its table too', async () => {
+    expect((await viaDemo(demoLinks.tiktok)).uniqueId).toBe('7300000000000000001');
+    expect(passedOn).toEqual([]);
+  });
+
+  it.each([
+    ['https://video.example/found/1', 'from-service'],
+    ['https://video.example/gone/2', 'Exception: Unable to fetch video details.'],
+  ])('passes %s on to the service and hands back its answer', async (link, outcome) => {
+    const result = await viaDemo(link).then(
+      (info) => info.uniqueId,
+      (error: unknown) => String(error),
+    );
+    expect(result).toBe(outcome);
+    expect(passedOn).toEqual([link]);
+  });
 });

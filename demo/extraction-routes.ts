@@ -10,8 +10,18 @@ const MEDIA_FOLDER = path.join(__dirname, 'media');
 
 /** How the demo extraction service answers one post link. */
 export type DemoAnswer =
-  /** 200, "status" true, the video and thumbnail of demo/media under the given names. */
-  | { kind: 'video'; video: string; thumbnail: string; idKey: string; id: string; delayMs?: number }
+  /**
+   * 200, "status" true, the video (its address below /videos/, a query allowed) and the
+   * thumbnail of demo/media under the given names; no "thumbnail" key when there is none.
+   */
+  | {
+      kind: 'video';
+      video: string;
+      thumbnail: string | null;
+      idKey: string;
+      id: string;
+      delayMs?: number;
+    }
   /** 200, "status" false with a message. */
   | { kind: 'statusFalse' }
   /** 500 whose "error" says the extraction failed. */
@@ -30,6 +40,16 @@ export type DemoAnswer =
   | { kind: 'stall' };
 
 const site = 'https://demo.quillmoor.app';
+/** The made-up hosts of the demo's sample links: answered from the table, never passed on. */
+const SAMPLE_HOSTS = ['demo.quillmoor.app'];
+
+/**
+ * The long reel is made when the demo is built (scripts/demo.mjs) and sent at about the speed
+ * of a phone on a mobile network, so a download runs long enough to watch, pause and resume.
+ */
+export const LONG_REEL = 'long-reel.mp4';
+export const PHONE_BYTES_PER_SECOND = 1536 * 1024;
+export const longReelAddress = `${LONG_REEL}?throttle=${PHONE_BYTES_PER_SECOND}`;
 
 /** Post links the demo knows, by a short name for tests and the README. */
 export const demoLinks = {
@@ -38,6 +58,8 @@ export const demoLinks = {
   pattern: `${site}/reel/pattern`,
   /** The sunrise video after a three-second wait, to see the busy state. */
   slowSunrise: `${site}/reel/slow`,
+  /** The long reel, when the demo was built with it. */
+  long: `${site}/reel/long`,
   instagram: 'https://www.instagram.com/reel/QmSunrise01/',
   facebook: 'https://www.facebook.com/watch/?v=1000000000000001',
   tiktok: 'https://www.tiktok.com/@quillmoor/video/7300000000000000001',
@@ -62,6 +84,10 @@ const answers = new Map<string, DemoAnswer>([
   [demoLinks.fractal, video('fractal', 'id', 'fractal')],
   [demoLinks.pattern, video('pattern', 'id', 'pattern', 'pattern.png')],
   [demoLinks.slowSunrise, { ...video('sunrise', 'id', 'slow'), delayMs: 3000 } as DemoAnswer],
+  [
+    demoLinks.long,
+    { kind: 'video', video: longReelAddress, thumbnail: 'sunrise.jpg', idKey: 'id', id: 'long' },
+  ],
   [demoLinks.instagram, video('sunrise', 'shortcode', 'QmSunrise01')],
   [demoLinks.facebook, video('fractal', 'video_id', '1000000000000001')],
   [demoLinks.tiktok, video('pattern', 'video_id', '7300000000000000001', 'pattern.png')],
@@ -92,9 +118,18 @@ const answersByKey = new Map(
   [...answers].map(([link, answer]) => [postKey(link) as string, answer]),
 );
 
+function isSampleHost(link: string): boolean {
+  try {
+    return SAMPLE_HOSTS.includes(new URL(link.trim()).hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The demo's own sample-post pages, answered as the extraction service would find them, for a
- * machine without yt-dlp.
+ * The demo's own pages and files, answered as the extraction service would find them, for a
+ * machine without yt-dlp: a sample post's page gives its video and picture; a video file's own
+ * address gives itself and, as for any direct link, no thumbnail.
  */
 function ownPostAnswer(
   link: string,
@@ -102,11 +137,28 @@ function ownPostAnswer(
   context: DemoContext,
 ): DemoAnswer | undefined {
   const name = samplePostOf(link, req, context);
-  if (!name) return undefined;
-  const post = samplePosts[name];
-  // A stream needs joining, which only the service does: here it is a post with no video.
-  if (post.shape !== 'file') return undefined;
-  return { kind: 'video', video: post.video, thumbnail: post.thumbnail, idKey: 'id', id: name };
+  if (name) {
+    const post = samplePosts[name];
+    // A stream needs joining, which only the service does: here it is a post with no video.
+    if (post.shape !== 'file') return undefined;
+    return { kind: 'video', video: post.video, thumbnail: post.thumbnail, idKey: 'id', id: name };
+  }
+  const file = ownVideoOf(link, req, context);
+  return file ? { kind: 'video', video: file, thumbnail: null, idKey: 'id', id: file } : undefined;
+}
+
+/** The name below /videos/ when the link is a video file of this demo server. */
+function ownVideoOf(link: string, req: IncomingMessage, context: DemoContext): string | null {
+  let url: URL;
+  try {
+    url = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  const match = /^\/videos\/([\w-]+\.mp4)$/.exec(url.pathname);
+  if (!match) return null;
+  const ownHosts = [new URL(context.baseUrl).host, req.headers.host];
+  return ownHosts.includes(url.host) ? `${match[1]}${url.search}` : null;
 }
 
 /** The demo's own address as the caller reached it, so an emulator or a phone gets links it can open. */
@@ -121,9 +173,11 @@ const STALL_MS = 60_000;
 const page = '<!doctype html><html><body><h1>Sign in to continue</h1></body></html>';
 
 /**
- * The extraction service of the demo: POST /extract and /preview with {"url": link}, answered
- * from the table of demo links above; an unknown link answers like a post without a video.
- * GET /media/{name} serves the pictures of demo/media.
+ * The extraction service of the demo: POST /extract and /preview with {"url": link}. The table
+ * of demo links above answers its own links and every link of the sample hosts, whatever else
+ * runs; other links go to the real extraction service when the demo has one, and otherwise
+ * answer like a post without a video (the demo's own pages excepted). GET /media/{name} serves
+ * the pictures of demo/media.
  */
 export class ExtractionRoutes {
   /** The links asked for, in order, for tests. */
@@ -150,8 +204,12 @@ export class ExtractionRoutes {
     }
     this.requests.push(link);
     const key = postKey(link);
-    const answer = (key && answersByKey.get(key)) || ownPostAnswer(link, req, context);
-    await this.answer(req, res, context, answer);
+    const known = key ? answersByKey.get(key) : undefined;
+    if (!known && !isSampleHost(link) && context.extractionService) {
+      await passOn(context.extractionService, link, res);
+      return true;
+    }
+    await this.answer(req, res, context, known ?? ownPostAnswer(link, req, context));
     return true;
   };
 
@@ -173,7 +231,7 @@ export class ExtractionRoutes {
           status: true,
           [answer.idKey]: answer.id,
           video_url: `${base}/videos/${answer.video}`,
-          thumbnail: `${base}/media/${answer.thumbnail}`,
+          ...(answer.thumbnail ? { thumbnail: `${base}/media/${answer.thumbnail}` } : {}),
         });
         return;
       case 'statusFalse':
@@ -243,6 +301,41 @@ const MEDIA_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.mp4': 'video/mp4',
 };
+
+/**
+ * Asks the extraction service and hands its answer back as it came (status, type, body), so
+ * the app meets the service's own verdicts. A service that cannot be reached is a 502, as a
+ * proxy in front of it would answer.
+ */
+async function passOn(service: string, link: string, res: ServerResponse): Promise<void> {
+  const abort = new AbortController();
+  const onClose = () => abort.abort();
+  res.once('close', onClose);
+  try {
+    const answer = await fetch(service, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ url: link }),
+      signal: abort.signal,
+    });
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (res.destroyed) return;
+    res.writeHead(answer.status, {
+      'Content-Type': answer.headers.get('content-type') ?? 'application/json',
+      'Content-Length': body.byteLength,
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.end(body);
+  } catch (error) {
+    if (res.destroyed) return;
+    sendJson(res, 502, {
+      status: false,
+      message: `The extraction service failed: ${String(error)}`,
+    });
+  } finally {
+    res.off('close', onClose);
+  }
+}
 
 function sendHtml(res: ServerResponse, status: number): void {
   res.writeHead(status, {

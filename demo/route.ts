@@ -3,6 +3,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 export interface DemoContext {
   /** The server's own address, "http://127.0.0.1:{port}", without a trailing "/". */
   baseUrl: string;
+  /**
+   * The extraction service's address ("…/extract") that links the demo's table does not know
+   * are passed on to; without one the table answers every link.
+   */
+  extractionService?: string;
 }
 
 /** Answers a request it knows and gives true, or gives false to let the next handler try. */

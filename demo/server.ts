@@ -14,6 +14,14 @@ export interface DemoServerOptions {
   handlers?: DemoHandler[];
   /** Remote values to start from, over the defaults (e.g. maintenance on at start). */
   remoteValues?: RemoteValues;
+  /** The extraction service ("…/extract") that links of other sites are passed on to. */
+  extractionService?: string;
+}
+
+/** What one visitor of a shared server may serve differently from its start. */
+export interface DemoVisit {
+  webRoot?: string;
+  extractionService?: string;
 }
 
 export interface DemoServer {
@@ -23,9 +31,10 @@ export interface DemoServer {
   setRemoteValues(changes: RemoteValues): string[];
   /**
    * Drops every open connection and goes back to the remote values it started with, over
-   * `remoteValues`, as if it had just been started with them.
+   * `remoteValues`, as if it had just been started with them; `visit` names another web build
+   * or extraction service for the visitor to come, else the ones it started with are used.
    */
-  startOver(remoteValues?: RemoteValues): void;
+  startOver(remoteValues?: RemoteValues, visit?: DemoVisit): void;
   close(): Promise<void>;
 }
 
@@ -37,7 +46,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   }));
   const handlers = [remoteConfig.handler, ...(options.handlers ?? demoHandlers)];
   const host = options.host ?? '127.0.0.1';
-  const context: DemoContext = { baseUrl: '' };
+  const context: DemoContext = { baseUrl: '', extractionService: options.extractionService };
+  let webRoot = options.webRoot;
   const sockets = new Set<import('node:net').Socket>();
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
@@ -64,23 +74,31 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     for (const handler of handlers) {
       if (await handler(req, res, url, context)) return;
     }
-    if (options.webRoot && (req.method === 'GET' || req.method === 'HEAD')) {
-      serveStatic(options.webRoot, url.pathname, req, res);
+    if (webRoot && (req.method === 'GET' || req.method === 'HEAD')) {
+      serveStatic(webRoot, url.pathname, req, res);
       return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
   }
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const { port } = server.address() as AddressInfo;
   context.baseUrl = `http://${host}:${port}`;
   return {
     url: context.baseUrl,
     remoteConfig,
     setRemoteValues: (changes) => remoteConfig.update(context.baseUrl, changes),
-    startOver: (remoteValues) => {
+    startOver: (remoteValues, visit = {}) => {
       remoteConfig.startOver(context.baseUrl, remoteValues);
+      webRoot = visit.webRoot ?? options.webRoot;
+      context.extractionService = visit.extractionService ?? options.extractionService;
       for (const socket of sockets) socket.destroy();
     },
     close: () =>

@@ -25,6 +25,10 @@ export interface SessionOptions {
   initScript?: string;
   /** Lets the page read and write the clipboard, so the paste control can be used. */
   clipboard?: boolean;
+  /** The web build to serve, when not the one the run made. */
+  webRoot?: string;
+  /** The extraction service that links of other sites are passed on to. */
+  extractionService?: string;
 }
 
 const screenshotDir = path.resolve(__dirname, '..', 'test-output', 'screenshots');
@@ -64,7 +68,10 @@ afterAll(async () => {
 async function openApp(options: SessionOptions): Promise<AppSession> {
   fileParts ??= startFileParts();
   const { browser, server } = await fileParts;
-  server.startOver(options.remoteValues);
+  server.startOver(options.remoteValues, {
+    webRoot: options.webRoot,
+    extractionService: options.extractionService,
+  });
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   try {
     if (options.watchTexts) await context.addInitScript(watchTextsScript, options.watchTexts);

@@ -26,29 +26,37 @@ export function runAsync(command, args, options = {}) {
   });
 }
 
+/** Runs a command with its output held back, shown only when it fails. */
+export function runQuiet(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, encoding: 'utf8', ...options });
+  if (result.status !== 0) {
+    process.stdout.write(result.stdout ?? '');
+    process.stderr.write(result.stderr ?? '');
+    throw new Error(`${command} ${args.join(' ')} exited with ${result.status ?? result.signal}`);
+  }
+}
+
 export function tempDir(prefix) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 /**
- * Builds the web app into `outDir`, with the compressed copies the demo server hands out;
- * `quiet` keeps the export's listing of every asset to a failure.
+ * Builds the web app into `outDir`: the export, the icon font cut to the icons in use, the web
+ * file store's writer worker, the font hints, the service worker, then the compressed copies
+ * the demo server hands out. The export's listing of every asset is shown only when it fails,
+ * unless `verbose`. The later steps run as commands of their own: this module is loaded by
+ * TypeScript tools too, which cannot load modules that wait at their top level as those do.
  */
-export function exportWeb(outDir, { quiet = false } = {}) {
+export function exportWeb(outDir, { verbose = false } = {}) {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
-  if (!quiet) {
-    run('npx', args, { env: expoEnv });
-  } else {
-    const result = spawnSync('npx', args, { cwd: root, env: expoEnv, encoding: 'utf8' });
-    if (result.status !== 0) {
-      process.stdout.write(result.stdout ?? '');
-      process.stderr.write(result.stderr ?? '');
-      throw new Error(`npx ${args.join(' ')} exited with ${result.status ?? result.signal}`);
-    }
-  }
+  if (verbose) run('npx', args, { env: expoEnv });
+  else runQuiet('npx', args, { env: expoEnv });
+  // Before the service worker, which precaches it with the rest.
   bundleWriterWorker(outDir);
-  run(process.execPath, [path.join(root, 'scripts', 'preload-fonts.mjs'), outDir]);
-  run(process.execPath, [path.join(root, 'scripts', 'precompress.mjs'), outDir]);
+  const steps = ['subset-icons.mjs', 'preload-fonts.mjs', 'service-worker.mjs', 'precompress.mjs'];
+  for (const step of steps) {
+    runQuiet(process.execPath, [path.join(root, 'scripts', step), outDir]);
+  }
 }
 
 /**

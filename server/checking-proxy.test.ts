@@ -31,7 +31,7 @@ async function startSite(address: string, route: (path: string) => string): Prom
     asked.push(req.url ?? '');
     heard.push(req.headers);
     const answer = route(req.url ?? '');
-    if (answer.startsWith('http')) {
+    if (/^(https?|ftp):\/\//.test(answer)) {
       res.writeHead(302, { Location: answer });
       res.end();
       return;
@@ -139,6 +139,12 @@ describe('the checking proxy', () => {
       /^HTTP\/1\.1 403 Refused by the extraction service/,
     ],
     [
+      'a tunnel to a port past 65535, which yt-dlp sends as a redirect gave it',
+      (c) =>
+        `CONNECT public.test:99999 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
       'a host that cannot be found',
       (c) =>
         `CONNECT nowhere.test:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
@@ -173,6 +179,26 @@ describe('the checking proxy', () => {
     const told = site.heard[site.asked.lastIndexOf('/told')];
     expect(told.host).toBe(`public.test:${site.port}`);
     expect(told['proxy-authorization']).toBeUndefined();
+  });
+
+  it.each([
+    ['a control character in its reason', 'HTTP/1.1 200 O\u0001K'],
+    ['a status under 100', 'HTTP/1.1 099 Early'],
+  ])('answers 502 for a site whose status line has %s, and lives on', async (_name, statusLine) => {
+    const odd = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', () => socket.end(`${statusLine}\r\nContent-Length: 2\r\n\r\nok`));
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    const { port } = odd.address() as AddressInfo;
+    const plain = (to: number) => (c: string) =>
+      `GET http://public.test:${to}/ HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\nConnection: close\r\n\r\n`;
+    try {
+      expect(await ask(plain(port))).toMatch(/^HTTP\/1\.1 502 The site could not be reached/);
+      expect(await ask(plain(site.port))).toMatch(/^HTTP\/1\.1 200 [\s\S]*public words/);
+    } finally {
+      await new Promise((resolve) => odd.close(resolve));
+    }
   });
 
   it('opens a tunnel to a public host and carries its bytes both ways', async () => {
@@ -238,18 +264,38 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
   let lines: string[];
   let internal: Site;
   let open: Site;
+  /** Any service on the private network: it counts who connects. */
+  let internalTcp: { port: number; connections: number; close(): Promise<void> };
 
   beforeAll(async () => {
+    const tcp = net.createServer((socket) => {
+      internalTcp.connections += 1;
+      socket.on('error', () => {});
+      socket.end('220 internal\r\n', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.2', resolve));
+    internalTcp = {
+      port: (tcp.address() as AddressInfo).port,
+      connections: 0,
+      close: () => new Promise((resolve) => tcp.close(() => resolve())),
+    };
     // The "internal" host is another loopback address, so the test can call 127.0.0.1 public.
     internal = await startSite('127.0.0.2', () => secretPage(internal.port));
     open = await startSite('127.0.0.1', (p) =>
-      p.startsWith('/redirect') ? `http://127.0.0.2:${internal.port}/admin` : '<p>words</p>',
+      p.startsWith('/redirect')
+        ? `http://127.0.0.2:${internal.port}/admin`
+        : p.startsWith('/far-port')
+          ? 'https://localhost:99999/'
+          : p.startsWith('/ftp')
+            ? `ftp://127.0.0.2:${internalTcp.port}/dashboard`
+            : '<p>words</p>',
     );
   });
 
   afterAll(async () => {
     await internal.close();
     await open.close();
+    await internalTcp.close();
   });
 
   beforeEach(() => {
@@ -314,16 +360,50 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
     );
   });
 
-  it('checks each connection of the command: a public page redirecting inside is refused', async () => {
-    await start();
-    const before = internal.asked.length;
-    const answer = await post(`http://localhost:${open.port}/redirect`);
-    expect(open.asked).toContain('/redirect');
-    expect(internal.asked.length).toBe(before);
-    expect(answer).toEqual({
-      status: 400,
-      body: { status: false, message: 'Links to private or reserved addresses are refused' },
+  describe.each<[string, Record<string, string>]>([
+    ['', {}],
+    [' whatever proxies the environment names', { no_proxy: '*', NO_PROXY: '*', ftp_proxy: '' }],
+  ])('checks each connection of the command%s:', (_name, environment) => {
+    const saved = { ...process.env };
+    beforeEach(() => Object.assign(process.env, environment));
+    afterEach(() => {
+      for (const name of Object.keys(environment)) delete process.env[name];
+      Object.assign(process.env, saved);
     });
+
+    it('a public page redirecting inside is refused', async () => {
+      await start();
+      const before = internal.asked.length;
+      const answer = await post(`http://localhost:${open.port}/redirect`);
+      expect(open.asked).toContain('/redirect');
+      expect(internal.asked.length).toBe(before);
+      expect(answer).toEqual({
+        status: 400,
+        body: { status: false, message: 'Links to private or reserved addresses are refused' },
+      });
+    });
+
+    it('a public page redirecting to ftp on a private address is refused, not opened by yt-dlp', async () => {
+      await start();
+      const answer = await post(
+        `http://localhost:${open.port}/ftp?n=${Object.keys(environment).length}`,
+      );
+      expect(open.asked).toContainEqual(expect.stringMatching(/^\/ftp/));
+      expect(internalTcp.connections).toBe(0);
+      expect(answer).toEqual({
+        status: 400,
+        body: { status: false, message: 'Links to private or reserved addresses are refused' },
+      });
+    });
+  });
+
+  it('lives through a redirect to a port no host has, and goes on serving', async () => {
+    await start();
+    const answer = await post(`http://localhost:${open.port}/far-port`);
+    expect(open.asked).toContain('/far-port');
+    expect(answer.status).toBe(502);
+    expect(answer.body.status).toBeUndefined();
+    expect((await fetch(`${service!.url}/healthz`)).status).toBe(200);
   });
 
   it('answers a link with a control character 400, not 500', async () => {

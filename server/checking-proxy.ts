@@ -16,6 +16,14 @@ export interface CheckingProxyOptions {
 }
 
 const HEAD_LIMIT = 16 << 10;
+const STATUS_LINE = /^HTTP\/1\.[01] [1-5]\d\d( [^\x00-\x08\x0a-\x1f\x7f]*)?$/;
+
+/** From here on the client's bytes go through untouched, what it sent after the head first. */
+function carryOut(client: net.Socket, upstream: net.Socket, rest: Buffer): void {
+  if (rest.length) upstream.write(rest);
+  client.pipe(upstream);
+  client.resume();
+}
 const USER = 'quillmoor';
 
 /**
@@ -115,10 +123,12 @@ export class CheckingProxy {
       let port: number;
       let first: string | null = null;
       if (method === 'CONNECT') {
-        const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(target ?? '');
-        if (!match) return refuse(client, '400 host:port needed');
+        const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(target ?? '');
+        // Python's HTTP client puts any digits a redirect gave it in the tunnel's address, and
+        // net.connect throws on a port past 65535, which here would end the whole service.
+        port = Number(match?.[2]);
+        if (!match || port < 1 || port > 65535) return refuse(client, '400 host:port needed');
         host = match[1];
-        port = Number(match[2]);
       } else {
         let url: URL;
         try {
@@ -126,9 +136,9 @@ export class CheckingProxy {
         } catch {
           return refuse(client, '400 Absolute address needed');
         }
-        if (url.protocol !== 'http:' || !/^HTTP\/1\.[01]$/.test(version ?? '')) {
-          return refuse(client, '400 Only http through this way');
-        }
+        // ftp comes this way too (so that yt-dlp cannot open it on its own), and is not carried.
+        if (url.protocol !== 'http:') return refuse(client, `403 ${EGRESS_REFUSAL}`);
+        if (!/^HTTP\/1\.[01]$/.test(version ?? '')) return refuse(client, '400 HTTP/1 needed');
         host = url.hostname;
         port = Number(url.port || 80);
         // The credential is ours: the site never sees it.
@@ -159,12 +169,31 @@ export class CheckingProxy {
       client.on('close', () => upstream.destroy());
       upstream.once('connect', () => {
         isConnected = true;
-        if (first === null) client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        else upstream.write(first);
-        if (rest.length) upstream.write(rest);
-        upstream.pipe(client);
-        client.pipe(upstream);
-        client.resume();
+        if (first === null) {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          carryOut(client, upstream, rest);
+          upstream.pipe(client);
+          return;
+        }
+        upstream.write(first);
+        carryOut(client, upstream, rest);
+        // A site's status line is looked at once: one the client's HTTP library cannot read
+        // (a code under 100, a control character in the reason) is a site out of reach.
+        let seen: Buffer = Buffer.alloc(0);
+        const onAnswer = (chunk: Buffer) => {
+          seen = seen.length ? Buffer.concat([seen, chunk]) : chunk;
+          const end = seen.indexOf('\r\n');
+          if (end < 0 && seen.length <= HEAD_LIMIT) return;
+          upstream.off('data', onAnswer);
+          upstream.pause();
+          if (end < 0 || !STATUS_LINE.test(seen.subarray(0, end).toString('latin1'))) {
+            upstream.destroy();
+            return refuse(client, `502 ${EGRESS_UNREACHABLE}`);
+          }
+          client.write(seen);
+          upstream.pipe(client);
+        };
+        upstream.on('data', onAnswer);
       });
     }
 

@@ -19,16 +19,26 @@ export interface CliEngineOptions {
  * The arguments for one link. The link goes after "--", so one that begins with "-" is never
  * read as an option; the whole runs without a shell, so nothing in it is interpreted.
  */
-export function cliArguments(link: string, proxy?: string): string[] {
-  return [
-    '--dump-single-json',
-    '--no-playlist',
-    '--ignore-config',
-    '--no-warnings',
-    ...(proxy ? ['--proxy', proxy] : []),
-    '--',
-    link,
-  ];
+export function cliArguments(link: string): string[] {
+  return ['--dump-single-json', '--no-playlist', '--ignore-config', '--no-warnings', '--', link];
+}
+
+/**
+ * The command's environment with every scheme it can open sent through the proxy. yt-dlp's
+ * `--proxy` covers http and https only, and a redirect to ftp would then connect straight to
+ * any address; the environment's proxies cover ftp too. No host may skip the proxy, and its
+ * credential stays out of the process list.
+ */
+export function proxiedEnvironment(
+  proxy: string,
+  environment: NodeJS.ProcessEnv = process.env,
+): NodeJS.ProcessEnv {
+  const kept = Object.entries(environment).filter(([name]) => !/_proxy$/i.test(name));
+  const proxies = ['http', 'https', 'ftp'].flatMap((scheme) => [
+    [`${scheme}_proxy`, proxy],
+    [`${scheme.toUpperCase()}_PROXY`, proxy],
+  ]);
+  return Object.fromEntries([...kept, ...proxies]);
 }
 
 /** Runs the yt-dlp command once per link: the fallback where no worker can import yt_dlp. */
@@ -62,10 +72,11 @@ export class CliEngine implements Engine {
     if (this.closed) throw new EngineError('crashed', 'The service is shutting down');
     const output = await run(
       this.options.command,
-      cliArguments(link, this.options.proxy?.url),
+      cliArguments(link),
       this.options.timeoutMs,
       this.options.outputLimitBytes ?? CLI_OUTPUT_LIMIT_BYTES,
       this.children,
+      this.options.proxy && proxiedEnvironment(this.options.proxy.url),
     );
     try {
       return JSON.parse(output.toString('utf8'));
@@ -92,11 +103,12 @@ function run(
   timeoutMs: number,
   limit: number,
   children?: Set<import('node:child_process').ChildProcess>,
+  env?: NodeJS.ProcessEnv,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // A group of its own, so a kill reaches whatever the command started (a wrapper script's
     // yt-dlp, say), which would otherwise keep running and hold the output open.
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
     children?.add(child);
     const chunks: Buffer[] = [];
     let size = 0;

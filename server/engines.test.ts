@@ -15,6 +15,7 @@ import { EngineError, type Engine } from './engine';
 import { startService, type ExtractionService } from './service';
 import { readSettings, type EngineKind, type Settings } from './settings';
 import { OverloadError } from './limits';
+import { isReservedAddress } from './guard';
 import { startEngine } from './start-engine';
 import { WorkerPool } from './worker-pool';
 
@@ -269,6 +270,34 @@ describe('a missing engine', () => {
       message: expect.stringMatching(/127\.0\.0\.1 resolves to a private or reserved address/),
     });
     expect(pages.requests.length).toBe(before);
+  });
+
+  it('refuses on each connection every address the guard refuses, IPv4 inside IPv6 included', async () => {
+    pool = await WorkerPool.start({ python: ytDlpPython as string, size: 1, timeoutMs: 3000 });
+    // Python's own idea of a global address lets each of these through.
+    const addresses = [
+      '::7f00:1',
+      '::ffff:0:7f00:1',
+      '64:ff9b::a00:1',
+      '64:ff9b:1::1',
+      '2002:7f00:1::1',
+      'fec0::1',
+      'ff0e::1',
+      '224.0.0.1',
+      '192.88.99.1',
+      '192.0.0.9',
+    ];
+    const said: Record<string, string> = {};
+    for (const address of addresses) {
+      const host = address.includes(':') ? `[${address}]` : address;
+      said[address] = await pool.extract(`http://${host}/og`).then(
+        () => 'answered',
+        (error: EngineError) =>
+          /private or reserved address/.test(error.message) ? 'refused' : error.kind,
+      );
+    }
+    expect(addresses.filter((address) => !isReservedAddress(address))).toEqual([]);
+    expect(said).toEqual(Object.fromEntries(addresses.map((address) => [address, 'refused'])));
   });
 
   it('fails the request of a worker killed mid-request and serves the next with a new one', async () => {

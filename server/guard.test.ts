@@ -95,6 +95,10 @@ describe('checkLink', () => {
     };
     expect(
       await checkLink('https://nowhere.invalid/', { allowPrivateAddresses: false, lookup }),
-    ).toEqual({ ok: false, message: 'The host nowhere.invalid could not be found' });
+    ).toEqual({
+      ok: false,
+      message: 'The host nowhere.invalid could not be found',
+      notFound: true,
+    });
   });
 });

@@ -156,14 +156,20 @@ export async function resolveHost(host: string, lookup: Lookup = systemLookup) {
 
 export const REFUSED_MESSAGE = 'Links to private or reserved addresses are refused';
 
-/** Unless private addresses are allowed: a host none of whose addresses is reserved. */
+/**
+ * Unless private addresses are allowed: a host none of whose addresses is reserved. A name
+ * that cannot be found now says so apart (`notFound`): a name server's bad minute is the
+ * site out of reach, not a link refused.
+ */
 export async function checkHost(
   host: string,
   options: HostCheckOptions,
-): Promise<{ ok: true; host: string } | { ok: false; message: string }> {
+): Promise<{ ok: true; host: string } | { ok: false; message: string; notFound?: true }> {
   if (options.allowPrivateAddresses) return { ok: true, host };
   const addresses = await resolveHost(host, options.lookup);
-  if (!addresses) return { ok: false, message: `The host ${host} could not be found` };
+  if (!addresses) {
+    return { ok: false, message: `The host ${host} could not be found`, notFound: true };
+  }
   if (addresses.some(options.isRefusedAddress ?? isReservedAddress)) {
     return { ok: false, message: REFUSED_MESSAGE };
   }

@@ -33,16 +33,23 @@ function run(env: Record<string, string>) {
 }
 
 describeWithYtDlp('the service process', () => {
-  it('prints where it listens first, answers, and on SIGTERM stops cleanly', async () => {
-    const service = run({});
-    const first = await service.firstLine;
-    expect(first).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
-    const health = await fetch(`${first.slice('listening on '.length)}/healthz`);
-    expect(await health.json()).toMatchObject({ status: 'ok', engine: 'worker', queue: 0 });
-    service.child.kill('SIGTERM');
-    expect(await service.exited).toBe(0);
-    expect(service.lines).toContain('SIGTERM: finishing the running extractions');
-  });
+  it.each<[string, Record<string, string>]>([
+    ['alone', {}],
+    // Nothing listens on port 1: the replica starts on its own memory, and says so later.
+    ['with its Redis away', { QUILLMOOR_REDIS_URL: 'redis://127.0.0.1:1/0' }],
+  ])(
+    'prints where it listens first (%s), answers, and on SIGTERM stops cleanly',
+    async (_name, env) => {
+      const service = run(env);
+      const first = await service.firstLine;
+      expect(first).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+$/);
+      const health = await fetch(`${first.slice('listening on '.length)}/healthz`);
+      expect(await health.json()).toMatchObject({ status: 'ok', engine: 'worker', queue: 0 });
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      expect(service.lines).toContain('SIGTERM: finishing the running extractions');
+    },
+  );
 });
 
 describe('the service process without its engine', () => {

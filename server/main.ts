@@ -28,7 +28,12 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  const service = await startService({ settings, engine });
+  // With the engine's: the first line of the output stays the address, whatever Redis does.
+  const service = await startService({
+    settings,
+    engine,
+    events: (line) => console.error(line),
+  });
   console.log(`listening on ${service.url}`);
   console.log(`engine ${engine.name}, yt-dlp ${engine.version}`);
   let stopping = false;

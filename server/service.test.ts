@@ -66,7 +66,14 @@ let service: ExtractionService;
 let engine: ScriptedEngine;
 let lines: string[];
 
-async function start(env: Record<string, string> = {}, delayMs = 0): Promise<ExtractionService> {
+/** Every host of these tests is a public one, unless a test says otherwise. */
+const publicLookup = async () => ['93.184.216.34'];
+
+async function start(
+  env: Record<string, string> = {},
+  delayMs = 0,
+  lookup: (host: string) => Promise<string[]> = publicLookup,
+): Promise<ExtractionService> {
   engine = new ScriptedEngine((link) => {
     const name = new URL(link).pathname.slice(1);
     return (scripts[name] ?? scripts.found)();
@@ -77,8 +84,7 @@ async function start(env: Record<string, string> = {}, delayMs = 0): Promise<Ext
     settings: readSettings({ PORT: '0', QUILLMOOR_FFMPEG: 'no-ffmpeg-here', ...env }),
     engine,
     log: (line) => lines.push(line),
-    // Every host of these tests is a public one.
-    lookup: async () => ['93.184.216.34'],
+    lookup,
   });
   return service;
 }
@@ -308,6 +314,27 @@ describe('what each line and figure says', () => {
       message: 'Could not reach the site: Unable to download webpage: Connection refused',
     });
     expect(engine.asked).toHaveLength(2);
+  });
+
+  it('answers a host no name server can find now as out of reach, not as refused or "no video"', async () => {
+    const looked: string[] = [];
+    await start({}, 0, async (host) => {
+      looked.push(host);
+      if (host === 'gone.example')
+        throw Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' });
+      return ['93.184.216.34'];
+    });
+    const body = '{"url": "https://gone.example/found"}';
+    const answers = [await post(body), await post(body)];
+    expect(answers).toEqual(
+      new Array(2).fill({
+        status: 502,
+        body: { message: 'Could not reach the site: the host gone.example could not be found' },
+      }),
+    );
+    expect(looked).toEqual(['gone.example', 'gone.example']);
+    expect(lines.at(-1)).toMatch(/ status=502 .* outcome=unreachable$/);
+    expect(engine.asked).toEqual([]);
   });
 
   it('counts requests, the cache and extraction time at /metrics', async () => {

@@ -34,6 +34,8 @@ export interface ServiceOptions {
   engine: Engine;
   /** Where the one line per request goes. */
   log?: (line: string) => void;
+  /** Where Redis going away and coming back is told; the request log unless given. */
+  events?: (line: string) => void;
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
   /** For tests: how the checking proxy in front of ffmpeg connects to an address. */
@@ -84,7 +86,9 @@ interface Handled {
 export async function startService(options: ServiceOptions): Promise<ExtractionService> {
   const { settings, engine } = options;
   const log = options.log ?? ((line: string) => console.log(line));
-  const store = settings.redisUrl ? new SharedStore(settings.redisUrl, log) : undefined;
+  const store = settings.redisUrl
+    ? new SharedStore(settings.redisUrl, options.events ?? log)
+    : undefined;
   await store?.open();
   const cache: OutcomeCache<Outcome> = store
     ? new SharedResultCache<Outcome>(store, settings.cacheMs)
@@ -119,6 +123,12 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       allowPrivateAddresses: settings.allowPrivateAddresses,
       lookup: options.lookup,
     });
+    if (!verdict.ok && verdict.notFound) {
+      return {
+        kind: 'unreachable',
+        message: `Could not reach the site: the host ${host} could not be found`,
+      };
+    }
     if (!verdict.ok) return { kind: 'refused', message: verdict.message };
     const started = performance.now();
     const outcome = await runEngine(link);

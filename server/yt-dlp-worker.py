@@ -94,6 +94,34 @@ def warm_up():
         server.server_close()
 
 
+# The blocks the service's guard refuses that Python still counts as global: multicast, the
+# 6to4 relay, the old site-local block, NAT64 and 6to4 prefixes, and a few special-purpose ones.
+REFUSED_BLOCKS = tuple(ipaddress.ip_network(block) for block in (
+    "192.0.0.0/24", "192.88.99.0/24", "224.0.0.0/4",
+    "64:ff9b::/96", "64:ff9b:1::/48", "2002::/16", "fec0::/10", "ff00::/8",
+))
+
+
+def embedded_ipv4(ip):
+    """The IPv4 address an IPv6 one carries where a host or router would reach it: mapped,
+    compatible (::/96), translated (::ffff:0:0/96), NAT64 (64:ff9b::/96) and 6to4."""
+    if ip.version != 6:
+        return None
+    value = int(ip)
+    high = value >> 32
+    if high in (0, 0xFFFF, 0xFFFF0000, 0x64FF9B << 64):
+        return ipaddress.IPv4Address(value & 0xFFFFFFFF)
+    return ip.sixtofour
+
+
+def is_refused(ip):
+    inner = embedded_ipv4(ip)
+    if inner is not None and is_refused(inner):
+        return True
+    return not ip.is_global or any(ip in block for block in REFUSED_BLOCKS
+                                   if block.version == ip.version)
+
+
 def refuse_reserved_addresses():
     """The service checks a link's host before the worker sees it, but yt-dlp then follows
     redirects and fetches other addresses on its own, and a name may resolve anew. Every
@@ -109,8 +137,7 @@ def refuse_reserved_addresses():
                 ip = ipaddress.ip_address(address)
             except ValueError:
                 continue
-            mapped = getattr(ip, "ipv4_mapped", None)
-            if not (mapped or ip).is_global:
+            if is_refused(ip):
                 raise OSError("refused: %s resolves to a private or reserved address" % host)
         return results
 

@@ -5,8 +5,10 @@ import * as path from 'node:path';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { ScriptedAdsSdk } from '../test/fakes/scripted-ads-sdk';
+import { until } from '../test/until';
 import { chooseRootScreen, navigationRef, QuillmoorApp, resetAppFrameForTests } from './app';
 import { AppBindings } from './bindings/app-bindings';
+import { DownloadsController } from './controllers/downloads-controller';
 import { SplashController } from './controllers/splash-controller';
 import { ThemeController } from './controllers/theme-controller';
 import { DEFAULT_BUILD_SETTINGS } from './platform/build-settings';
@@ -30,13 +32,24 @@ jest.mock('./screens/status-preview-screen', () => ({ StatusPreviewRoute: () => 
 
 let ads: ScriptedAdsSdk;
 
+/** The device roots made so far, each removed after its test. */
+const roots: string[] = [];
+
+function newRoot(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-app-'));
+  roots.push(root);
+  return root;
+}
+
 /** A process that has made no frame yet, with both blocking states as given. */
 function startFresh({ maintenance = false, update = false } = {}) {
+  // The ad service writes a line for each step of the splash's ad; nothing here reads them.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
   ads = new ScriptedAdsSdk();
   installPlatform({
     settings: DEFAULT_BUILD_SETTINGS,
     // The bindings make the downloads controller, which reads its library at once.
-    fileSystem: new NodeFileSystem(fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-app-'))),
+    fileSystem: new NodeFileSystem(newRoot()),
     ads,
     preferences: {
       open: async () => ({
@@ -57,7 +70,16 @@ function startFresh({ maintenance = false, update = false } = {}) {
 }
 
 describe('QuillmoorApp', () => {
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(async () => {
+    jest.restoreAllMocks();
+    if (registry.isRegistered(DownloadsController)) {
+      // Its start-up reads make the app's folders: the root goes once they are done.
+      const downloads = registry.find(DownloadsController);
+      await downloads._activeStore.settled();
+      await until(() => !downloads.isLoadingLibrary.value);
+    }
+    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+  });
 
   it.each([
     [true, true, 'updateRequired'],

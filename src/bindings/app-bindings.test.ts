@@ -11,6 +11,7 @@ import { DownloadService } from '../services/download-service';
 import { PreviewService } from '../services/preview-service';
 import { StatusSaverService } from '../services/status-saver-service';
 import { Registry, type TypeKey } from '../state/registry';
+import { until } from '../../test/until';
 import { AppBindings } from './app-bindings';
 
 /** A registry that writes down each call it gets, in order. */
@@ -33,10 +34,28 @@ class RecordingRegistry extends Registry {
   }
 }
 
+/** The device roots made so far, each removed after its test. */
+const roots: string[] = [];
+let registryOfTest: Registry | null = null;
+
 describe('AppBindings', () => {
+  afterEach(async () => {
+    // The downloads controller's start-up reads make the app's folders: the root goes after them.
+    const downloads = registryOfTest?.find(DownloadsController);
+    if (downloads) {
+      await downloads._activeStore.settled();
+      await until(() => !downloads.isLoadingLibrary.value);
+    }
+    registryOfTest = null;
+    for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+  });
+
   it('fills the registry in its fixed order, making everything but the splash controller', () => {
-    installNodePlatform(fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-bindings-')));
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-bindings-'));
+    roots.push(root);
+    installNodePlatform(root);
     const registry = new RecordingRegistry();
+    registryOfTest = registry;
     const splashInit = jest.spyOn(SplashController.prototype, 'onInit');
     AppBindings.dependencies(registry);
 

@@ -140,9 +140,13 @@ describe('DownloadLibrary', () => {
   });
 
   it('leaves the list as it is when the file is unreadable, and says where it went', async () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     await library.add(completedVideo('1000'));
     fs.writeFileSync(libraryFile, '{"not": "a list"}');
     await library.load();
+    jest.restoreAllMocks();
+    expect(lines).toEqual([`[LIBRARY] unreadable library set aside kept_as=${unreadable[0]}`]);
     expect(library.videos.value.map((v) => v.id)).toEqual(['1000']);
     expect(unreadable).toHaveLength(1);
     expect(fs.readFileSync(fileSystem.resolve(unreadable[0]), 'utf8')).toBe('{"not": "a list"}');

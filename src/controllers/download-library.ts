@@ -54,9 +54,18 @@ export class DownloadLibrary {
     }
   }
 
-  /** Takes the record with this id out and writes the library. */
-  remove(id: string): Promise<void> {
-    return this._edit({ kind: 'remove', id });
+  /**
+   * Takes the record with this id out and writes the library. When the write fails the record
+   * is put back, and the failure goes on to the caller.
+   */
+  async remove(id: string): Promise<void> {
+    const removed = this.videos.value.find((video) => video.id === id);
+    try {
+      await this._edit({ kind: 'remove', id });
+    } catch (error) {
+      if (removed !== undefined) this._apply({ kind: 'add', video: removed });
+      throw error;
+    }
   }
 
   sort(): void {

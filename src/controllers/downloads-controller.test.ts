@@ -79,10 +79,11 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
-  jest.restoreAllMocks();
   await server.close();
   for (const settled of writesSettled) await settled();
   fs.rmSync(root, { recursive: true, force: true });
+  // Last: a write still finishing above logs into the silenced console, not the run's output.
+  jest.restoreAllMocks();
 });
 
 /** One wait per controller of the test for the last of its writes, before the root goes. */
@@ -447,6 +448,28 @@ describe('the library', () => {
     expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['kept']);
     expect(libraryIds()).toEqual(['kept']);
   });
+  it('keeps a video, its thumbnail and its record when the write of its deletion fails', async () => {
+    fs.mkdirSync(fileSystem.resolve(downloadFolder), { recursive: true });
+    const video = record('kept', { thumbnailPath: `${downloadFolder}/kept.png` });
+    const files = [video.filePath, video.thumbnailPath as string];
+    for (const file of files) fs.writeFileSync(fileSystem.resolve(file), 'x');
+    await repository.save([video]);
+    controller.completedDownloads.assignAll([video]);
+    // A folder where the temporary library file goes: the write fails with the platform's error.
+    const blocker = fileSystem.resolve(`${library}.tmp`);
+    fs.mkdirSync(blocker);
+
+    await expect(controller.deleteVideo(video)).rejects.toThrow(/EISDIR/);
+    expect(libraryIds()).toEqual(['kept']);
+    expect(controller.completedDownloads.value.map((v) => v.id)).toEqual(['kept']);
+    expect(files.map((file) => fileSystem.existsSync(file))).toEqual([true, true]);
+
+    fs.rmSync(blocker, { recursive: true });
+    await controller.deleteVideo(video);
+    expect(libraryIds()).toEqual([]);
+    expect(controller.completedDownloads.length).toBe(0);
+    expect(files.map((file) => fileSystem.existsSync(file))).toEqual([false, false]);
+  });
 });
 
 describe('sharing and the gallery', () => {
@@ -750,6 +773,42 @@ describe('after a restart', () => {
     await until(() => activeEntries().length === 0);
   });
 
+  it('keeps a paused download when a new one starts while the library is still loading', async () => {
+    const paused = await startStalled(300_000);
+    await controller.pauseDownload(paused.id);
+    await until(() => !controller.isDownloading.value);
+    await controller._activeStore.settled();
+
+    // The next process's library read is held until its new download has started.
+    const nextRepository = new DownloadRepository();
+    const load = nextRepository.load.bind(nextRepository);
+    let releaseLoad = () => {};
+    const held = new Promise<void>((resolve) => (releaseLoad = resolve));
+    nextRepository.load = () => held.then(load);
+    const next = new DownloadsController(
+      new DownloadService(),
+      new PreviewService(() => server.url),
+      nextRepository,
+      undefined,
+      { clock: quickRetries },
+    );
+    writesSettled.push(settledWritesOf(next));
+    next.onInit();
+    videos.setSwitches({ stallAfterBytes: 1000 }, { name: 'sunrise.mp4', times: 1 });
+    await next.fetchPreview(demoLinks.sunrise);
+    expect(await next.downloadFromPreview()).toBe(true);
+    const fresh = next.activeDownloads.value[0];
+    await next._activeStore.settled();
+    releaseLoad();
+
+    await until(() => next.activeDownloads.length === 2);
+    expect(next.activeDownloads.value.find((v) => v.id === paused.id)?.status).toBe('paused');
+    await next.pauseDownload(fresh.id);
+    await until(() => !next.isDownloading.value);
+    await next._activeStore.settled();
+    expect(activeEntries()).toHaveLength(2);
+  });
+
   it('brings back no download that had reached the library before the process ended', async () => {
     const done = record('1715000000000');
     await repository.save([done]);
@@ -778,6 +837,32 @@ describe('after a restart', () => {
       ),
     );
     expect(next.activeDownloads.length).toBe(0);
+  });
+
+  it('says once that the active downloads could not be read, after the library is in', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const store = new ActiveDownloadsStore();
+    store.load = () => Promise.reject(new Error('the disk is gone'));
+    const next = new DownloadsController(
+      new DownloadService(),
+      new PreviewService(() => server.url),
+      new DownloadRepository(),
+      store,
+    );
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      next.onInit();
+      await until(() => errors.mock.calls.length > 0);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(errors.mock.calls).toEqual([
+      ['The active downloads could not be restored: Error: the disk is gone'],
+    ]);
+    expect(unhandled).toEqual([]);
   });
 
   it('writes the file at each step of a download, never per chunk', async () => {

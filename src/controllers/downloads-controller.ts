@@ -60,6 +60,8 @@ export class DownloadsController implements Controller {
   private readonly _completionListeners = new Set<(video: DownloadedVideo) => void>();
   private readonly _clock: TaskClock;
   private readonly _network: () => NetworkState;
+  /** The start-up restore under way, until which the list of active downloads is not written. */
+  private _restoring: Promise<void> | null = null;
 
   constructor(
     readonly _downloadService: DownloadService,
@@ -87,16 +89,25 @@ export class DownloadsController implements Controller {
   }
 
   onInit(): void {
+    // Read before anything can write it: a download started while the library loads writes
+    // the list of active downloads, and the ones to bring back would be gone from it.
+    const entries = this._activeStore.load();
+    // A failed read is told by the restore below, once the library is in, not as unhandled now.
+    entries.catch(() => {});
     // Nobody waits for the start-up load. The list stays empty; the line is what is left of it.
     const loaded = this.loadDownloads().catch((error: unknown) => {
       console.error(`The library could not be loaded: ${String(error)}`);
     });
     // After the library: a download that reached it just before the process ended is done.
-    void loaded
-      .then(() => this.restoreActiveDownloads())
+    const restoring = loaded
+      .then(() => this.restoreActiveDownloads(entries))
       .catch((error: unknown) => {
         console.error(`The active downloads could not be restored: ${String(error)}`);
+      })
+      .then(() => {
+        this._restoring = null;
       });
+    this._restoring = restoring;
   }
 
   loadDownloads(): Promise<void> {
@@ -112,9 +123,11 @@ export class DownloadsController implements Controller {
    * read from the partial file against the length last answered: paused or failed as they
    * were, and the others waiting, retried at once.
    */
-  async restoreActiveDownloads(): Promise<void> {
+  async restoreActiveDownloads(
+    entries: Promise<ActiveDownloadEntry[]> = this._activeStore.load(),
+  ): Promise<void> {
     const fileSystem = platform('fileSystem');
-    for (const entry of await this._activeStore.load()) {
+    for (const entry of await entries) {
       const id = entry.video.id;
       if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
       const size = (await fileSystem.exists(entry.video.filePath))
@@ -244,17 +257,21 @@ export class DownloadsController implements Controller {
     await this._library.add(video);
   }
 
-  /** Deletes the video and its thumbnail, as far as they are there, and writes the library. */
+  /**
+   * Writes the library without the video, then deletes the video and its thumbnail as far as
+   * they are there. The record goes first: when its write fails, both stay as they were, and
+   * no record is left that points at a deleted file.
+   */
   async deleteVideo(video: DownloadedVideo): Promise<void> {
+    await this._library.remove(video.id);
     const fileSystem = platform('fileSystem');
     try {
       if (await fileSystem.exists(video.filePath)) await fileSystem.delete(video.filePath);
       const thumbnail = video.thumbnailPath;
       if (thumbnail && (await fileSystem.exists(thumbnail))) await fileSystem.delete(thumbnail);
     } catch {
-      // The record goes whatever is left of its files.
+      // The record is gone already; what is left of its files is only space.
     }
-    await this._library.remove(video.id);
   }
 
   saveVideoToGallery(video: DownloadedVideo): Promise<boolean> {
@@ -365,6 +382,11 @@ export class DownloadsController implements Controller {
 
   /** Writes the active downloads as they are now; a write that fails leaves only a line. */
   private _saveActive(): void {
+    if (this._restoring !== null) {
+      // Written whole once the ones from before the restart are back, so none is left out.
+      void this._restoring.then(() => this._saveActive());
+      return;
+    }
     const entries: ActiveDownloadEntry[] = [...this._tasks.values()].map((task) => ({
       video: task.video,
       info: task.info,

@@ -153,30 +153,44 @@ describe('HomeScreen display states', () => {
     expect(screen.getByLabelText('Thumbnail unavailable')).toBeOnTheScreen();
   });
 
-  it('draws the reload spinner over the shade and the play triangle', async () => {
-    await renderInFrame(<HomeScreen />);
-    await setValues({ preview: true, isPreviewLoading: true });
+  /** The glyphs and spinners drawn in the preview's frame, by what they are. */
+  function iconsInFrame(): string[] {
     const frame = screen.getByText('Ready to download').parent!;
-    // Of siblings in one frame, the later one is drawn on top.
-    const layers = frame
+    return frame
       .queryAll(
         (node) =>
           typeof node.type === 'string' &&
           (node.props.accessibilityLabel === 'Loading thumbnail' ||
-            node.props.colors !== undefined ||
-            (node.type === 'Text' && node.props['aria-hidden'] === true)),
+            (node.type === 'Text' &&
+              (node.props['aria-hidden'] === true || node.props.accessibilityLabel))),
       )
       .map((node) => {
-        if (node.props.accessibilityLabel) return 'spinner';
-        if (node.props.colors) return 'shade';
+        if (node.props.accessibilityLabel) return node.props.accessibilityLabel as string;
         // The play triangle: a glyph hidden from screen readers.
         return 'play';
-      });
-    expect(layers.filter((layer, i) => layer !== layers[i - 1])).toEqual([
-      'shade',
-      'play',
-      'spinner',
-    ]);
+      })
+      .filter((icon, i, all) => icon !== all[i - 1]);
+  }
+
+  it.each([
+    [
+      'while it reloads',
+      { isPreviewLoading: true },
+      'https://x.test/a.jpg',
+      false,
+      'Loading thumbnail',
+    ],
+    ['without a thumbnail address', {}, null, false, 'No thumbnail'],
+    ['when the picture fails', {}, 'https://x.test/missing.jpg', true, 'Thumbnail unavailable'],
+    ['over a picture', {}, 'https://x.test/a.jpg', false, 'play'],
+  ])('draws one icon in the frame %s', async (_case, values, thumbnail, fails, icon) => {
+    await renderInFrame(<HomeScreen />);
+    await setValues({ preview: true, ...values });
+    await act(async () => {
+      controller().previewThumbnailUrl.value = thumbnail;
+    });
+    if (fails) await fireEvent(screen.getByLabelText('Video thumbnail'), 'error', {});
+    expect(iconsInFrame()).toEqual([icon]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { DEFAULT_BUILD_SETTINGS } from '../platform/build-settings';
 import type { HttpTransport } from '../platform/http';
+import { NetworkStateHub } from '../platform/network-state';
 import { NodeHttpTransport } from '../platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../platform/platform';
 import { PREVIEW_BODY_LIMIT_BYTES, PreviewService } from './preview-service';
@@ -533,4 +534,38 @@ it('by default asks the remote configuration for the extraction address in force
   answers.set('/from-remote-config/extract', json(200, { status: true, video_url: video }));
   await new PreviewService().fetchPreview(link);
   expect(seen.map((s) => s.path)).toEqual(['/from-remote-config/extract']);
+});
+
+describe('a request that cannot connect', () => {
+  /** A loopback port nothing listens on. */
+  async function deadAddress(): Promise<string> {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    return `http://127.0.0.1:${port}`;
+  }
+
+  /** A device that knows whether it has a network, or (undefined) a platform that never tells. */
+  function installNetwork(isOnline: boolean | undefined): void {
+    if (isOnline === undefined) return;
+    installPlatform({ networkState: new NetworkStateHub(isOnline) });
+  }
+
+  it.each([
+    ['offline', false, "Exception: You're offline. Connect to the internet and try again."],
+    ['online', true, 'Exception: Unable to fetch video details.'],
+    ['unable to tell', undefined, 'Exception: Unable to fetch video details.'],
+  ])('on a device %s says so', async (_case, isOnline, message) => {
+    installNetwork(isOnline);
+    expect(await outcome(service(await deadAddress()).fetchPreview(link))).toBe(message);
+  });
+
+  it('an answer that failed is the service’s, even offline', async () => {
+    installNetwork(false);
+    answers.set('/api/extract', json(502, { message: 'engine failed' }));
+    expect(await outcome(service().fetchPreview(link))).toBe(
+      'Exception: Unable to fetch video details.',
+    );
+  });
 });

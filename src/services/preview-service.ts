@@ -8,7 +8,7 @@ import {
   readBodyText,
   type HttpResponse,
 } from '../platform/http-client';
-import { platform } from '../platform/platform';
+import { isInstalled, platform } from '../platform/platform';
 import { RemoteConfigService } from './remote-config-service';
 
 const unsupportedSource = 'Unable to download video from this source. Try other platform';
@@ -16,6 +16,7 @@ const invalidResponse = 'Invalid API response.';
 const requestFailed = 'API request failed.';
 const noVideoUrl = 'Video URL not available.';
 const fetchFailed = 'Unable to fetch video details.';
+export const offlineMessage = "You're offline. Connect to the internet and try again.";
 
 /** An answer larger than this is no preview; it is not read further. */
 export const PREVIEW_BODY_LIMIT_BYTES = 1 << 20;
@@ -110,7 +111,13 @@ export class PreviewService {
   private async _requestFailure(error: HttpError): Promise<MessageError> {
     if (!error.response) {
       console.log(`[PREVIEW API] request_failed=${error.message || 'null'}`);
-      return new MessageError(fetchFailed);
+      // The app starts offline from its cache; a preview then cannot work, and saying why
+      // beats a message that reads like the service's fault.
+      const isOffline =
+        error.kind === 'connectionError' &&
+        isInstalled('networkState') &&
+        !platform('networkState').isOnline();
+      return new MessageError(isOffline ? offlineMessage : fetchFailed);
     }
     let response: ReadResponse;
     try {

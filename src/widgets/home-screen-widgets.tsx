@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
@@ -56,7 +56,9 @@ export function PreviewPanel({
 
 /**
  * The 16:9 frame of the previewed video: the picture, a shade and a play triangle, with the
- * spinner of a reload drawn over all three.
+ * spinner of a reload drawn over them. The triangle stands only on a picture: the placeholder,
+ * the broken-picture icon and the spinner sit in the frame's centre too, and one icon each is
+ * all a box can show legibly.
  */
 export function PreviewThumbnail({
   thumbnailUrl,
@@ -67,11 +69,18 @@ export function PreviewThumbnail({
 }) {
   return (
     <View style={styles.thumbnailFrame}>
-      <ThumbnailImage imageUrl={thumbnailUrl} isLoading={isLoading} />
-      <VerticalShade opacity={0.55} />
-      <View pointerEvents="none" style={styles.playOverlay}>
-        <AppIcon name="play-arrow" size={42} color={AppColors.white} />
-      </View>
+      <ThumbnailImage
+        imageUrl={thumbnailUrl}
+        isLoading={isLoading}
+        overPicture={
+          <>
+            <VerticalShade opacity={0.55} />
+            <View pointerEvents="none" style={styles.playOverlay}>
+              <AppIcon name="play-arrow" size={42} color={AppColors.white} />
+            </View>
+          </>
+        }
+      />
       {isLoading ? (
         <View pointerEvents="none" style={[styles.fill, styles.centre]}>
           <ActivityIndicator accessibilityLabel="Loading thumbnail" color={AppColors.accent} />
@@ -81,13 +90,18 @@ export function PreviewThumbnail({
   );
 }
 
-/** The thumbnail picture: a tinted box while loading, the network image, or a placeholder. */
+/**
+ * The thumbnail picture: a tinted box while loading, the network image, or a placeholder.
+ * `overPicture` is drawn over the image only, never over the placeholder or a failed image.
+ */
 export function ThumbnailImage({
   imageUrl,
   isLoading,
+  overPicture = null,
 }: {
   imageUrl: string | null;
   isLoading: boolean;
+  overPicture?: ReactNode;
 }) {
   const theme = useAppTheme();
   const tint = withOpacity(theme.colorScheme.primary, 0.08);
@@ -108,13 +122,16 @@ export function ThumbnailImage({
       );
     }
     return (
-      <Image
-        accessibilityLabel="Video thumbnail"
-        source={{ uri: imageUrl }}
-        resizeMode="cover"
-        onError={() => setFailedUrl(imageUrl)}
-        style={styles.fill}
-      />
+      <>
+        <Image
+          accessibilityLabel="Video thumbnail"
+          source={{ uri: imageUrl }}
+          resizeMode="cover"
+          onError={() => setFailedUrl(imageUrl)}
+          style={styles.fill}
+        />
+        {overPicture}
+      </>
     );
   }
   return (
