@@ -232,10 +232,13 @@ describeWithFfmpeg('ffmpeg behind the checking proxy', () => {
 
   function ffmpeg(url: string): Promise<string> {
     return new Promise((resolve) => {
-      const child = spawn(ffmpegCommand!, [
-        ...['-nostdin', '-v', 'error', '-http_proxy', proxy.url],
-        ...['-i', url, '-f', 'null', '-'],
-      ]);
+      const child = spawn(
+        ffmpegCommand!,
+        ['-nostdin', '-v', 'error', '-i', url, '-f', 'null', '-'],
+        {
+          env: { ...process.env, http_proxy: proxy.url, no_proxy: '' },
+        },
+      );
       let said = '';
       child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
       child.on('close', () => resolve(said));

@@ -16,7 +16,10 @@ export interface CheckingProxyOptions {
 }
 
 const HEAD_LIMIT = 16 << 10;
-const STATUS_LINE = /^HTTP\/1\.[01] [1-5]\d\d( [^\x00-\x08\x0a-\x1f\x7f]*)?$/;
+const STATUS_LINE = /^HTTP\/1\.[01] [1-5]\d\d( .*)?$/;
+/** A control character other than tab: no HTTP library writes or reads one in a reason. */
+const hasControl = (line: string) =>
+  [...line].some((c) => (c < ' ' && c !== '\t') || c === '\u007f');
 
 /** From here on the client's bytes go through untouched, what it sent after the head first. */
 function carryOut(client: net.Socket, upstream: net.Socket, rest: Buffer): void {
@@ -186,7 +189,8 @@ export class CheckingProxy {
           if (end < 0 && seen.length <= HEAD_LIMIT) return;
           upstream.off('data', onAnswer);
           upstream.pause();
-          if (end < 0 || !STATUS_LINE.test(seen.subarray(0, end).toString('latin1'))) {
+          const line = end < 0 ? '' : seen.subarray(0, end).toString('latin1');
+          if (!STATUS_LINE.test(line) || hasControl(line)) {
             upstream.destroy();
             return refuse(client, `502 ${EGRESS_UNREACHABLE}`);
           }
