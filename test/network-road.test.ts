@@ -175,6 +175,32 @@ it('waits while the server is gone and completes by itself with a range request 
   expect(controller.downloadHolds.value.size).toBe(0);
 });
 
+it('rides out a ten-minute outage the platform reports without spending a retry, then completes by itself', async () => {
+  const controller = newController();
+  const video = await startedAndStalled(controller, 400_000);
+  await serverGone();
+  await settled(controller, video.id);
+  expect(controller.downloadHolds.value.get(video.id)).toEqual({ kind: 'retrying', at: 2_000 });
+  network.report(false);
+  expect(controller.downloadHolds.value.get(video.id)).toEqual({ kind: 'offline' });
+
+  // A tunnel, a flight: ten minutes offline, ten seconds at a time.
+  for (let second = 0; second < 600; second += 10) {
+    clock.advance(10_000);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(controller.downloadHolds.value.get(video.id)).toEqual({ kind: 'offline' });
+  expect(controller.activeDownloads.value[0]).toMatchObject({ status: 'downloading' });
+
+  server = await startDemoServer({ port, handlers: [videos.handler] });
+  network.report(true);
+  await until(() => controller.completedDownloads.length === 1);
+  const done = controller.completedDownloads.value[0];
+  expect(sha256(fs.readFileSync(fileSystem.resolve(done.filePath)))).toBe(transferFixtureSha256);
+  expect(clock.waits).toEqual([2_000]);
+  expect(ranges()).toEqual([undefined, 'bytes=400000-']);
+});
+
 it('goes straight to failed when the retry is answered 404, keeping its file for a Resume by hand', async () => {
   const controller = newController();
   videos.setSwitches({ dropAfterBytes: 300_000 }, { name: 'clip.mp4', times: 1 });

@@ -14,6 +14,7 @@ import {
   transferFixture,
   transferFixtureSha256,
 } from '../../test/fixtures/transfer-fixture';
+import { Deferred } from '../../test/fakes/stub-download-engine';
 import { until } from '../../test/until';
 import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
@@ -24,7 +25,11 @@ import type { NodeFileSystem } from '../platform/node/node-file-system';
 import { resetPlatform } from '../platform/platform';
 import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
-import { DownloadService, downloadFolder } from '../services/download-service';
+import {
+  DownloadCancelledException,
+  DownloadService,
+  downloadFolder,
+} from '../services/download-service';
 import { systemClock, type TaskClock } from '../services/download-task';
 import { PreviewService } from '../services/preview-service';
 import { DownloadsController } from './downloads-controller';
@@ -283,6 +288,43 @@ describe('a download', () => {
     await until(() => !controller.isDownloading.value);
     await until(() => !fileSystem.existsSync(started.filePath));
     expect(controller.errorMessage.value).toBeNull();
+  });
+
+  it('keeps its file name taken while cancelling, so a new download of the post gets its own', async () => {
+    // The first transfer stands in for one whose request is still out: it has no file yet,
+    // and lets go of the name only when the test says its cancel is through.
+    const letGo = new Deferred<void>();
+    jest
+      .spyOn(service, 'downloadVideo')
+      .mockImplementationOnce((_video, _info, _p, _t, control) => {
+        const stopped = new Deferred<DownloadedVideo>();
+        control?._token.signal.addEventListener('abort', () => {
+          void letGo.promise.then(() => stopped.reject(new DownloadCancelledException()));
+        });
+        return stopped.promise;
+      });
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const cancelled = controller.activeDownloads.value[0];
+    expect(fileSystem.existsSync(cancelled.filePath)).toBe(false);
+    await controller.cancelDownload(cancelled.id);
+    expect(controller.activeDownloads.length).toBe(0);
+    // Nor would it come back after a restart.
+    await controller._activeStore.settled();
+    expect(await controller._activeStore.load()).toEqual([]);
+
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const next = controller.activeDownloads.value[0];
+    expect(next.filePath).not.toBe(cancelled.filePath);
+
+    letGo.resolve();
+    await until(() => controller.completedDownloads.length === 1);
+    expect(sha256(fileBytes(next.filePath))).toBe(transferFixtureSha256);
+    // Once the cancel is through, the name is free again.
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    expect(controller.activeDownloads.value[0].filePath).toBe(cancelled.filePath);
   });
 
   it('that times out waits with its progress and goes on by itself with a range request', async () => {
@@ -595,6 +637,21 @@ describe('a failed transfer', () => {
     },
   );
 
+  it('answered with no bytes shows failed at once, with nothing of it in the library', async () => {
+    videos.addBytes('sunrise.mp4', new Uint8Array(0));
+    await controller.fetchPreview(demoLinks.sunrise);
+    await controller.downloadFromPreview();
+    const started = controller.activeDownloads.value[0];
+    await until(() => controller.downloadHolds.value.has(started.id));
+    const reason = 'Download failed: The server sent no bytes of the video.';
+    expect(controller.downloadHolds.value.get(started.id)).toEqual({ kind: 'failed', reason });
+    expect(controller.downloadsNotice.value).toBe(reason);
+    expect(retryWaits).toEqual([]);
+    expect(controller.completedDownloads.length).toBe(0);
+    expect(fileSystem.existsSync(library)).toBe(false);
+    expect(fileSystem.existsSync(started.filePath)).toBe(false);
+  });
+
   it('answered 404 on its retry shows failed, keeps its file, and is deleted by Cancel', async () => {
     videos.setSwitches({ dropAfterBytes: 250_000 }, { name: 'sunrise.mp4', times: 1 });
     const realSetTimeout = quickRetries.setTimeout;
@@ -740,6 +797,46 @@ describe('after a restart', () => {
       'bytes=300000-',
     ]);
     await until(() => activeEntries().length === 0);
+  });
+
+  it('copies a finished download to the gallery once when the process ended while its library write was retried', async () => {
+    await service.setAutoSaveToGalleryEnabled(true);
+    // A folder where the temporary library file goes: every library write fails meanwhile.
+    const blocker = fileSystem.resolve(`${library}.tmp`);
+    fs.mkdirSync(blocker, { recursive: true });
+    // The first process's retry of the write never comes: the process ends first.
+    const realSetTimeout = quickRetries.setTimeout;
+    let retryOfFirst: () => void = () => {};
+    quickRetries.setTimeout = (run) => {
+      retryOfFirst = run;
+      return 0;
+    };
+    let first: DownloadedVideo;
+    try {
+      await previewSunrise();
+      await controller.downloadFromPreview();
+      first = controller.activeDownloads.value[0];
+      await until(() => controller.errorMessage.value !== null);
+      expect(gallery.saved).toEqual([first.filePath]);
+      await controller._activeStore.settled();
+    } finally {
+      quickRetries.setTimeout = realSetTimeout;
+    }
+    fs.rmSync(blocker, { recursive: true });
+
+    const next = restarted();
+    await until(() => next.completedDownloads.length === 1);
+    expect(next.completedDownloads.value[0].id).toBe(first.id);
+    expect(sha256(fileBytes(first.filePath))).toBe(transferFixtureSha256);
+    expect(videos.requestsFor('sunrise.mp4').map((r) => r.headers.range)).toEqual([
+      undefined,
+      `bytes=${SIZE}-`,
+    ]);
+    expect(gallery.saved).toEqual([first.filePath]);
+    // The first process, as a test leaves it: its write goes through, still without a copy.
+    retryOfFirst();
+    await until(() => controller.activeDownloads.length === 0);
+    expect(gallery.saved).toEqual([first.filePath]);
   });
 
   it('brings back at 0 an entry whose file is gone, which restarts on Resume', async () => {

@@ -52,7 +52,7 @@ export class DownloadsController implements Controller {
   /** Why each held download shows no progress, by id: waiting for the network, failed. */
   readonly downloadHolds = new Observable<ReadonlyMap<string, DownloadHold>>(new Map());
 
-  /** The active downloads by id, in the states their table allows. */
+  /** The downloads by id, in the states their table allows, until done or their file is gone. */
   private readonly _tasks = new Map<string, DownloadTask>();
   /** The start from the current preview under way, so a second tap joins it. */
   private _starting: { info: DownloadInfo; result: Promise<boolean> } | null = null;
@@ -140,6 +140,7 @@ export class DownloadsController implements Controller {
         restoredAs: entry.held,
         failure: entry.failure,
         totalBytes: entry.totalBytes,
+        hasSaveRun: entry.hasSaveRun,
       });
       this._tasks.set(task.id, task);
       this.activeDownloads.add(task.video);
@@ -334,10 +335,7 @@ export class DownloadsController implements Controller {
   /** What the tasks tell: their records go to `activeDownloads`, their list to the store. */
   private readonly _taskHooks: DownloadTaskHooks = {
     onChange: (task) => {
-      const isListed =
-        task.isActive &&
-        task.state !== DownloadTaskState.cancelling &&
-        this._tasks.get(task.id) === task;
+      const isListed = isShown(task) && this._tasks.get(task.id) === task;
       if (isListed) {
         const isBack =
           task.state === DownloadTaskState.unsaved &&
@@ -350,7 +348,10 @@ export class DownloadsController implements Controller {
           this._updateActiveItem(task.id, () => task.video);
         }
       } else {
-        if (this._tasks.get(task.id) === task) this._tasks.delete(task.id);
+        // A cancelled download leaves the list at once, but its file name stays taken (the
+        // task stays here) until its file is gone: a new download of the same post named
+        // meanwhile would share the file the cancelled transfer is about to delete.
+        if (!task.isActive && this._tasks.get(task.id) === task) this._tasks.delete(task.id);
         this.activeDownloads.removeWhere((video) => video.id === task.id);
       }
       this._publishHold(task);
@@ -387,13 +388,16 @@ export class DownloadsController implements Controller {
       void this._restoring.then(() => this._saveActive());
       return;
     }
-    const entries: ActiveDownloadEntry[] = [...this._tasks.values()].map((task) => ({
-      video: task.video,
-      info: task.info,
-      totalBytes: task.totalBytes,
-      held: heldAs(task),
-      failure: task.hold?.kind === 'failed' ? task.hold.reason : null,
-    }));
+    const entries: ActiveDownloadEntry[] = [...this._tasks.values()]
+      .filter(isShown)
+      .map((task) => ({
+        video: task.video,
+        info: task.info,
+        totalBytes: task.totalBytes,
+        held: heldAs(task),
+        failure: task.hold?.kind === 'failed' ? task.hold.reason : null,
+        hasSaveRun: task.hasSaveRun,
+      }));
     void this._activeStore.save(entries).catch((error: unknown) => {
       console.log(`[LIBRARY] active downloads not written error=${String(error)}`);
     });
@@ -414,6 +418,11 @@ function heldAs(task: DownloadTask): ActiveDownloadEntry['held'] {
     default:
       return DownloadTaskState.waiting;
   }
+}
+
+/** Whether the download is one of the active ones the user sees (a cancelled one is not). */
+function isShown(task: DownloadTask): boolean {
+  return task.isActive && task.state !== DownloadTaskState.cancelling;
 }
 
 /** The states in which a transfer has just ended. */

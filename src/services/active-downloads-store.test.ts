@@ -28,7 +28,10 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function entry(id: string, fields: { filePath?: string; totalBytes?: number | null } = {}) {
+function entry(
+  id: string,
+  fields: { filePath?: string; totalBytes?: number | null; hasSaveRun?: boolean } = {},
+) {
   return {
     video: new DownloadedVideo({
       id,
@@ -46,6 +49,7 @@ function entry(id: string, fields: { filePath?: string; totalBytes?: number | nu
       thumbnailUrl: null,
     }),
     totalBytes: fields.totalBytes === undefined ? 4096 : fields.totalBytes,
+    hasSaveRun: fields.hasSaveRun ?? false,
   } satisfies ActiveDownloadEntry;
 }
 
@@ -53,13 +57,13 @@ function storeFile(): string {
   return path.join(root, documents, 'active_downloads.json');
 }
 
-it('gives back what it saved, record, preview and length, beside the library', async () => {
-  const saved = [entry('1'), entry('2', { totalBytes: null })];
+it('gives back what it saved, record, preview, length and a save that ran, beside the library', async () => {
+  const saved = [entry('1', { hasSaveRun: true }), entry('2', { totalBytes: null })];
   await new ActiveDownloadsStore().save(saved);
   expect(fs.readdirSync(path.join(root, documents))).toEqual(['active_downloads.json']);
   const loaded = await new ActiveDownloadsStore().load();
-  expect(loaded.map((e) => [e.video.toJson(), e.info, e.totalBytes])).toEqual(
-    saved.map((e) => [e.video.toJson(), e.info, e.totalBytes]),
+  expect(loaded.map((e) => [e.video.toJson(), e.info, e.totalBytes, e.hasSaveRun])).toEqual(
+    saved.map((e) => [e.video.toJson(), e.info, e.totalBytes, e.hasSaveRun]),
   );
 });
 

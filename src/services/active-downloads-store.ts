@@ -18,6 +18,8 @@ export interface ActiveDownloadEntry {
   held?: 'paused' | 'waiting' | 'failed';
   /** Why it failed, for a failed one. */
   failure?: string | null;
+  /** A save of the whole file ran already (the gallery has its copy): only the library is left. */
+  hasSaveRun?: boolean;
 }
 
 /**
@@ -61,6 +63,7 @@ export class ActiveDownloadsStore {
         totalBytes: entry.totalBytes,
         held: entry.held,
         failure: entry.failure,
+        hasSaveRun: entry.hasSaveRun === true ? true : undefined,
       })),
     );
     return this._queue.run(async () => writeTextAtomically(await this._getFile(), text));
@@ -83,7 +86,7 @@ function decodeEntries(text: string): ActiveDownloadEntry[] {
     if (!isObject(element) || !isObject(element.record) || !isObject(element.info)) {
       throw new TypeError('an active download must be an object with a record and its info');
     }
-    const { info, totalBytes, held, failure } = element;
+    const { info, totalBytes, held, failure, hasSaveRun } = element;
     if (typeof info.sourceUrl !== 'string' || typeof info.videoUrl !== 'string') {
       throw new TypeError('the info of an active download needs its two addresses');
     }
@@ -113,6 +116,7 @@ function decodeEntries(text: string): ActiveDownloadEntry[] {
             ? 'paused'
             : 'waiting',
       failure: held === 'failed' && typeof failure === 'string' ? failure : null,
+      hasSaveRun: hasSaveRun === true,
     };
   });
 }

@@ -467,6 +467,46 @@ describe('downloadVideo', () => {
     },
   );
 
+  it.each<[string, Record<string, string | number>, number]>([
+    ['with Content-Length 0', { 'Content-Length': 0 }, 0],
+    ['as an empty chunked body', { 'Transfer-Encoding': 'chunked' }, 0],
+    ['to a range request for the rest of a partial file', { 'Content-Length': 0 }, 4096],
+  ])(
+    'fails a 200 with no bytes %s as a refusal, leaving no file and no thumbnail',
+    async (_, head, partialBytes) => {
+      const ranges: (string | undefined)[] = [];
+      const empty = http.createServer((req, res) => {
+        ranges.push(req.headers.range);
+        res.writeHead(200, head);
+        res.end();
+      });
+      await new Promise<void>((resolve) => empty.listen(0, '127.0.0.1', resolve));
+      const { port } = empty.address() as AddressInfo;
+      try {
+        const info = new DownloadInfo({
+          sourceUrl: 'https://x.com/a/status/1',
+          videoUrl: `http://127.0.0.1:${port}/clip.mp4`,
+          uniqueId: 'clip',
+        });
+        const video = await service.createDownloadItem(info);
+        if (partialBytes > 0) {
+          await fileSystem.writeBytes(video.filePath, transferFixture.subarray(0, partialBytes));
+        }
+        const error = await failureOf(service.downloadVideo(video, info, () => {}));
+        expect(String(error)).toBe(
+          'Exception: Download failed: The server sent no bytes of the video.',
+        );
+        expect(error).toBeInstanceOf(DownloadRefusedError);
+        expect(ranges).toEqual([partialBytes > 0 ? `bytes=${partialBytes}-` : undefined]);
+        expect(await fileSystem.exists(video.filePath)).toBe(false);
+        expect(thumbnails.calls).toEqual([]);
+      } finally {
+        empty.closeAllConnections();
+        await new Promise((resolve) => empty.close(resolve));
+      }
+    },
+  );
+
   it('follows 20 redirects', async () => {
     const info = infoFor('?redirect=20');
     const video = await service.createDownloadItem(info);

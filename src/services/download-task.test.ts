@@ -62,8 +62,12 @@ class ScriptedEngine implements TransferEngine {
     return transfer.promise;
   }
 
+  /** When set, a discard's deletion waits for it. */
+  discarding: Deferred<void> | null = null;
+
   async discardDownload(): Promise<void> {
     this.calls.push('discard');
+    await this.discarding?.promise;
   }
 
   /** A progress report from the transfer running now. */
@@ -344,7 +348,7 @@ describe('a failure', () => {
     await failNow(new DownloadPausedException());
     expect(task.state).toBe('waiting');
     expect(task.hold).toEqual({ kind: 'offline' });
-    expect(clock.pending).toEqual([2000]);
+    expect(clock.pending).toEqual([]);
     network.report(true);
     expect(task.state).toBe('running');
     expect(clock.pending).toEqual([]);
@@ -370,8 +374,57 @@ describe('a failure', () => {
     network.report(false);
     expect(task.state).toBe('waiting');
     expect(task.hold).toEqual({ kind: 'offline' });
-    expect(clock.pending).toEqual([2000]);
+    expect(clock.pending).toEqual([]);
   });
+
+  it.each([
+    // How the outage begins, and the failures counted before it (of the eight in a row).
+    ['the network goes while it runs', 'running', 3],
+    ['the network goes during a wait', 'waiting', 4],
+    ['it comes back after a restart with no network', 'restored', 0],
+  ] as const)(
+    'spends no retry on a long outage (%s) and goes on when the network is back',
+    async (_, when, countedBefore) => {
+      const task =
+        when === 'restored' ? newTask({ restoredAs: 'waiting' }) : await taskIn('running');
+      for (let i = 0; i < 3 && when !== 'restored'; i++) {
+        await failNow();
+        clock.advance(clock.pending[0]);
+      }
+      if (when === 'running') {
+        network.report(false);
+        await failNow(new DownloadPausedException());
+      } else if (when === 'waiting') {
+        await failNow();
+        network.report(false);
+      } else {
+        network.report(false);
+        expect(task.retryNow()).toBe(true);
+        await failNow();
+      }
+      // Eight minutes in a tunnel: no timer, no transfer, and the card says why it waits.
+      const transfersBefore = engine.transfers.length;
+      for (let minute = 0; minute < 8; minute++) {
+        clock.advance(60_000);
+        await turns();
+      }
+      expect(task.state).toBe('waiting');
+      expect(task.hold).toEqual({ kind: 'offline' });
+      expect(clock.pending).toEqual([]);
+      expect(engine.transfers.length).toBe(transfersBefore);
+      network.report(true);
+      expect(task.state).toBe('running');
+      for (let i = countedBefore + 1; i <= maxRetriesInARow; i++) {
+        await failNow();
+        expect(task.state).toBe('waiting');
+        clock.advance(clock.pending[0]);
+      }
+      expect(failures).toEqual([]);
+      await failNow();
+      expect(task.state).toBe('failed');
+      expect(failures).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['a 404', new DownloadRefusedError('Download failed: Not Found')],
@@ -490,4 +543,25 @@ it('deletes a file that came in whole just as the user cancelled', async () => {
   expect(task.state).toBe('cancelled');
   expect(completions).toEqual([]);
   expect(engine.calls).toEqual(['transfer', 'cancel', 'discard']);
+});
+
+it.each<[string, () => unknown]>([
+  ['stopped for a pause first', () => new DownloadPausedException()],
+  ['failed', () => new MessageError('Download failed: The connection was reset.')],
+  ['was refused', () => new DownloadRefusedError('Download failed: Not Found')],
+  ['came in whole', () => completed],
+])('stays cancelling until its file is gone when the transfer %s', async (_, end) => {
+  const task = await taskIn('cancelling');
+  engine.discarding = new Deferred<void>();
+  const outcome = end();
+  if (outcome === completed) engine.last.resolve(completed);
+  else engine.last.reject(outcome);
+  await turns();
+  expect(task.state).toBe('cancelling');
+  expect(task.isActive).toBe(true);
+  engine.discarding.resolve();
+  await turns();
+  expect(task.state).toBe('cancelled');
+  expect(engine.calls.filter((call) => call === 'discard')).toHaveLength(1);
+  expect(completions).toEqual([]);
 });

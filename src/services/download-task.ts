@@ -10,12 +10,14 @@
  * | running    | paused    | paused     | -               | (stopped without being asked)              |
  * | running    | failed    | waiting    | scheduleRetry   | network back, or the backoff, retries      |
  * | running    | exhausted | failed     | tellFailure     | 8 retries in a row failed                  |
+ * | running    | dropped   | waiting    | awaitNetwork    | failed offline: no retry spent on it       |
  * | running    | refused   | failed     | tellFailure     | 404, 410, 403, an encoded body             |
  * | running    | finished  | completing | save            | the whole file is in                       |
  * | running    | offline   | dropping   | stopForPause    | a lost network often leaves it hanging     |
  * | dropping   | paused    | waiting    | awaitNetwork    | the file stays; the network's return wakes |
  * | dropping   | failed    | waiting    | awaitNetwork    |                                            |
  * | dropping   | exhausted | waiting    | awaitNetwork    |                                            |
+ * | dropping   | dropped   | waiting    | awaitNetwork    |                                            |
  * | dropping   | refused   | failed     | tellFailure     |                                            |
  * | dropping   | finished  | completing | save            | the last bytes came in before the stop     |
  * | dropping   | pause     | pausing    | -               |                                            |
@@ -24,6 +26,7 @@
  * | pausing    | failed    | paused     | -               | the user's pause wins over a failure       |
  * | pausing    | exhausted | paused     | -               |                                            |
  * | pausing    | refused   | paused     | -               |                                            |
+ * | pausing    | dropped   | paused     | -               |                                            |
  * | pausing    | finished  | completing | save            | the last bytes came in before the stop     |
  * | pausing    | resume    | resuming   | -               | the next transfer waits for this one       |
  * | pausing    | cancel    | cancelling | stopForCancel   | a cancel after a pause is a cancel         |
@@ -31,6 +34,7 @@
  * | resuming   | failed    | running    | transfer        |                                            |
  * | resuming   | exhausted | running    | transfer        |                                            |
  * | resuming   | refused   | running    | transfer        |                                            |
+ * | resuming   | dropped   | running    | transfer        |                                            |
  * | resuming   | finished  | completing | save            |                                            |
  * | resuming   | pause     | pausing    | -               | the next transfer is simply not begun      |
  * | resuming   | cancel    | cancelling | stopForCancel   |                                            |
@@ -40,17 +44,18 @@
  * | waiting    | online    | running    | transfer        | the platform says the network is back      |
  * | waiting    | resume    | running    | transferAfresh  | the user would rather not wait             |
  * | waiting    | pause     | paused     | -               | no retry undoes it                         |
- * | waiting    | offline   | waiting    | showOffline     | the card says what it waits for            |
+ * | waiting    | offline   | waiting    | awaitNetwork    | no retry runs until the network is back    |
  * | waiting    | cancel    | cancelling | discardFile     |                                            |
  * | failed     | resume    | running    | transferAfresh  | by hand only, with a fresh count           |
  * | failed     | cancel    | cancelling | discardFile     |                                            |
  * | cancelling | cancelled | cancelled  | -               | the transfer deleted its file              |
- * | cancelling | paused    | cancelled  | discardFile     | it stopped for a pause first               |
- * | cancelling | failed    | cancelled  | discardFile     |                                            |
- * | cancelling | exhausted | cancelled  | discardFile     |                                            |
- * | cancelling | refused   | cancelled  | discardFile     |                                            |
- * | cancelling | finished  | cancelled  | discardFile     | it came in whole as the cancel came        |
- * | cancelling | discarded | cancelled  | -               |                                            |
+ * | cancelling | paused    | cancelling | discardFile     | it stopped for a pause first               |
+ * | cancelling | failed    | cancelling | discardFile     |                                            |
+ * | cancelling | exhausted | cancelling | discardFile     |                                            |
+ * | cancelling | refused   | cancelling | discardFile     |                                            |
+ * | cancelling | dropped   | cancelling | discardFile     |                                            |
+ * | cancelling | finished  | cancelling | discardFile     | it came in whole as the cancel came        |
+ * | cancelling | discarded | cancelled  | -               | the file is gone: its name is free again   |
  * | completing | saved     | completed  | -               | the record is in the library               |
  * | completing | unsaved   | unsaved    | scheduleSave    | told once; the file and download are kept  |
  * | unsaved    | retry     | completing | save            |                                            |
@@ -61,7 +66,8 @@
  * `cancelled`), sets the state, then runs the row's effect. Leaving a state drops its timer
  * and its watch of the network (kept while `running` and `waiting`). So at most one transfer
  * writes a download's file, and a failure never drops the download: it waits with its file,
- * or shows failed until Resume.
+ * or shows failed until Resume. Only failures while the platform says online count toward the
+ * retries in a row; while it says offline no timer runs and the network's return retries.
  *
  * A download brought back after a restart begins `paused` when the user had paused it,
  * `failed` when it had failed, and otherwise `waiting`, from which it goes on by itself.
@@ -104,6 +110,7 @@ type DownloadTaskEvent =
   | 'failed'
   | 'exhausted'
   | 'refused'
+  | 'dropped'
   | 'finished'
   | 'discarded'
   | 'retry'
@@ -123,7 +130,6 @@ type Effect =
   | 'discardFile'
   | 'scheduleRetry'
   | 'awaitNetwork'
-  | 'showOffline'
   | 'tellFailure'
   | 'save'
   | 'scheduleSave';
@@ -146,12 +152,14 @@ export const downloadTaskTable: readonly Row[] = [
   { from: S.running, on: 'paused', to: S.paused },
   { from: S.running, on: 'failed', to: S.waiting, run: 'scheduleRetry' },
   { from: S.running, on: 'exhausted', to: S.failed, run: 'tellFailure' },
+  { from: S.running, on: 'dropped', to: S.waiting, run: 'awaitNetwork' },
   { from: S.running, on: 'refused', to: S.failed, run: 'tellFailure' },
   { from: S.running, on: 'finished', to: S.completing, run: 'save' },
   { from: S.running, on: 'offline', to: S.dropping, run: 'stopForPause' },
   { from: S.dropping, on: 'paused', to: S.waiting, run: 'awaitNetwork' },
   { from: S.dropping, on: 'failed', to: S.waiting, run: 'awaitNetwork' },
   { from: S.dropping, on: 'exhausted', to: S.waiting, run: 'awaitNetwork' },
+  { from: S.dropping, on: 'dropped', to: S.waiting, run: 'awaitNetwork' },
   { from: S.dropping, on: 'refused', to: S.failed, run: 'tellFailure' },
   { from: S.dropping, on: 'finished', to: S.completing, run: 'save' },
   { from: S.dropping, on: 'pause', to: S.pausing },
@@ -160,6 +168,7 @@ export const downloadTaskTable: readonly Row[] = [
   { from: S.pausing, on: 'failed', to: S.paused },
   { from: S.pausing, on: 'exhausted', to: S.paused },
   { from: S.pausing, on: 'refused', to: S.paused },
+  { from: S.pausing, on: 'dropped', to: S.paused },
   { from: S.pausing, on: 'finished', to: S.completing, run: 'save' },
   { from: S.pausing, on: 'resume', to: S.resuming },
   { from: S.pausing, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
@@ -167,6 +176,7 @@ export const downloadTaskTable: readonly Row[] = [
   { from: S.resuming, on: 'failed', to: S.running, run: 'transfer' },
   { from: S.resuming, on: 'exhausted', to: S.running, run: 'transfer' },
   { from: S.resuming, on: 'refused', to: S.running, run: 'transfer' },
+  { from: S.resuming, on: 'dropped', to: S.running, run: 'transfer' },
   { from: S.resuming, on: 'finished', to: S.completing, run: 'save' },
   { from: S.resuming, on: 'pause', to: S.pausing },
   { from: S.resuming, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
@@ -176,16 +186,17 @@ export const downloadTaskTable: readonly Row[] = [
   { from: S.waiting, on: 'online', to: S.running, run: 'transfer' },
   { from: S.waiting, on: 'resume', to: S.running, run: 'transferAfresh' },
   { from: S.waiting, on: 'pause', to: S.paused },
-  { from: S.waiting, on: 'offline', to: S.waiting, run: 'showOffline' },
+  { from: S.waiting, on: 'offline', to: S.waiting, run: 'awaitNetwork' },
   { from: S.waiting, on: 'cancel', to: S.cancelling, run: 'discardFile' },
   { from: S.failed, on: 'resume', to: S.running, run: 'transferAfresh' },
   { from: S.failed, on: 'cancel', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'cancelled', to: S.cancelled },
-  { from: S.cancelling, on: 'paused', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'failed', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'exhausted', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'refused', to: S.cancelled, run: 'discardFile' },
-  { from: S.cancelling, on: 'finished', to: S.cancelled, run: 'discardFile' },
+  { from: S.cancelling, on: 'paused', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'failed', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'exhausted', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'refused', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'dropped', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'finished', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'discarded', to: S.cancelled },
   { from: S.completing, on: 'saved', to: S.completed },
   { from: S.completing, on: 'unsaved', to: S.unsaved, run: 'scheduleSave' },
@@ -241,7 +252,8 @@ export interface DownloadTaskHooks {
   onFailed(task: DownloadTask, error: unknown): void;
   /**
    * The whole file is in: put the completed record in the library. `isRetry` is false the
-   * first time only. A failure keeps the task (and its file) to try again.
+   * first time only, also across a restart. A failure keeps the task (and its file) to try
+   * again.
    */
   complete(task: DownloadTask, completed: DownloadedVideo, isRetry: boolean): Promise<void>;
   /** The readable text of a failure, as the card shows it. */
@@ -253,6 +265,8 @@ export interface DownloadTaskOptions {
   restoredAs?: typeof S.paused | typeof S.waiting | typeof S.failed;
   /** For a restored `failed` download: why it failed. */
   failure?: string | null;
+  /** A save of the whole file ran before the restart: the next one is a retry. */
+  hasSaveRun?: boolean;
   totalBytes?: number | null;
   clock?: TaskClock;
   network?: NetworkState;
@@ -268,6 +282,7 @@ export class DownloadTask {
   private _failuresInARow = 0;
   /** The record the transfer completed with, as the library gets it. */
   private _completed: DownloadedVideo | null = null;
+  private _hasSaveRun: boolean;
   private _hold: DownloadHold | null;
   private _timer: unknown = null;
   private _stopWatching: (() => void) | null = null;
@@ -285,6 +300,7 @@ export class DownloadTask {
     this._network = options.network ?? null;
     this._state = options.restoredAs ?? S.idle;
     this._totalBytes = options.totalBytes ?? null;
+    this._hasSaveRun = options.hasSaveRun ?? false;
     this._hold =
       this._state === S.failed
         ? { kind: 'failed', reason: options.failure ?? 'Download failed.' }
@@ -313,6 +329,14 @@ export class DownloadTask {
   /** What the card says under the name; none while the download runs or the user paused it. */
   get hold(): DownloadHold | null {
     return this._hold;
+  }
+
+  /**
+   * Whether a save of the whole file has run and failed, so what the first save does besides
+   * writing the library is done: kept over a restart, when the download comes back waiting.
+   */
+  get hasSaveRun(): boolean {
+    return this._hasSaveRun;
   }
 
   /** Whether the download is still one of the active ones (not completed nor cancelled). */
@@ -388,21 +412,27 @@ export class DownloadTask {
       this._retryIn(retryDelayMs(this._failuresInARow - 1, () => this._clock.random()));
     },
     awaitNetwork: () => {
-      // The network may be back already (a hand-over from Wi-Fi): then the retry is now.
-      const isOnline = this._network?.isOnline() !== false;
-      this._retryIn(isOnline ? 0 : retryDelayMs(0, () => this._clock.random()));
-    },
-    showOffline: () => {
-      this._hold = { kind: 'offline' };
+      // A retry while the platform says offline can only fail, and a long outage (a tunnel, a
+      // flight) would use up every retry and show failed where the network's return would have
+      // finished it: no timer runs then, and the network's return alone retries.
+      if (this._timer !== null) this._clock.clearTimeout(this._timer);
+      this._timer = null;
+      if (this._network?.isOnline() === false) {
+        this._hold = { kind: 'offline' };
+        this._watchNetwork();
+      } else {
+        // Back already (a hand-over from Wi-Fi): the retry is now.
+        this._retryIn(0);
+      }
     },
     tellFailure: (error) => {
       this._hold = { kind: 'failed', reason: this._hooks.readableError(error) };
       this._hooks.onFailed(this, error);
     },
     save: (completed) => {
-      const isRetry = this._completed !== null;
-      if (!isRetry) this._completed = completed as DownloadedVideo;
-      const record = this._completed as DownloadedVideo;
+      const isRetry = this._hasSaveRun;
+      this._completed ??= completed as DownloadedVideo;
+      const record = this._completed;
       this._video = record.copyWith({ status: this._video.status, progress: 1 });
       void this._hooks.complete(this, record, isRetry).then(
         () => this._fire('saved'),
@@ -410,6 +440,7 @@ export class DownloadTask {
       );
     },
     scheduleSave: (error) => {
+      this._hasSaveRun = true;
       if (this._failuresInARow === 0) this._hooks.onFailed(this, error);
       const ms = retryDelayMs(this._failuresInARow, () => this._clock.random());
       this._failuresInARow++;
@@ -435,6 +466,7 @@ export class DownloadTask {
   }
 
   private _watchNetwork(): void {
+    if (this._stopWatching !== null) return;
     this._stopWatching =
       this._network?.onChange((isOnline) => void this._fire(isOnline ? 'online' : 'offline')) ??
       null;
@@ -478,6 +510,8 @@ export class DownloadTask {
     if (error instanceof DownloadCancelledException) return 'cancelled';
     if (error instanceof DownloadPausedException) return 'paused';
     if (error instanceof DownloadRefusedError) return 'refused';
+    // A failure while the platform says offline tells nothing about the server: not counted.
+    if (this._network?.isOnline() === false) return 'dropped';
     this._failuresInARow++;
     return this._failuresInARow > maxRetriesInARow ? 'exhausted' : 'failed';
   }

@@ -29,6 +29,8 @@ export class DownloadRefusedError extends MessageError {
   }
 }
 
+const emptyAnswerMessage = 'Download failed: The server sent no bytes of the video.';
+
 /** Answers about the file itself that a later try would only get again. */
 const refusedStatuses = new Set([403, 404, 410]);
 
@@ -181,6 +183,11 @@ export class VideoTransfer {
     } finally {
       response.close();
       await file.close();
+    }
+    if (received === 0) {
+      // A whole answer with no bytes is no video, and asking again gets the same nothing.
+      await deletePartialFile(filePath);
+      throw new DownloadRefusedError(emptyAnswerMessage);
     }
     // Some platform stacks end a body quietly when the connection drops; a file shorter than
     // the server announced is a failure, never a finished video.
