@@ -55,7 +55,7 @@ function get(url: string): Promise<{ firstMs: number; totalMs: number; bytes: nu
  * the first byte and the total of GET /media/{token}.mp4 (a fresh join each run) against
  * running `ffmpeg -i V -i A -c copy` on the same addresses, and a second request for the same
  * post, served from the cache. The sources are on loopback, so the first runs allow private
- * addresses (no proxy); a second set runs as production does, through the guarded proxy.
+ * addresses (no proxy); a second set runs as production does, through the checking proxy.
  */
 export async function benchMediaJoin(
   demo: DemoServer,
@@ -133,7 +133,7 @@ export async function benchMediaJoin(
     await service.close(0);
 
     // As in production: private addresses refused, so every connection of ffmpeg goes through
-    // the guarded proxy. The "public" host is the demo server on loopback.
+    // the checking proxy. The "public" host is the demo server on loopback.
     const demoPort = Number(new URL(demo.url).port);
     const guarded = await startWith(
       {

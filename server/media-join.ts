@@ -56,7 +56,7 @@ export interface JoinOptions {
   watchMs?: number;
 }
 
-// Only what reading http(s) files and HLS playlists through the guarded proxy needs; "crypto"
+// Only what reading http(s) files and HLS playlists through the checking proxy needs; "crypto"
 // is AES-128 HLS. No file, pipe, data or other protocol a crafted playlist could point at.
 const PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
 const STDERR_CAP = 4096;
@@ -69,11 +69,9 @@ const STDERR_CAP = 4096;
  * gets the same bytes the growing file had. Android's own player, the gallery's and the
  * browsers' all play fragmented MP4.
  */
-export function ffmpegArguments(source: JoinSource, output: string, proxy?: string): string[] {
+export function ffmpegArguments(source: JoinSource, output: string): string[] {
   const input = (url: string) => {
     const args = ['-protocol_whitelist', PROTOCOLS, '-rw_timeout', '15000000'];
-    // Also passed on to every segment an HLS playlist names, and used for https tunnels.
-    if (proxy) args.push('-http_proxy', proxy);
     if (source.headers.userAgent) args.push('-user_agent', source.headers.userAgent);
     if (source.headers.referer) args.push('-referer', source.headers.referer);
     return [...args, '-i', url];
@@ -175,10 +173,14 @@ export class MediaJoin {
   private readonly effects: Record<Effect, (event: JoinEvent) => void> = {
     spawn: () => {
       fs.rmSync(this.partPath, { force: true });
-      const env = { ...process.env };
-      // ffmpeg would go around the proxy for the hosts these name.
-      for (const name of ['no_proxy', 'NO_PROXY', 'http_proxy', 'HTTP_PROXY']) delete env[name];
-      const args = ffmpegArguments(this.source, this.partPath, this.options.proxy);
+      // ffmpeg takes its proxy from http_proxy for every connection it opens (each segment of a
+      // playlist, the https tunnels too), and the credential stays out of the process list.
+      // no_proxy would let it go round the proxy for the hosts it names.
+      const env = Object.fromEntries(
+        Object.entries(process.env).filter(([name]) => !/_proxy$/i.test(name)),
+      ) as NodeJS.ProcessEnv;
+      if (this.options.proxy) env.http_proxy = this.options.proxy;
+      const args = ffmpegArguments(this.source, this.partPath);
       const child = spawn(this.options.ffmpeg, args, {
         env,
         stdio: ['ignore', 'ignore', 'pipe'],

@@ -244,6 +244,50 @@ describeWithFfmpeg('joined media', () => {
       }
     });
 
+    it.each<[string, Record<string, string>, Record<string, string>, (own: URL) => string]>([
+      [
+        'no balancer is trusted: the forwarded scheme and host are ignored',
+        {},
+        { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'media.example.org' },
+        (own) => `http://${own.host}/media/`,
+      ],
+      [
+        'the peer is not the trusted balancer: ignored too',
+        { QUILLMOOR_TRUST_PROXY: '10.0.0.1' },
+        { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'media.example.org' },
+        (own) => `http://${own.host}/media/`,
+      ],
+      [
+        'the trusted balancer says where the client reached it',
+        { QUILLMOOR_TRUST_PROXY: '127.0.0.0/8' },
+        { 'X-Forwarded-Proto': 'https, http', 'X-Forwarded-Host': 'media.example.org:8443' },
+        () => 'https://media.example.org:8443/media/',
+      ],
+      [
+        'the trusted balancer forwards a host that is no host: the request’s own is kept',
+        { QUILLMOOR_TRUST_PROXY: '127.0.0.1' },
+        { 'X-Forwarded-Proto': 'https', 'X-Forwarded-Host': 'evil.example/x?' },
+        (own) => `https://${own.host}/media/`,
+      ],
+    ])('the media address: %s', async (_, env, headers, expected) => {
+      const service = await startWith(
+        new FixedEngine(formats('https://cdn.example/v.mp4', 'https://cdn.example/a.m4a')),
+        env,
+      );
+      try {
+        const response = await fetch(`${service.url}/extract`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ url: 'https://post.example/p/1' }),
+        });
+        const body = (await response.json()) as { video_url: string };
+        const start = expected(new URL(service.url));
+        expect(body.video_url.slice(0, start.length)).toBe(start);
+      } finally {
+        await service.close(0);
+      }
+    });
+
     describe('on every connection ffmpeg makes', () => {
       let port: number;
       const requestsOf = async (name: string) =>

@@ -6,13 +6,17 @@ import * as path from 'node:path';
 
 import { Counter, Gauge, type Registry } from 'prom-client';
 
+import { CheckingProxy, type Dial } from './checking-proxy';
+import type { TrustedProxies } from './client-address';
 import { checkHost, type Lookup } from './guard';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
 import { MediaJoin, type JoinState } from './media-join';
-import { GuardedProxy, type Dial } from './media-proxy';
 import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
+import { RemoteJoin } from './remote-join';
+import { SharedFolderMediaCache, type JoinLock } from './shared-media-cache';
+import type { SharedStore } from './shared-store';
 import { findCommand } from './settings';
 
 export interface MediaServiceOptions {
@@ -23,6 +27,11 @@ export interface MediaServiceOptions {
   dial?: Dial;
   /** For tests: a cache of their own. */
   cache?: MediaCache;
+  /**
+   * The Redis the replicas share. With a media folder (on storage they all mount) one replica
+   * joins a key while the others send what it writes, and the folder's bound holds for all.
+   */
+  store?: SharedStore;
   now?: () => number;
 }
 
@@ -35,7 +44,9 @@ const CHUNK = 1 << 20;
  * sources share one join; joins running at once are bounded.
  */
 export class MediaService {
-  private readonly joins = new Map<string, MediaJoin>();
+  private readonly joins = new Map<string, MediaJoin | RemoteJoin>();
+  /** Joins letting go of their locks, which a stop waits for. */
+  private readonly ending = new Set<Promise<void>>();
   private readonly tokens: MediaTokens;
   private made: MediaCache | undefined;
   private stopping = false;
@@ -43,7 +54,7 @@ export class MediaService {
 
   private constructor(
     private readonly ffmpeg: string,
-    private readonly proxy: GuardedProxy | undefined,
+    private readonly proxy: CheckingProxy | undefined,
     private readonly options: MediaServiceOptions,
   ) {
     const { settings } = options;
@@ -61,7 +72,9 @@ export class MediaService {
     if (!ffmpeg) return null;
     // With private addresses allowed the guard refuses nothing, and ffmpeg may as well connect
     // itself.
-    const proxy = options.allowPrivateAddresses ? undefined : await GuardedProxy.start(options);
+    const proxy = options.allowPrivateAddresses
+      ? undefined
+      : await CheckingProxy.start({ lookup: options.lookup, dial: options.dial });
     return new MediaService(ffmpeg, proxy, options);
   }
 
@@ -77,7 +90,13 @@ export class MediaService {
   private get cache(): MediaCache {
     if (this.made) return this.made;
     const { settings } = this.options;
-    if (settings.folder) {
+    if (settings.folder && this.options.store) {
+      this.made = new SharedFolderMediaCache(
+        settings.folder,
+        settings.cacheBytes,
+        this.options.store,
+      );
+    } else if (settings.folder) {
       this.made = new FolderMediaCache(settings.folder, settings.cacheBytes);
     } else {
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-media-'));
@@ -115,7 +134,7 @@ export class MediaService {
 
   stats(): { running: number; limit: number; files: number; bytes: number } {
     return {
-      running: this.joins.size,
+      running: [...this.joins.values()].filter((join) => join instanceof MediaJoin).length,
       limit: this.options.settings.maxJoins,
       ...(this.made?.stats() ?? { files: 0, bytes: 0 }),
     };
@@ -148,15 +167,29 @@ export class MediaService {
     if (!join) {
       const refusal = await this.refusal(source);
       if (refusal) return sendJson(res, 400, refusal);
-      // The look-up gave others time to start the same join, or to finish it.
+    }
+    // A join another replica dropped without a word is taken over, by a reader that has sent
+    // nothing yet; a replica that keeps dying mid-join is not chased for ever.
+    for (let tries = 0; ; tries++) {
+      // The look-up or the lock gave others time to start the same join, or to finish it.
       const finished = this.cache.find(key);
       if (finished) return this.sendFile(req, res, key, finished);
-      join = this.joins.get(key) ?? this.startJoin(key, source);
+      join ??= this.joins.get(key) ?? (await this.begin(key, source));
       if (!join) {
         return sendJson(res, 503, 'Too many videos are being joined; try again', {
           'Retry-After': '5',
         });
       }
+      if (!(join instanceof RemoteJoin)) break;
+      const remote = join;
+      // A range waits for the whole file anyway; without one the first bytes may go out.
+      const isRange = req.headers.range !== undefined;
+      while ((isRange || remote.written === 0) && remote.state === 'joining') {
+        await remote.changed();
+      }
+      if (!remote.isAbandoned || tries >= 2) break;
+      if (this.joins.get(key) === remote) this.joins.delete(key);
+      join = undefined;
     }
     return req.headers.range !== undefined
       ? this.sendWhenDone(req, res, join)
@@ -168,6 +201,7 @@ export class MediaService {
     const joins = [...this.joins.values()];
     for (const join of joins) join.fire('stopped');
     await Promise.all(joins.map((join) => join.settled()));
+    await Promise.all(this.ending);
     await this.proxy?.close();
     this.made?.close();
   }
@@ -185,9 +219,41 @@ export class MediaService {
     return null;
   }
 
-  private startJoin(key: string, source: JoinSource): MediaJoin | undefined {
+  /**
+   * This replica's join of the key, or, when another replica of the set holds its lock, that
+   * join followed on the shared folder.
+   */
+  private async begin(
+    key: string,
+    source: JoinSource,
+  ): Promise<MediaJoin | RemoteJoin | undefined> {
+    const cache = this.cache;
+    if (!(cache instanceof SharedFolderMediaCache)) return this.startJoin(key, source);
+    if (this.stopping) return undefined;
+    const lock = await cache.lockJoin(key);
+    const started = this.joins.get(key);
+    if (started) {
+      await lock?.release();
+      return started;
+    }
+    if (lock) {
+      const join = this.startJoin(key, source, lock);
+      if (!join) await lock.release();
+      return join;
+    }
+    const remote = new RemoteJoin(key, cache, this.options.settings.joinTimeoutMs);
+    this.joins.set(key, remote);
+    remote.fire('start');
+    void remote.settled().then(() => {
+      if (this.joins.get(key) === remote) this.joins.delete(key);
+    });
+    return remote;
+  }
+
+  private startJoin(key: string, source: JoinSource, lock?: JoinLock): MediaJoin | undefined {
     const { settings } = this.options;
-    if (this.stopping || this.joins.size >= settings.maxJoins) return undefined;
+    const running = [...this.joins.values()].filter((join) => join instanceof MediaJoin).length;
+    if (this.stopping || running >= settings.maxJoins) return undefined;
     const join = new MediaJoin(key, source, this.cache, {
       ffmpeg: this.ffmpeg,
       timeoutMs: settings.joinTimeoutMs,
@@ -196,17 +262,20 @@ export class MediaService {
     });
     this.joins.set(key, join);
     join.fire('start');
-    void join.settled().then(() => {
+    const ended = join.settled().then(async () => {
       this.joins.delete(key);
       this.joinsCounted?.labels(join.file ? 'done' : 'failed').inc();
+      await lock?.release(join.file ? undefined : join.failure);
     });
+    this.ending.add(ended);
+    void ended.finally(() => this.ending.delete(ended));
     return join;
   }
 
   private async sendWhenDone(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    join: MediaJoin,
+    join: MediaJoin | RemoteJoin,
   ): Promise<number> {
     const release = this.cache.hold(join.key);
     try {
@@ -222,7 +291,7 @@ export class MediaService {
   private async sendGrowing(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    join: MediaJoin,
+    join: MediaJoin | RemoteJoin,
   ): Promise<number> {
     const release = this.cache.hold(join.key);
     let isClosed = false;
@@ -347,15 +416,32 @@ export class MediaService {
   }
 }
 
+const HOST_PATTERN = /^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i;
+
+/** The first value of a header a chain of proxies may have made a list of. */
+function firstOf(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text?.split(',')[0].trim();
+}
+
 /**
  * The address the client reached the service at, for the addresses in its answers: the Host
- * it sent (when it is a plain host and port), https when a proxy in front says so.
+ * it sent (when it is a plain host and port). Behind a balancer the client reached the
+ * balancer, which says where with X-Forwarded-Proto and X-Forwarded-Host; anyone else could
+ * write those too and send the app's downloads elsewhere, so they count only from a peer the
+ * service trusts as a balancer.
  */
-export function publicBase(req: http.IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  if (!host || !/^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i.test(host)) return fallback;
-  const scheme = req.headers['x-forwarded-proto'] === 'https' ? 'https' : 'http';
-  return `${scheme}://${host}`;
+export function publicBase(
+  req: http.IncomingMessage,
+  fallback: string,
+  proxies: TrustedProxies,
+): string {
+  const isFromBalancer = proxies.isTrusted(req.socket.remoteAddress ?? '');
+  const forwardedHost = isFromBalancer ? firstOf(req.headers['x-forwarded-host']) : undefined;
+  const host = forwardedHost && HOST_PATTERN.test(forwardedHost) ? forwardedHost : req.headers.host;
+  if (!host || !HOST_PATTERN.test(host)) return fallback;
+  const isHttps = isFromBalancer && firstOf(req.headers['x-forwarded-proto']) === 'https';
+  return `${isHttps ? 'https' : 'http'}://${host}`;
 }
 
 /**
@@ -380,7 +466,7 @@ export function parseRange(
   return { start, end };
 }
 
-function sendFailure(res: http.ServerResponse, join: MediaJoin): number {
+function sendFailure(res: http.ServerResponse, join: MediaJoin | RemoteJoin): number {
   const failure = join.failure ?? { status: 502, message: 'The join failed' };
   return sendJson(res, failure.status, failure.message);
 }

@@ -8,7 +8,7 @@ import type { ChosenVideo } from './format-choice';
 import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
 import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
 import { chooseMedia } from './media-choice';
-import type { Dial } from './media-proxy';
+import type { Dial } from './checking-proxy';
 import { MediaService, publicBase } from './media-service';
 import { ResultCache, type OutcomeCache } from './result-cache';
 import { ServiceMetrics } from './service-metrics';
@@ -38,7 +38,7 @@ export interface ServiceOptions {
   events?: (line: string) => void;
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
-  /** For tests: how the media proxy connects to an address. */
+  /** For tests: how the checking proxy in front of ffmpeg connects to an address. */
   dial?: Dial;
 }
 
@@ -108,6 +108,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     allowPrivateAddresses: settings.allowPrivateAddresses,
     lookup: options.lookup,
     dial: options.dial,
+    store,
   });
   media?.countInto(metrics.registry);
   const sockets = new Set<Socket>();
@@ -268,7 +269,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     );
     metrics.cache.labels(source).inc();
     return {
-      answer: answerFor(value, publicBase(req, serviceUrl)),
+      answer: answerFor(value, publicBase(req, serviceUrl, proxies)),
       host: form.host,
       cache: source,
       outcome: LOG_OUTCOME[value.kind],

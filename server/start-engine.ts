@@ -1,5 +1,5 @@
+import { CheckingProxy, type CheckingProxyOptions } from './checking-proxy';
 import { CliEngine } from './cli-engine';
-import { startEgressProxy, type EgressProxyOptions } from './egress-proxy';
 import { EngineError, type Engine } from './engine';
 import { findCommand, scriptInterpreter, type Settings } from './settings';
 import { WorkerPool } from './worker-pool';
@@ -12,7 +12,7 @@ import { WorkerPool } from './worker-pool';
 export async function startEngine(
   settings: Settings,
   onEvent: (event: string) => void = () => {},
-  egress: EgressProxyOptions = {},
+  egress: CheckingProxyOptions = {},
 ): Promise<Engine> {
   // The command would follow a redirect anywhere: unless private addresses are allowed, it
   // reaches the web only through the proxy that checks each connection.
@@ -20,7 +20,7 @@ export async function startEngine(
     CliEngine.start({
       command: settings.ytDlp,
       timeoutMs: settings.extractTimeoutMs,
-      proxy: settings.allowPrivateAddresses ? undefined : await startEgressProxy(egress),
+      proxy: settings.allowPrivateAddresses ? undefined : await CheckingProxy.start(egress),
     });
   if (settings.engine === 'cli') return cli();
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -5,8 +6,9 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { describeWithFfmpeg, ffmpegCommand } from '../test/fixtures/ffmpeg';
 import { describeWithYtDlp, recordedRuns, recordingCommand } from '../test/fixtures/yt-dlp';
-import { startEgressProxy, type EgressProxyOptions } from './egress-proxy';
+import { CheckingProxy, type CheckingProxyOptions } from './checking-proxy';
 import { isReservedAddress } from './guard';
 import { startService, type ExtractionService } from './service';
 import { readSettings } from './settings';
@@ -18,13 +20,16 @@ jest.setTimeout(30_000);
 interface Site {
   port: number;
   asked: string[];
+  heard: http.IncomingHttpHeaders[];
   close(): Promise<void>;
 }
 
 async function startSite(address: string, route: (path: string) => string): Promise<Site> {
   const asked: string[] = [];
+  const heard: http.IncomingHttpHeaders[] = [];
   const server = http.createServer((req, res) => {
     asked.push(req.url ?? '');
+    heard.push(req.headers);
     const answer = route(req.url ?? '');
     if (/^(https?|ftp):\/\//.test(answer)) {
       res.writeHead(302, { Location: answer });
@@ -38,6 +43,7 @@ async function startSite(address: string, route: (path: string) => string): Prom
   return {
     port: (server.address() as AddressInfo).port,
     asked,
+    heard,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
@@ -57,12 +63,14 @@ async function closedPort(): Promise<number> {
 
 describe('the checking proxy', () => {
   let site: Site;
-  let proxy: Awaited<ReturnType<typeof startEgressProxy>>;
+  let proxy: CheckingProxy;
+  let closed: number;
 
   beforeAll(async () => {
+    closed = await closedPort();
     site = await startSite('127.0.0.1', () => '<p>public words</p>');
     // 127.0.0.1 stands for the public web here; every other reserved address stays refused.
-    proxy = await startEgressProxy({
+    proxy = await CheckingProxy.start({
       lookup: async (host) => {
         if (host === 'public.test') return ['127.0.0.1'];
         if (host === 'rebound.test') return ['127.0.0.1', '10.0.0.7'];
@@ -143,12 +151,34 @@ describe('the checking proxy', () => {
       /^HTTP\/1\.1 502 The site could not be reached/,
     ],
     [
-      'anyone without the credential',
+      'anyone without the credential, naming the scheme that opens it',
       () => `GET http://public.test:${site.port}/ HTTP/1.1\r\nHost: public.test\r\n\r\n`,
+      /^HTTP\/1\.1 407 [^\r]*\r\nProxy-Authenticate: Basic /,
+    ],
+    [
+      'a tunnel with a wrong credential',
+      () =>
+        `CONNECT public.test:${site.port} HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic cXVpbGxtb29yOng=\r\n\r\n`,
       /^HTTP\/1\.1 407 /,
+    ],
+    [
+      'a plain request to a public port nothing listens on',
+      (c) =>
+        `GET http://public.test:${closed}/ HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 502 The site could not be reached/,
     ],
   ])('answers %s', async (_name, request, answer) => {
     expect(await ask(request)).toMatch(answer);
+  });
+
+  it('keeps its credential from the site', async () => {
+    await ask(
+      (c) =>
+        `GET http://public.test:${site.port}/told HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+    );
+    const told = site.heard[site.asked.lastIndexOf('/told')];
+    expect(told.host).toBe(`public.test:${site.port}`);
+    expect(told['proxy-authorization']).toBeUndefined();
   });
 
   it.each([
@@ -180,6 +210,54 @@ describe('the checking proxy', () => {
     expect(said).toMatch(
       /^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 [\s\S]*public words/,
     );
+  });
+});
+
+describeWithFfmpeg('ffmpeg behind the checking proxy', () => {
+  let site: Site;
+  let proxy: CheckingProxy;
+
+  beforeAll(async () => {
+    site = await startSite('127.0.0.1', () => 'not a video');
+    proxy = await CheckingProxy.start({
+      lookup: async () => ['127.0.0.1'],
+      isRefusedAddress: (address) => address !== '127.0.0.1' && isReservedAddress(address),
+    });
+  });
+
+  afterAll(async () => {
+    await proxy.close();
+    await site.close();
+  });
+
+  function ffmpeg(url: string): Promise<string> {
+    return new Promise((resolve) => {
+      const child = spawn(
+        ffmpegCommand!,
+        ['-nostdin', '-v', 'error', '-i', url, '-f', 'null', '-'],
+        {
+          env: { ...process.env, http_proxy: proxy.url, no_proxy: '' },
+        },
+      );
+      let said = '';
+      child.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+      child.on('close', () => resolve(said));
+    });
+  }
+
+  // ffmpeg holds back the credential until a 407 names Basic: without that answer it never
+  // gets through at all.
+  it('reaches a public site with the credential, which the site never sees', async () => {
+    await ffmpeg(`http://public.test:${site.port}/clip.mp4`);
+    const index = site.asked.indexOf('/clip.mp4');
+    expect(index).toBeGreaterThanOrEqual(0);
+    expect(site.heard[index]['proxy-authorization']).toBeUndefined();
+  });
+
+  it('is refused a private address, plain or tunnelled', async () => {
+    for (const url of ['http://10.0.0.7/clip.mp4', 'https://10.0.0.7/clip.mp4']) {
+      expect(await ffmpeg(url)).toMatch(/403/);
+    }
   });
 });
 
@@ -245,7 +323,7 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
       QUILLMOOR_YTDLP: recordingCommand(folder, path.join(folder, 'runs.jsonl')),
       ...env,
     });
-    const egress: EgressProxyOptions = {
+    const egress: CheckingProxyOptions = {
       lookup: async (host) => {
         if (host === 'localhost') return ['127.0.0.1'];
         throw new Error(`ENOTFOUND ${host}`);

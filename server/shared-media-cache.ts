@@ -1,0 +1,266 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import type { CachedFile, MediaCache } from './media-cache';
+import type { JoinFailure } from './media-join';
+import type { SharedStore } from './shared-store';
+
+/** How long a join's lock lives without its owner renewing it: a dead owner's is gone by then. */
+export const JOIN_LOCK_MS = 3000;
+const RENEW_EVERY_MS = 1000;
+/** A replica's hold on a file lives this long unrenewed, so a dead replica's holds lapse. */
+const HOLD_LEASE_MS = 5000;
+/** A failed join's reason stays this long for the replicas that were sending its part. */
+const FAILURE_KEPT_MS = 10_000;
+
+/** Deletes a key only while it still holds the value: after an expiry another may own it. */
+const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
+const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
+
+/**
+ * Least recently used first, past the bound, skipping any file a live hold names (a hold of
+ * any replica; lapsed ones are dropped first). The index entries go here, in one step, so no
+ * replica finds a file after its entry went; the replica that asked removes the files.
+ * Answers the bytes and files left and the keys whose files are to go.
+ */
+const EVICT = `
+local bound = tonumber(ARGV[1])
+local bytes = 0
+local sizes = redis.call('hgetall', KEYS[1])
+for i = 2, #sizes, 2 do bytes = bytes + tonumber(sizes[i]) end
+local gone = {}
+if bytes > bound then
+  for _, key in ipairs(redis.call('zrange', KEYS[2], 0, -1)) do
+    if bytes <= bound then break end
+    local holds = ARGV[3] .. ':holds:' .. key
+    redis.call('zremrangebyscore', holds, '-inf', ARGV[2])
+    if redis.call('zcard', holds) == 0 then
+      bytes = bytes - tonumber(redis.call('hget', KEYS[1], key) or '0')
+      redis.call('hdel', KEYS[1], key)
+      redis.call('zrem', KEYS[2], key)
+      table.insert(gone, key)
+    end
+  end
+end
+return {bytes, redis.call('hlen', KEYS[1]), gone}`;
+
+/** A join this replica runs, owned across the replica set until it lets go. */
+export interface JoinLock {
+  /** Lets go; with a failure, the others sending the part answer it. */
+  release(failure?: JoinFailure): Promise<void>;
+}
+
+/**
+ * The joined files on a folder every replica mounts, with the bookkeeping in Redis: which
+ * files there are, their sizes and last use, and who holds which. A complete file is there
+ * under its own name (a join renames its part when done), so finding one needs no round trip;
+ * eviction does, since it must know the holds of every replica, and so does the lock that
+ * lets one replica join a key while the others send what it writes.
+ *
+ * While Redis is away the files are found and written as ever but nothing is evicted, since
+ * nobody can tell what the other replicas are reading: the folder may pass its bound until
+ * Redis is back, which beats pulling a file from under a reader.
+ */
+export class SharedFolderMediaCache implements MediaCache {
+  private readonly holds = new Map<string, number>();
+  private readonly renew: NodeJS.Timeout;
+  private readonly holder = randomBytes(9).toString('base64url');
+  private figures = { files: 0, bytes: 0 };
+
+  constructor(
+    private readonly folder: string,
+    private readonly maxBytes: number,
+    private readonly store: SharedStore,
+    private readonly prefix = 'quillmoor:media',
+  ) {
+    // Parts stay: another replica may be writing them.
+    fs.mkdirSync(folder, { recursive: true });
+    this.renew = setInterval(() => this.renewHolds(), RENEW_EVERY_MS);
+    this.renew.unref();
+    const found: Array<[string, number]> = [];
+    for (const name of fs.readdirSync(folder)) {
+      if (!/^[0-9a-f]{32}\.mp4$/.test(name)) continue;
+      found.push([path.basename(name, '.mp4'), fs.statSync(path.join(folder, name)).size]);
+    }
+    void this.index(found).then(() => this.evict());
+  }
+
+  find(key: string): CachedFile | null {
+    const file = path.join(this.folder, `${key}.mp4`);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return null;
+    }
+    // Also puts back a file Redis forgot (it was away at the commit, or restarted empty).
+    void this.index([[key, stat.size]]);
+    return { path: file, size: stat.size, mtimeMs: stat.mtimeMs };
+  }
+
+  partPath(key: string): string {
+    return path.join(this.folder, `${key}.mp4.part`);
+  }
+
+  commit(key: string): CachedFile {
+    const target = path.join(this.folder, `${key}.mp4`);
+    fs.renameSync(this.partPath(key), target);
+    const stat = fs.statSync(target);
+    void this.index([[key, stat.size]], true).then(() => this.evict());
+    return { path: target, size: stat.size, mtimeMs: stat.mtimeMs };
+  }
+
+  discard(key: string): void {
+    fs.rmSync(this.partPath(key), { force: true });
+  }
+
+  hold(key: string): () => void {
+    const count = this.holds.get(key) ?? 0;
+    this.holds.set(key, count + 1);
+    if (count === 0) this.lease([key]);
+    let isReleased = false;
+    return () => {
+      if (isReleased) return;
+      isReleased = true;
+      const left = (this.holds.get(key) ?? 1) - 1;
+      if (left > 0) {
+        this.holds.set(key, left);
+        return;
+      }
+      this.holds.delete(key);
+      void this.command((redis) => redis.zrem(this.holdsKey(key), this.holder)).then(() =>
+        this.evict(),
+      );
+    };
+  }
+
+  stats(): { files: number; bytes: number } {
+    return this.figures;
+  }
+
+  close(): void {
+    clearInterval(this.renew);
+    const held = [...this.holds.keys()];
+    this.holds.clear();
+    if (held.length === 0 || !this.store.isUp) return;
+    const redis = this.store.client.multi();
+    for (const key of held) redis.zrem(this.holdsKey(key), this.holder);
+    redis.exec().catch(() => {});
+  }
+
+  /** Takes the key's join for this replica; null when another replica is joining it. */
+  async lockJoin(key: string): Promise<JoinLock | null> {
+    const lockKey = `${this.prefix}:join:${key}`;
+    const owner = randomBytes(9).toString('base64url');
+    const taken = await this.command((redis) =>
+      redis
+        .multi()
+        .del(`${this.prefix}:failure:${key}`)
+        .set(lockKey, owner, 'PX', JOIN_LOCK_MS, 'NX')
+        .exec(),
+    );
+    // Redis away: this replica joins for itself, as a replica alone does.
+    if (taken !== undefined && taken?.[1]?.[1] !== 'OK') return null;
+    const renew = setInterval(() => {
+      void this.command((redis) => redis.eval(RENEW, 1, lockKey, owner, JOIN_LOCK_MS));
+    }, RENEW_EVERY_MS);
+    return {
+      release: async (failure) => {
+        clearInterval(renew);
+        await this.command((redis) => {
+          const write = redis.multi();
+          if (failure) {
+            write.set(
+              `${this.prefix}:failure:${key}`,
+              JSON.stringify(failure),
+              'PX',
+              FAILURE_KEPT_MS,
+            );
+          }
+          return write.eval(RELEASE, 1, lockKey, owner).exec();
+        });
+      },
+    };
+  }
+
+  /**
+   * How another replica's join of the key stands: running (under which owner), failed (with
+   * its reason), or gone without a word (its replica died). Undefined while Redis cannot tell.
+   */
+  async joinElsewhere(
+    key: string,
+  ): Promise<{ owner: string } | { owner: null; failure: JoinFailure | null } | undefined> {
+    const answer = await this.command((redis) =>
+      redis.multi().get(`${this.prefix}:join:${key}`).get(`${this.prefix}:failure:${key}`).exec(),
+    );
+    if (!answer) return undefined;
+    const owner = answer[0][1] as string | null;
+    if (owner !== null) return { owner };
+    const failure = answer[1][1] as string | null;
+    return { owner: null, failure: failure ? (JSON.parse(failure) as JoinFailure) : null };
+  }
+
+  private holdsKey(key: string): string {
+    return `${this.prefix}:holds:${key}`;
+  }
+
+  private lease(keys: string[]): void {
+    if (keys.length === 0) return;
+    void this.command((redis) => {
+      const write = redis.multi();
+      for (const key of keys)
+        write.zadd(this.holdsKey(key), Date.now() + HOLD_LEASE_MS, this.holder);
+      return write.exec();
+    });
+  }
+
+  private renewHolds(): void {
+    this.lease([...this.holds.keys()]);
+  }
+
+  /** Notes files and their last use; a commit replaces the size, a find only adds a missing one. */
+  private async index(files: Array<[string, number]>, isNew = false): Promise<void> {
+    if (files.length === 0) return;
+    await this.command((redis) => {
+      const write = redis.multi();
+      for (const [key, size] of files) {
+        if (isNew) write.hset(`${this.prefix}:sizes`, key, size);
+        else write.hsetnx(`${this.prefix}:sizes`, key, size);
+        write.zadd(`${this.prefix}:used`, Date.now(), key);
+      }
+      return write.exec();
+    });
+  }
+
+  private async evict(): Promise<void> {
+    const answer = (await this.command((redis) =>
+      redis.eval(
+        EVICT,
+        2,
+        `${this.prefix}:sizes`,
+        `${this.prefix}:used`,
+        this.maxBytes,
+        Date.now(),
+        this.prefix,
+      ),
+    )) as [number, number, string[]] | undefined;
+    if (!answer) return;
+    const [bytes, files, gone] = answer;
+    this.figures = { files, bytes };
+    for (const key of gone) fs.rmSync(path.join(this.folder, `${key}.mp4`), { force: true });
+  }
+
+  /** A Redis command, or undefined when Redis is away (noted, so the replica says so). */
+  private async command<T>(
+    run: (redis: SharedStore['client']) => Promise<T>,
+  ): Promise<T | undefined> {
+    if (!this.store.isUp) return undefined;
+    try {
+      return await run(this.store.client);
+    } catch (error) {
+      this.store.noteFailure(error);
+      return undefined;
+    }
+  }
+}

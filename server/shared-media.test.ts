@@ -1,0 +1,223 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import Redis from 'ioredis';
+
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { videoRoutes } from '../demo/video-routes';
+import { startReplica, type Replica } from '../test/fixtures/cluster';
+import { ffmpegCommand, ffprobeCommand, probe } from '../test/fixtures/ffmpeg';
+import { redisServerCommand, startRedis, type RedisServer } from '../test/fixtures/redis';
+import type { JoinSource } from './media-choice';
+import { mediaKey, MediaTokens } from './media-token';
+import { SharedFolderMediaCache } from './shared-media-cache';
+import { SharedStore } from './shared-store';
+
+jest.setTimeout(60_000);
+
+const SECRET = 'the secret every replica of the set is given';
+const MEDIA = path.join(__dirname, '..', 'demo', 'media');
+const canRun = Boolean(redisServerCommand && ffmpegCommand && ffprobeCommand);
+
+/** Waits, looking every 20 ms, for what other processes do; fails after `ms`. */
+async function eventually(condition: () => boolean, ms = 20_000, poke = () => {}): Promise<void> {
+  for (const end = Date.now() + ms; !condition();) {
+    if (Date.now() > end) throw new Error(`This never came true: ${condition.toString()}`);
+    poke();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+let folder: string;
+let redis: RedisServer;
+
+beforeAll(async () => {
+  if (!canRun) return;
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-media-'));
+  redis = await startRedis();
+});
+
+afterAll(async () => {
+  if (!canRun) return;
+  await redis.stop();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+(canRun ? describe : describe.skip)('joined files on a folder two replicas share', () => {
+  let demo: DemoServer;
+  let replicas: Replica[];
+  let media: string;
+  let runs: string;
+
+  /** The process ids of the ffmpeg runs so far, one per join started on any replica. */
+  const joinsRun = () =>
+    fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean) : [];
+
+  const pair = (video: string): JoinSource => ({
+    kind: 'pair',
+    video: `${demo.url}/videos/${video}`,
+    audio: `${demo.url}/videos/harbour-audio.m4a`,
+    headers: {},
+  });
+  const addressOf = (source: JoinSource) =>
+    `/media/${new MediaTokens(SECRET, 3600_000).sign(source)}.mp4`;
+
+  async function download(url: string, headers: Record<string, string> = {}) {
+    const response = await fetch(url, { headers });
+    return { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
+  }
+
+  async function expectBothTracks(bytes: Buffer): Promise<void> {
+    const file = path.join(folder, 'downloaded.mp4');
+    fs.writeFileSync(file, bytes);
+    expect((await probe(file)).streams.sort()).toEqual(['audio', 'video']);
+    fs.rmSync(file);
+  }
+
+  beforeAll(async () => {
+    demo = await startDemoServer();
+    media = path.join(folder, 'media');
+    runs = path.join(folder, 'ffmpeg-runs');
+    // ffmpeg as the replicas' command, noting each run; exec keeps the id, so a kill reaches it.
+    const command = path.join(folder, 'ffmpeg.sh');
+    fs.writeFileSync(command, `#!/bin/sh\necho $$ >> '${runs}'\nexec '${ffmpegCommand}' "$@"\n`, {
+      mode: 0o755,
+    });
+    const env = {
+      QUILLMOOR_REDIS_URL: redis.url,
+      QUILLMOOR_MEDIA_DIR: media,
+      QUILLMOOR_MEDIA_SECRET: SECRET,
+      QUILLMOOR_FFMPEG: command,
+      QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
+      QUILLMOOR_ENGINE: 'cli',
+      QUILLMOOR_YTDLP: 'true',
+    };
+    replicas = await Promise.all([startReplica(env), startReplica(env)]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(replicas.map((replica) => replica.kill()));
+    // The replicas' ffmpeg runs have groups of their own, which a replica's kill spares.
+    for (const pid of joinsRun()) {
+      try {
+        process.kill(-Number(pid), 'SIGKILL');
+      } catch {
+        // Long done.
+      }
+    }
+    videoRoutes.clearSwitches();
+    await demo.close();
+  });
+
+  it('joins once for requests on both replicas, and either sends the file, whole or by range', async () => {
+    const address = addressOf(pair('harbour-video.mp4'));
+    const [first, second] = await Promise.all(
+      replicas.map((replica) => download(`${replica.url}${address}`)),
+    );
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.bytes.equals(first.bytes)).toBe(true);
+    await expectBothTracks(first.bytes);
+    expect(joinsRun()).toHaveLength(1);
+
+    for (const replica of replicas) {
+      const part = await download(`${replica.url}${address}`, { Range: 'bytes=100-1099' });
+      expect(part.status).toBe(206);
+      expect(part.bytes.equals(first.bytes.subarray(100, 1100))).toBe(true);
+    }
+    expect(joinsRun()).toHaveLength(1);
+  });
+
+  it('takes over the join of a replica killed half way, without sending the part it left', async () => {
+    videoRoutes.addFile('slow-video.mp4', path.join(MEDIA, 'harbour-video.mp4'));
+    videoRoutes.setSwitches({ throttleBytesPerSecond: 40_000 }, { name: 'slow-video.mp4' });
+    const source = pair('slow-video.mp4');
+    const address = addressOf(source);
+    const before = joinsRun().length;
+    const [doomed, survivor] = replicas;
+    void fetch(`${doomed.url}${address}`)
+      .then((response) => response.arrayBuffer())
+      .catch(() => {});
+    const part = path.join(media, `${mediaKey(source)}.mp4.part`);
+    await eventually(() => fs.existsSync(part) && fs.statSync(part).size > 0);
+
+    // As its machine going down would: the replica and the ffmpeg it ran.
+    await doomed.kill();
+    process.kill(-Number(joinsRun().at(-1)), 'SIGKILL');
+    videoRoutes.clearSwitches();
+
+    const taken = await download(`${survivor.url}${address}`);
+    expect(taken.status).toBe(200);
+    await expectBothTracks(taken.bytes);
+    expect(joinsRun()).toHaveLength(before + 2);
+    const whole = await download(`${survivor.url}${address}`, { Range: 'bytes=0-' });
+    expect(whole.bytes.equals(taken.bytes)).toBe(true);
+  });
+});
+
+(canRun ? describe : describe.skip)('the shared folder’s bound, kept through Redis', () => {
+  let stores: SharedStore[];
+  let shared: string;
+
+  beforeEach(async () => {
+    shared = fs.mkdtempSync(path.join(folder, 'bound-'));
+    const admin = new Redis(redis.url);
+    await admin.flushdb();
+    admin.disconnect();
+    stores = [new SharedStore(redis.url, () => {}), new SharedStore(redis.url, () => {})];
+    await Promise.all(stores.map((store) => store.open()));
+  });
+
+  afterEach(() => {
+    for (const store of stores) store.close();
+  });
+
+  /** A "joined" file of `size` bytes written through the cache, as a join hands one over. */
+  function write(cache: SharedFolderMediaCache, key: string, size: number): void {
+    fs.writeFileSync(cache.partPath(key), Buffer.alloc(size, 1));
+    cache.commit(key);
+  }
+
+  const present = () => fs.readdirSync(shared).sort();
+  const KEY = (n: number) => String(n).repeat(32);
+
+  it('never evicts a file another replica is sending, and evicts it once let go', async () => {
+    const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    write(one, KEY(1), 600);
+    await eventually(() => one.stats().files === 1);
+    const release = one.hold(KEY(1));
+
+    // The other replica passes the bound: the least recently used file is held, so the next goes.
+    write(two, KEY(2), 300);
+    await eventually(() => two.stats().files === 2);
+    write(two, KEY(3), 300);
+    await eventually(() => !present().includes(`${KEY(2)}.mp4`));
+    expect(present()).toEqual([`${KEY(1)}.mp4`, `${KEY(3)}.mp4`]);
+
+    release();
+    write(two, KEY(4), 300);
+    await eventually(() => !present().includes(`${KEY(1)}.mp4`));
+    expect(present()).toEqual([`${KEY(3)}.mp4`, `${KEY(4)}.mp4`]);
+    expect(two.stats()).toEqual({ files: 2, bytes: 600 });
+    one.close();
+    two.close();
+  });
+
+  it('lets the hold of a replica that died lapse', async () => {
+    const [dying, living] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    // Held from the start, the file stays though it alone passes the bound.
+    dying.hold(KEY(3));
+    write(dying, KEY(3), 1200);
+    await eventually(() => dying.stats().files === 1);
+    expect(present()).toEqual([`${KEY(3)}.mp4`]);
+    // Dead: it renews nothing any more and lets go of nothing.
+    stores[0].close();
+    await eventually(
+      () => !present().includes(`${KEY(3)}.mp4`),
+      15_000,
+      () => living.hold(KEY(4))(),
+    );
+    dying.close();
+    living.close();
+  });
+});
