@@ -7,7 +7,7 @@ export interface ChosenVideo {
 }
 
 /** The parts of one yt-dlp format (or of the info itself, when it is one file) read here. */
-interface Format {
+export interface Format {
   url?: unknown;
   protocol?: unknown;
   ext?: unknown;
@@ -18,6 +18,7 @@ interface Format {
   tbr?: unknown;
   filesize?: unknown;
   quality?: unknown;
+  http_headers?: unknown;
 }
 
 /**

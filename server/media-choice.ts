@@ -5,6 +5,7 @@ import {
   textOf,
   thumbnailOf,
   type ChosenVideo,
+  type Format,
 } from './format-choice';
 
 /** Headers the post's site wants on its stream requests, as yt-dlp found them. */
@@ -25,17 +26,6 @@ export type MediaChoice =
   | { kind: 'whole'; video: ChosenVideo }
   | { kind: 'join'; source: JoinSource; height: number; video: Omit<ChosenVideo, 'videoUrl'> }
   | { kind: 'none' };
-
-interface Format {
-  url?: unknown;
-  protocol?: unknown;
-  ext?: unknown;
-  vcodec?: unknown;
-  acodec?: unknown;
-  height?: unknown;
-  tbr?: unknown;
-  http_headers?: unknown;
-}
 
 // Codecs an MP4 holds by stream copy; H.264 and AAC first, as every phone and browser plays them.
 const MP4_VIDEO = /^(avc1|avc3|h264|hev1|hvc1|h265|av01|vp09|vp9)/i;

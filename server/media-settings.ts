@@ -1,4 +1,4 @@
-import { SettingsError, type Env } from './settings';
+import { text, whole, type Env } from './settings';
 
 /** The joined-media side of the service, read once at start with the other settings. */
 export interface MediaSettings {
@@ -33,19 +33,4 @@ export function readMediaSettings(env: Env): MediaSettings {
     maxJoins: whole(env, 'QUILLMOOR_MEDIA_JOINS', 4, 1, 256),
     maxHeight: whole(env, 'QUILLMOOR_MAX_HEIGHT', 1080, 144, 4320),
   };
-}
-
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const number = Number(value);
-  if (!/^\d+$/.test(value) || number < min || number > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-  }
-  return number;
 }

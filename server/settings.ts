@@ -92,12 +92,14 @@ function trustProxy(env: Env): string[] {
   return entries;
 }
 
-function text(env: Env, name: string): string | undefined {
+/** A setting's text, trimmed; absent when unset or blank. */
+export function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
-function whole(env: Env, name: string, fallback: number, min: number, max: number) {
+/** A whole-number setting within its bounds; a value outside them stops the start. */
+export function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
   const number = Number(value);
