@@ -4,6 +4,8 @@ import { redisServerCommand, startRedis, type RedisServer } from '../test/fixtur
 import type { Engine } from './engine';
 import { startService, type ExtractionService } from './service';
 import { readSettings } from './settings';
+import { SharedResultCache } from './shared-result-cache';
+import { SharedStore } from './shared-store';
 
 jest.setTimeout(30_000);
 
@@ -107,6 +109,33 @@ class CountingEngine implements Engine {
     const answers = await Promise.all([post(0, link), post(1, link), post(0, link)]);
     expect(answers.map((a) => a.body.status)).toEqual([true, true, true]);
     expect(extractions()).toBe(1);
+  });
+
+  it('takes the answer an owner kept between its read and its lock, instead of extracting again', async () => {
+    replicas = [];
+    const store = new SharedStore(redis.url, () => {});
+    await store.open();
+    const cache = new SharedResultCache<string>(store, 60_000);
+    const get = store.client.get.bind(store.client);
+    let isFirstRead = true;
+    // Another replica's flight ends just after this one found nothing kept.
+    store.client.get = (async (key: string) => {
+      const value = await get(key);
+      if (isFirstRead && key === 'quillmoor:answer:late') {
+        isFirstRead = false;
+        await store.client.set(key, JSON.stringify('kept'));
+      }
+      return value;
+    }) as typeof store.client.get;
+    let runs = 0;
+    const answer = await cache.fetch(
+      'late',
+      async () => `run ${++runs}`,
+      () => true,
+    );
+    store.close();
+    expect(answer).toEqual({ value: 'kept', source: 'hit' });
+    expect(runs).toBe(0);
   });
 
   it('keeps answering from its own memory while Redis is away, says so, and shares again once it is back', async () => {

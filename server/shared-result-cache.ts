@@ -73,6 +73,12 @@ export class SharedResultCache<T> implements OutcomeCache<T> {
           if (answer !== undefined) return { value: answer, source: 'shared' };
           continue;
         }
+        // An owner may have kept its answer and let go between our read and our lock.
+        const late = await redis.get(keptKey);
+        if (late !== null) {
+          await redis.eval(RELEASE, 1, lockKey, token);
+          return { value: JSON.parse(late) as T, source: 'hit' };
+        }
       } catch (error) {
         this.store.noteFailure(error);
         return this.local.fetch(key, run, isKept);
