@@ -1,12 +1,9 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { DemoServer } from '../demo/server';
-import { videoRoutes } from '../demo/video-routes';
 import { MediaTokens } from '../server/media-token';
 import type { ExtractionService, ServiceOptions } from '../server/service';
 import type { Env } from '../server/settings';
@@ -29,25 +26,79 @@ function run(command: string, args: string[]): Promise<void> {
   });
 }
 
-/** One GET read to its end: the time to its first body byte and to its last, in ms. */
-function get(url: string): Promise<{ firstMs: number; totalMs: number; bytes: number }> {
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => {
-        let firstMs = -1;
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => {
-          if (firstMs < 0) firstMs = performance.now() - started;
-          bytes += chunk.length;
-        });
-        res.on('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`GET ${url}: ${res.statusCode}`));
-          else resolve({ firstMs, totalMs: performance.now() - started, bytes });
-        });
-      })
-      .on('error', reject);
+/**
+ * The demo server in a child process serving the files: the peer's ffmpeg and the service
+ * then read one source on equal terms, neither sharing its process with it.
+ */
+async function startSource(
+  files: Record<string, string>,
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      path.join(__dirname, 'source-server.ts'),
+      ...Object.entries(files).map(([name, file]) => `${name}=${file}`),
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.on('exit', (code) => reject(new Error(`the source server exited ${code}`)));
   });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+/** The client of fetch-client.ts: one GET at a time, read to its end in that process. */
+function startClient(): {
+  get(url: string): Promise<{ firstMs: number; totalMs: number; bytes: number }>;
+  stop(): void;
+} {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, path.join(__dirname, 'fetch-client.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  let waiting: ((line: string) => void) | undefined;
+  child.stdout.on('data', (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    const end = out.indexOf('\n');
+    if (end < 0) return;
+    const line = out.slice(0, end);
+    out = out.slice(end + 1);
+    waiting?.(line);
+  });
+  return {
+    get: (url) =>
+      new Promise((resolve, reject) => {
+        waiting = (line) => {
+          const answer = JSON.parse(line) as {
+            status: number;
+            firstMs: number;
+            totalMs: number;
+            bytes: number;
+          };
+          if (answer.status !== 200) reject(new Error(`GET ${url}: ${line}`));
+          else resolve(answer);
+        };
+        child.stdin.write(`${url}\n`);
+      }),
+    stop: () => child.stdin.end(),
+  };
 }
 
 /**
@@ -56,9 +107,11 @@ function get(url: string): Promise<{ firstMs: number; totalMs: number; bytes: nu
  * running `ffmpeg -i V -i A -c copy` on the same addresses, and a second request for the same
  * post, served from the cache. The sources are on loopback, so the first runs allow private
  * addresses (no proxy); a second set runs as production does, through the checking proxy.
+ * The site and the client each run in a process of their own, as they do for real: sharing
+ * the service's event loop, they made its join look slower than it is, and the direct
+ * command, which has no client, faced a site with a loop to itself.
  */
 export async function benchMediaJoin(
-  demo: DemoServer,
   startWith: (
     env: Env,
     extra?: Pick<ServiceOptions, 'lookup' | 'dial'>,
@@ -66,6 +119,8 @@ export async function benchMediaJoin(
   runs: number,
 ): Promise<Row[]> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-media-'));
+  let stopSource = async () => {};
+  let stopClient = () => {};
   try {
     const video = path.join(folder, 'video.mp4');
     const audio = path.join(folder, 'audio.m4a');
@@ -82,8 +137,11 @@ export async function benchMediaJoin(
       ...['-c:a', 'aac', '-b:a', '128k', audio],
     ]);
     const pairBytes = fs.statSync(video).size + fs.statSync(audio).size;
-    videoRoutes.addFile('bench-video.mp4', video);
-    videoRoutes.addFile('bench-audio.m4a', audio);
+    const demo = await startSource({ 'bench-video.mp4': video, 'bench-audio.m4a': audio });
+    stopSource = demo.stop;
+    const client = startClient();
+    stopClient = client.stop;
+    const get = client.get;
     const secret = 'bench';
     const service = await startWith({
       QUILLMOOR_MEDIA_SECRET: secret,
@@ -189,8 +247,8 @@ export async function benchMediaJoin(
       ],
     ];
   } finally {
-    videoRoutes.remove('bench-video.mp4');
-    videoRoutes.remove('bench-audio.m4a');
+    stopClient();
+    await stopSource();
     fs.rmSync(folder, { recursive: true, force: true });
   }
 }

@@ -147,7 +147,7 @@ async function main(): Promise<void> {
   const directSeconds = (performance.now() - started) / 1000;
 
   await Promise.all([workers.close(0), cli.close(0)]);
-  const joinRows = findCommand('ffmpeg') ? await benchMediaJoin(demo, service, runs) : [];
+  const joinRows = findCommand('ffmpeg') ? await benchMediaJoin(service, runs) : [];
   await demo.close();
   agent.destroy();
 
