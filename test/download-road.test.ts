@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { demoLinks } from '../demo/extraction-routes';
@@ -18,6 +17,7 @@ import { FakePermissions } from './fakes/fake-permissions';
 import { FakeThumbnails } from './fakes/fake-thumbnails';
 import { sha256 } from './fixtures/transfer-fixture';
 import { until } from './until';
+import { installTestDevice } from './fixtures/test-device';
 
 // The demo's own sample video, served by the demo server's own routes.
 const sample = fs.readFileSync(path.join(__dirname, '..', 'demo', 'media', 'sunrise.mp4'));
@@ -28,12 +28,7 @@ let fileSystem: NodeFileSystem;
 let server: DemoServer;
 
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'download-road-'));
-  resetPlatform();
-  ({ fileSystem } = installNodePlatform(root));
-  FakePermissions.install();
-  FakeThumbnails.install();
-  FakeGallery.install();
+  ({ root, fileSystem } = installTestDevice('download-road'));
   server = await startDemoServer();
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });

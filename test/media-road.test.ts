@@ -1,6 +1,4 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 
 import { samplePostLink } from '../demo/post-pages';
 import { startDemoServer, type DemoServer } from '../demo/server';
@@ -9,19 +7,15 @@ import { startService, type ExtractionService } from '../server/service';
 import { readSettings } from '../server/settings';
 import { startEngine } from '../server/start-engine';
 import { DownloadsController } from '../src/controllers/downloads-controller';
-import { installNodePlatform } from '../src/platform/node/install-node';
 import type { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { resetPlatform } from '../src/platform/platform';
 import { DownloadRepository } from '../src/services/download-repository';
 import { DownloadService } from '../src/services/download-service';
 import { PreviewService } from '../src/services/preview-service';
-import { FakeGallery } from './fakes/fake-gallery';
-import { FakePermissions } from './fakes/fake-permissions';
-import { FakeThumbnails } from './fakes/fake-thumbnails';
 import { describeWithFfmpeg, probe } from './fixtures/ffmpeg';
 import { sha256 } from './fixtures/transfer-fixture';
 import { describeWithYtDlp } from './fixtures/yt-dlp';
 import { until } from './until';
+import { installTestDevice } from './fixtures/test-device';
 
 jest.setTimeout(30_000);
 
@@ -50,12 +44,7 @@ describeWithFfmpeg('the road of a post served as streams', () => {
     });
 
     beforeEach(() => {
-      root = fs.mkdtempSync(path.join(os.tmpdir(), 'media-road-'));
-      resetPlatform();
-      ({ fileSystem } = installNodePlatform(root));
-      FakePermissions.install();
-      FakeThumbnails.install();
-      FakeGallery.install();
+      ({ root, fileSystem } = installTestDevice('media-road'));
       jest.spyOn(console, 'log').mockImplementation(() => {});
     });
 

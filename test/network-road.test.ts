@@ -1,24 +1,18 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 
 import { startDemoServer, type DemoServer } from '../demo/server';
 import { VideoRoutes } from '../demo/video-routes';
 import { DownloadsController } from '../src/controllers/downloads-controller';
 import { DownloadInfo } from '../src/models/download-info';
 import { NetworkStateHub } from '../src/platform/network-state';
-import { installNodePlatform } from '../src/platform/node/install-node';
 import type { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { resetPlatform } from '../src/platform/platform';
 import { DownloadRepository } from '../src/services/download-repository';
 import { DownloadService } from '../src/services/download-service';
 import type { TaskClock } from '../src/services/download-task';
 import { PreviewService } from '../src/services/preview-service';
-import { FakeGallery } from './fakes/fake-gallery';
-import { FakePermissions } from './fakes/fake-permissions';
-import { FakeThumbnails } from './fakes/fake-thumbnails';
 import { sha256, transferFixture, transferFixtureSha256 } from './fixtures/transfer-fixture';
 import { until } from './until';
+import { installTestDevice } from './fixtures/test-device';
 
 /**
  * The retry timers run on a clock the test moves, so "10 s later" takes no ten seconds; the
@@ -69,12 +63,7 @@ let network: NetworkStateHub;
 let made: DownloadsController[];
 
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'network-road-'));
-  resetPlatform();
-  ({ fileSystem } = installNodePlatform(root));
-  FakePermissions.install();
-  FakeThumbnails.install();
-  FakeGallery.install();
+  ({ root, fileSystem } = installTestDevice('network-road'));
   videos = new VideoRoutes();
   videos.addBytes('clip.mp4', transferFixture);
   server = await startDemoServer({ handlers: [videos.handler] });

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { demoLinks, ExtractionRoutes } from '../../demo/extraction-routes';
@@ -8,7 +7,6 @@ import { VideoRoutes } from '../../demo/video-routes';
 import { FakeGallery } from '../../test/fakes/fake-gallery';
 import { FakePermissions } from '../../test/fakes/fake-permissions';
 import { FakeShareSheet } from '../../test/fakes/fake-share-sheet';
-import { FakeThumbnails } from '../../test/fakes/fake-thumbnails';
 import {
   sha256,
   transferFixture,
@@ -20,9 +18,7 @@ import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
 import { MessageError } from '../models/message-error';
-import { installNodePlatform } from '../platform/node/install-node';
 import type { NodeFileSystem } from '../platform/node/node-file-system';
-import { resetPlatform } from '../platform/platform';
 import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
 import {
@@ -33,6 +29,7 @@ import {
 import { systemClock, type TaskClock } from '../services/download-task';
 import { PreviewService } from '../services/preview-service';
 import { DownloadsController } from './downloads-controller';
+import { installTestDevice } from '../../test/fixtures/test-device';
 
 const SIZE = transferFixture.byteLength;
 const library = '/data/user/0/app.quillmoor/files/downloads.json';
@@ -58,12 +55,7 @@ const quickRetries: TaskClock = {
 };
 
 beforeEach(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'downloads-controller-'));
-  resetPlatform();
-  ({ fileSystem } = installNodePlatform(root));
-  FakePermissions.install();
-  FakeThumbnails.install();
-  gallery = FakeGallery.install();
+  ({ root, fileSystem, gallery } = installTestDevice('downloads-controller'));
   videos = new VideoRoutes();
   // The demo's sunrise post now points at the fixture, so every byte is known.
   videos.addBytes('sunrise.mp4', transferFixture);
