@@ -1,5 +1,7 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
+import * as path from 'node:path';
 
 import { EGRESS_REFUSAL, EGRESS_UNREACHABLE } from './engine';
 import { isReservedAddress, resolveHost, type Lookup } from './guard';
@@ -16,17 +18,70 @@ export interface CheckingProxyOptions {
 }
 
 const HEAD_LIMIT = 16 << 10;
-const STATUS_LINE = /^HTTP\/1\.[01] [1-5]\d\d( .*)?$/;
-/** A control character other than tab: no HTTP library writes or reads one in a reason. */
-const hasControl = (line: string) =>
-  [...line].some((c) => (c < ' ' && c !== '\t') || c === '\u007f');
 
-/** From here on the client's bytes go through untouched, what it sent after the head first. */
-function carryOut(client: net.Socket, upstream: net.Socket, rest: Buffer): void {
-  if (rest.length) upstream.write(rest);
-  client.pipe(upstream);
-  client.resume();
+/** What the relay is told with a connection's two ends. */
+interface Carry {
+  /** The request's head as the site gets it (empty for a tunnel). */
+  first: string;
+  /** What the client sent after its head, base64. */
+  rest: string;
+  /** The answer the client gets before any byte of the site (a tunnel's 200). */
+  reply: string;
+  checkStatus: boolean;
+  unreachable: string;
 }
+
+/**
+ * The process the checked connections are copied in. One that ends (killed, crashed) is
+ * started again for the next connection; the ones it carried end with it, as they would with
+ * the service.
+ */
+class Relay {
+  private child: ChildProcess | undefined;
+  private next = 0;
+  private isClosing = false;
+
+  private get process(): ChildProcess {
+    if (this.child && this.child.exitCode === null && this.child.connected) return this.child;
+    const child = fork(path.join(__dirname, 'relay-process.cjs'), [], {
+      execArgv: [],
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      serialization: 'json',
+    });
+    child.on('error', () => {});
+    child.on('exit', () => {
+      if (this.child === child) this.child = undefined;
+    });
+    // It must not keep the service's process alive on its own.
+    child.unref();
+    child.channel?.unref();
+    this.child = child;
+    return child;
+  }
+
+  carry(client: net.Socket, upstream: net.Socket, carry: Carry): void {
+    if (this.isClosing) {
+      client.destroy();
+      upstream.destroy();
+      return;
+    }
+    const id = ++this.next;
+    const child = this.process;
+    const lost = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    // The upstream end first: the relay pairs it with the client end that follows.
+    child.send({ id, end: 'upstream' }, upstream, (error) => error && lost());
+    child.send({ id, end: 'client', ...carry }, client, (error) => error && lost());
+  }
+
+  close(): void {
+    this.isClosing = true;
+    this.child?.kill();
+  }
+}
+
 const USER = 'quillmoor';
 
 /**
@@ -41,8 +96,9 @@ const USER = 'quillmoor';
  * credential only the children are given. yt-dlp sends it with its first request; ffmpeg only
  * after a 407 that names Basic, which one extra round trip per connection pays for.
  *
- * Only the request's head is read; after it the bytes go through untouched both ways, which
- * keeps a join as fast as ffmpeg reading the sources itself. One request per connection (its
+ * Only the request's head is read; after it the bytes go through untouched both ways, copied
+ * in a process of its own (relay-process.cjs), which keeps a join as fast as ffmpeg reading
+ * the sources itself and the service's loop free for its other requests. One request per connection (its
  * head says "Connection: close"), so a second request cannot ride on a checked connection to
  * another host.
  */
@@ -50,6 +106,7 @@ export class CheckingProxy {
   private constructor(
     private readonly server: net.Server,
     private readonly sockets: Set<net.Socket>,
+    private readonly relay: Relay,
     /** The address to give the children, with the credential that opens it. */
     readonly url: string,
   ) {}
@@ -61,6 +118,7 @@ export class CheckingProxy {
       'latin1',
     );
     const isRefused = options.isRefusedAddress ?? isReservedAddress;
+    const relay = new Relay();
     const sockets = new Set<net.Socket>();
     const track = (socket: net.Socket) => {
       sockets.add(socket);
@@ -163,52 +221,34 @@ export class CheckingProxy {
       const where = await destination(host);
       if ('refusal' in where) return refuse(client, where.refusal);
       const upstream = dial(where.address, port);
-      upstream.setNoDelay(true);
-      let isConnected = false;
+      // Nothing is read here: the site's first bytes belong to the relay.
+      upstream.pause();
+      const dropUpstream = () => upstream.destroy();
       upstream.on('error', () => {
-        if (!isConnected && !client.destroyed) refuse(client, `502 ${EGRESS_UNREACHABLE}`);
-        else client.destroy();
+        if (!client.destroyed) refuse(client, `502 ${EGRESS_UNREACHABLE}`);
       });
-      client.on('close', () => upstream.destroy());
+      client.on('close', dropUpstream);
       upstream.once('connect', () => {
-        isConnected = true;
-        if (first === null) {
-          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-          carryOut(client, upstream, rest);
-          upstream.pipe(client);
-          return;
-        }
-        upstream.write(first);
-        carryOut(client, upstream, rest);
-        // A site's status line is looked at once: one the client's HTTP library cannot read
-        // (a code under 100, a control character in the reason) is a site out of reach.
-        let seen: Buffer = Buffer.alloc(0);
-        const onAnswer = (chunk: Buffer) => {
-          seen = seen.length ? Buffer.concat([seen, chunk]) : chunk;
-          const end = seen.indexOf('\r\n');
-          if (end < 0 && seen.length <= HEAD_LIMIT) return;
-          upstream.off('data', onAnswer);
-          upstream.pause();
-          const line = end < 0 ? '' : seen.subarray(0, end).toString('latin1');
-          if (!STATUS_LINE.test(line) || hasControl(line)) {
-            upstream.destroy();
-            return refuse(client, `502 ${EGRESS_UNREACHABLE}`);
-          }
-          client.write(seen);
-          upstream.pipe(client);
-        };
-        upstream.on('data', onAnswer);
+        client.off('close', dropUpstream);
+        relay.carry(client, upstream, {
+          first: first ?? '',
+          rest: rest.toString('base64'),
+          reply: first === null ? 'HTTP/1.1 200 Connection Established\r\n\r\n' : '',
+          checkStatus: first !== null,
+          unreachable: EGRESS_UNREACHABLE,
+        });
       });
     }
 
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const { port } = server.address() as net.AddressInfo;
-    return new CheckingProxy(server, sockets, `http://${USER}:${secret}@127.0.0.1:${port}`);
+    return new CheckingProxy(server, sockets, relay, `http://${USER}:${secret}@127.0.0.1:${port}`);
   }
 
   async close(): Promise<void> {
     const closed = new Promise<void>((done) => this.server.close(() => done()));
     for (const socket of this.sockets) socket.destroy();
+    this.relay.close();
     await closed;
   }
 }
