@@ -24,19 +24,22 @@ interface Site {
   close(): Promise<void>;
 }
 
-async function startSite(address: string, route: (path: string) => string): Promise<Site> {
+async function startSite(address: string, route: (path: string) => string | Buffer): Promise<Site> {
   const asked: string[] = [];
   const heard: http.IncomingHttpHeaders[] = [];
   const server = http.createServer((req, res) => {
     asked.push(req.url ?? '');
     heard.push(req.headers);
     const answer = route(req.url ?? '');
-    if (/^(https?|ftp):\/\//.test(answer)) {
+    if (typeof answer === 'string' && /^(https?|ftp):\/\//.test(answer)) {
       res.writeHead(302, { Location: answer });
       res.end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.writeHead(200, {
+      'Content-Type': 'text/html',
+      'Content-Length': Buffer.byteLength(answer),
+    });
     res.end(answer);
   });
   await new Promise<void>((resolve) => server.listen(0, address, resolve));
@@ -61,6 +64,9 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/** A body well past any one read, where a byte lost or doubled at the hand-over shows. */
+const large = Buffer.from(Array.from({ length: 3 << 20 }, (_, i) => (i * 7 + (i >> 11)) & 0xff));
+
 describe('the checking proxy', () => {
   let site: Site;
   let proxy: CheckingProxy;
@@ -68,7 +74,9 @@ describe('the checking proxy', () => {
 
   beforeAll(async () => {
     closed = await closedPort();
-    site = await startSite('127.0.0.1', () => '<p>public words</p>');
+    site = await startSite('127.0.0.1', (asked) =>
+      asked === '/large' ? large : '<p>public words</p>',
+    );
     // 127.0.0.1 stands for the public web here; every other reserved address stays refused.
     proxy = await CheckingProxy.start({
       lookup: async (host) => {
@@ -199,6 +207,27 @@ describe('the checking proxy', () => {
     } finally {
       await new Promise((resolve) => odd.close(resolve));
     }
+  });
+
+  it('carries a large body byte for byte', async () => {
+    const said = await ask(
+      (c) =>
+        `GET http://public.test:${site.port}/large HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+    );
+    const body = Buffer.from(said.slice(said.indexOf('\r\n\r\n') + 4), 'latin1');
+    expect(body.length).toBe(large.length);
+    expect(body.equals(large)).toBe(true);
+  });
+
+  it('starts its relay again when it ends, and goes on serving', async () => {
+    const plain = (c: string) =>
+      `GET http://public.test:${site.port}/ HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`;
+    expect(await ask(plain)).toMatch(/public words/);
+    const first = proxy.relayPid!;
+    process.kill(first, 'SIGKILL');
+    while (proxy.relayPid === first) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await ask(plain)).toMatch(/^HTTP\/1\.1 200 [\s\S]*public words/);
+    expect(proxy.relayPid).not.toBe(first);
   });
 
   it('opens a tunnel to a public host and carries its bytes both ways', async () => {

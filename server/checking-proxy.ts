@@ -76,6 +76,11 @@ class Relay {
     child.send({ id, end: 'client', ...carry }, client, (error) => error && lost());
   }
 
+  /** The relay's process id while it runs. */
+  get pid(): number | undefined {
+    return this.child?.exitCode === null ? this.child.pid : undefined;
+  }
+
   close(): void {
     this.isClosing = true;
     this.child?.kill();
@@ -243,6 +248,11 @@ export class CheckingProxy {
     await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
     const { port } = server.address() as net.AddressInfo;
     return new CheckingProxy(server, sockets, relay, `http://${USER}:${secret}@127.0.0.1:${port}`);
+  }
+
+  /** The process the checked connections are copied in, while it runs (for the health of it). */
+  get relayPid(): number | undefined {
+    return this.relay.pid;
   }
 
   async close(): Promise<void> {

@@ -44,9 +44,7 @@ function relay(client, upstream, { first, rest, reply, unreachable, checkStatus 
     if (!STATUS_LINE.test(line) || hasControl(line)) {
       upstream.destroy();
       client.unpipe(upstream);
-      client.end(
-        `HTTP/1.1 502 ${unreachable}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
-      );
+      client.end(`HTTP/1.1 502 ${unreachable}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
       return;
     }
     client.write(seen);
