@@ -1,10 +1,9 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
-import * as path from 'node:path';
 
 import { EGRESS_REFUSAL, EGRESS_UNREACHABLE } from './engine';
 import { isReservedAddress, resolveHost, type Lookup } from './guard';
+import { Relay } from './relay';
 
 /** How an address and port become a connection; tests reroute addresses with it. */
 export type Dial = (address: string, port: number) => net.Socket;
@@ -18,74 +17,6 @@ export interface CheckingProxyOptions {
 }
 
 const HEAD_LIMIT = 16 << 10;
-
-/** What the relay is told with a connection's two ends. */
-interface Carry {
-  /** The request's head as the site gets it (empty for a tunnel). */
-  first: string;
-  /** What the client sent after its head, base64. */
-  rest: string;
-  /** The answer the client gets before any byte of the site (a tunnel's 200). */
-  reply: string;
-  checkStatus: boolean;
-  unreachable: string;
-}
-
-/**
- * The process the checked connections are copied in. One that ends (killed, crashed) is
- * started again for the next connection; the ones it carried end with it, as they would with
- * the service.
- */
-class Relay {
-  private child: ChildProcess | undefined;
-  private next = 0;
-  private isClosing = false;
-
-  private get process(): ChildProcess {
-    if (this.child && this.child.exitCode === null && this.child.connected) return this.child;
-    const child = fork(path.join(__dirname, 'relay-process.cjs'), [], {
-      execArgv: [],
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-      serialization: 'json',
-    });
-    child.on('error', () => {});
-    child.on('exit', () => {
-      if (this.child === child) this.child = undefined;
-    });
-    // It must not keep the service's process alive on its own.
-    child.unref();
-    child.channel?.unref();
-    this.child = child;
-    return child;
-  }
-
-  carry(client: net.Socket, upstream: net.Socket, carry: Carry): void {
-    if (this.isClosing) {
-      client.destroy();
-      upstream.destroy();
-      return;
-    }
-    const id = ++this.next;
-    const child = this.process;
-    const lost = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    // The upstream end first: the relay pairs it with the client end that follows.
-    child.send({ id, end: 'upstream' }, upstream, (error) => error && lost());
-    child.send({ id, end: 'client', ...carry }, client, (error) => error && lost());
-  }
-
-  /** The relay's process id while it runs. */
-  get pid(): number | undefined {
-    return this.child?.exitCode === null ? this.child.pid : undefined;
-  }
-
-  close(): void {
-    this.isClosing = true;
-    this.child?.kill();
-  }
-}
 
 const USER = 'quillmoor';
 
