@@ -476,7 +476,7 @@ export class DownloadTask {
     const control = new TransferControl();
     this._control = control;
     this._watchNetwork();
-    const bytesBefore = this._video.progress;
+    const progressBefore = this._video.progress;
     void this._engine
       .downloadVideo(
         this._video,
@@ -499,7 +499,7 @@ export class DownloadTask {
         },
         (error: unknown) => {
           this._control = null;
-          if (this._video.progress > bytesBefore) this._failuresInARow = 0;
+          if (this._video.progress > progressBefore) this._failuresInARow = 0;
           this._fire(this._endOf(error), error);
         },
       );
