@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as zlib from 'node:zlib';
 
-import { expoEnv, runQuiet, tempDir } from './lib.mjs';
+import { expoEnv, filesUnder, runQuiet, tempDir } from './lib.mjs';
 
 const kept = process.env.QUILLMOOR_BUNDLE_DIR;
 const outDir = kept || tempDir('quillmoor-bundle-');
@@ -30,10 +30,7 @@ try {
     runQuiet('npx', ['expo', 'export', '--platform', platform, '--output-dir', target], {
       env: expoEnv,
     });
-    const files = fs
-      .readdirSync(target, { recursive: true })
-      .map((name) => path.join(target, name))
-      .filter((file) => fs.statSync(file).isFile());
+    const files = filesUnder(target);
     const bundles = files.filter((file) => /\.(hbc|js)$/.test(file));
     if (bundles.length === 0) throw new Error(`no ${platform} bundle was produced`);
     // The web export keeps the fonts' names; the Android one names its assets by hash alone,

@@ -63,12 +63,14 @@ export class OpfsWriterClient {
         // The worker reads a block from the start of its buffer, and takes the whole buffer.
         const own = block.byteOffset === 0 ? block : block.slice();
         const buffer = own.buffer as ArrayBuffer;
+        // Read before the hand-over, which leaves the buffer empty on this side.
+        const bufferBytes = buffer.byteLength;
         const answer = await this.ask(
           { kind: 'write', request: 0, file, at, buffer, length: own.byteLength },
           [buffer],
         );
         const back = answer.kind === 'done' ? answer.buffer : undefined;
-        return back ? new Uint8Array(back) : new Uint8Array(buffer.byteLength);
+        return back ? new Uint8Array(back) : new Uint8Array(bufferBytes);
       },
       flush: async () => {
         await this.ask({ kind: 'flush', request: 0, file });
