@@ -1,5 +1,6 @@
 import {
   chooseVideo,
+  compare,
   isObject,
   numberOf,
   textOf,
@@ -124,11 +125,6 @@ function bestStream(
 function best(formats: Format[], rank: (format: Format) => number[]): Format {
   // yt-dlp lists formats worst first, so on a tie the later one wins.
   return formats.reduce((a, b) => (compare(rank(b), rank(a)) >= 0 ? b : a));
-}
-
-function compare(a: number[], b: number[]): number {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return 0;
 }
 
 function codec(value: unknown, accepted: RegExp): boolean {
