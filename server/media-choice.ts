@@ -43,7 +43,13 @@ export function chooseMedia(info: unknown, maxHeight: number): MediaChoice {
   if (Array.isArray(info.entries)) {
     for (const entry of info.entries) {
       const choice = chooseMedia(entry, maxHeight);
-      if (choice.kind !== 'none') return choice;
+      if (choice.kind === 'none') continue;
+      // An entry often has no thumbnail of its own; the list's is the post's.
+      const thumbnail = choice.video.thumbnail ?? thumbnailOf(info);
+      // One spread per kind: the two kinds' videos are of different types.
+      return choice.kind === 'whole'
+        ? { ...choice, video: { ...choice.video, thumbnail } }
+        : { ...choice, video: { ...choice.video, thumbnail } };
     }
     return { kind: 'none' };
   }
