@@ -77,7 +77,7 @@ function rank(format: Format): number[] {
   ];
 }
 
-function compare(a: number[], b: number[]): number {
+export function compare(a: number[], b: number[]): number {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
   return 0;
 }

@@ -102,6 +102,17 @@ describe('chooseMedia', () => {
     expect(headersOf('https://site.example/\r\nCookie: x')).toEqual({ userAgent: 'Mozilla/5.0' });
   });
 
+  it.each([
+    ['whole file', { formats: [whole720] }, 'whole'],
+    ['join', { formats: [hls()] }, 'join'],
+  ])('gives a %s entry without a thumbnail the list’s', (_name, entry, kind) => {
+    const choice = chooseMedia(
+      { thumbnail: 'https://cdn.example/list.jpg', entries: [entry] },
+      1080,
+    );
+    expect(choice).toMatchObject({ kind, video: { thumbnail: 'https://cdn.example/list.jpg' } });
+  });
+
   it('takes the first entry of a list that has a video, with the post’s details', () => {
     const choice = chooseMedia(
       {

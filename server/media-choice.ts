@@ -1,5 +1,6 @@
 import {
   chooseVideo,
+  compare,
   isObject,
   numberOf,
   textOf,
@@ -42,7 +43,13 @@ export function chooseMedia(info: unknown, maxHeight: number): MediaChoice {
   if (Array.isArray(info.entries)) {
     for (const entry of info.entries) {
       const choice = chooseMedia(entry, maxHeight);
-      if (choice.kind !== 'none') return choice;
+      if (choice.kind === 'none') continue;
+      // An entry often has no thumbnail of its own; the list's is the post's.
+      const thumbnail = choice.video.thumbnail ?? thumbnailOf(info);
+      // One spread per kind: the two kinds' videos are of different types.
+      return choice.kind === 'whole'
+        ? { ...choice, video: { ...choice.video, thumbnail } }
+        : { ...choice, video: { ...choice.video, thumbnail } };
     }
     return { kind: 'none' };
   }
@@ -124,11 +131,6 @@ function bestStream(
 function best(formats: Format[], rank: (format: Format) => number[]): Format {
   // yt-dlp lists formats worst first, so on a tie the later one wins.
   return formats.reduce((a, b) => (compare(rank(b), rank(a)) >= 0 ? b : a));
-}
-
-function compare(a: number[], b: number[]): number {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return 0;
 }
 
 function codec(value: unknown, accepted: RegExp): boolean {
