@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { TrustedProxies } from './client-address';
-import { readMediaSettings, type MediaSettings } from './media-settings';
+import { TrustedProxies } from './edge/client-address';
+import { readMediaSettings, type MediaSettings } from './media/media-settings';
 
 export type EngineKind = 'worker' | 'cli';
 /** The environment, or any table of the same names. */

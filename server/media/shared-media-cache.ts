@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import type { CachedFile, MediaCache } from './media-cache';
 import type { JoinFailure } from './media-join';
-import type { SharedStore } from './shared-store';
+import type { SharedStore } from '../shared/shared-store';
 
 /** How long a join's lock lives without its owner renewing it: a dead owner's is gone by then. */
 export const JOIN_LOCK_MS = 3000;

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import * as readline from 'node:readline';
 
 import { EngineError, engineMessage, failureKind, type Engine } from './engine';
-import { OverloadError } from './limits';
+import { OverloadError } from '../edge/limits';
 
 /**
  * One worker: a place for one yt-dlp process, started again when it dies.

@@ -1,5 +1,5 @@
 import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
-import { ResultCache } from './result-cache';
+import { ResultCache } from '../shared/result-cache';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
