@@ -1,7 +1,7 @@
-import { EngineError } from './engines/engine';
 import { startService } from './edge/service';
-import { readSettings, SettingsError } from './settings';
+import { EngineError } from './engines/engine';
 import { startEngine } from './engines/start-engine';
+import { readSettings, SettingsError } from './settings';
 
 /**
  * The extraction service: `npm run server`, or for a process manager (npm does not pass

@@ -1,5 +1,5 @@
-import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
 import { ResultCache } from '../shared/result-cache';
+import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -2,20 +2,20 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { NO_VIDEO_PHRASE } from '../../src/models/no-video';
-import { TrustedProxies } from './client-address';
+import type { Dial } from '../egress/checking-proxy';
 import { EngineError, type Engine } from '../engines/engine';
 import type { ChosenVideo } from '../media/format-choice';
-import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
-import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
 import { chooseMedia } from '../media/media-choice';
-import type { Dial } from '../egress/checking-proxy';
 import { MediaService, publicBase } from '../media/media-service';
-import { ResultCache, type OutcomeCache } from '../shared/result-cache';
-import { ServiceMetrics } from './service-metrics';
 import type { Settings } from '../settings';
+import { ResultCache, type OutcomeCache } from '../shared/result-cache';
 import { SharedRateLimit } from '../shared/shared-rate-limit';
 import { SharedResultCache } from '../shared/shared-result-cache';
 import { SharedStore } from '../shared/shared-store';
+import { TrustedProxies } from './client-address';
+import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
+import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
+import { ServiceMetrics } from './service-metrics';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
 

@@ -8,11 +8,11 @@ import * as path from 'node:path';
 
 import { describeWithFfmpeg, ffmpegCommand } from '../../test/fixtures/ffmpeg';
 import { describeWithYtDlp, recordedRuns, recordingCommand } from '../../test/fixtures/yt-dlp';
-import { CheckingProxy, type CheckingProxyOptions } from './checking-proxy';
 import { isReservedAddress } from '../edge/guard';
 import { startService, type ExtractionService } from '../edge/service';
-import { readSettings } from '../settings';
 import { startEngine } from '../engines/start-engine';
+import { readSettings } from '../settings';
+import { CheckingProxy, type CheckingProxyOptions } from './checking-proxy';
 
 jest.setTimeout(30_000);
 

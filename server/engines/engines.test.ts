@@ -10,12 +10,12 @@ import {
   ytDlpCommand,
   ytDlpPython,
 } from '../../test/fixtures/yt-dlp';
-import { cliArguments, CliEngine } from './cli-engine';
-import { EngineError, type Engine } from './engine';
+import { isReservedAddress } from '../edge/guard';
+import { OverloadError } from '../edge/limits';
 import { startService, type ExtractionService } from '../edge/service';
 import { readSettings, type EngineKind, type Settings } from '../settings';
-import { OverloadError } from '../edge/limits';
-import { isReservedAddress } from '../edge/guard';
+import { cliArguments, CliEngine } from './cli-engine';
+import { EngineError, type Engine } from './engine';
 import { startEngine } from './start-engine';
 import { WorkerPool } from './worker-pool';
 

@@ -9,12 +9,12 @@ import { videoRoutes } from '../../demo/video-routes';
 import { describeWithFfmpeg, ffmpegCommand, probe } from '../../test/fixtures/ffmpeg';
 import { describeWithYtDlp } from '../../test/fixtures/yt-dlp';
 import { until } from '../../test/until';
+import { startService, type ExtractionService } from '../edge/service';
 import type { Engine } from '../engines/engine';
+import { startEngine } from '../engines/start-engine';
+import { readSettings } from '../settings';
 import type { JoinSource } from './media-choice';
 import { MediaTokens } from './media-token';
-import { startService, type ExtractionService } from '../edge/service';
-import { readSettings } from '../settings';
-import { startEngine } from '../engines/start-engine';
 
 jest.setTimeout(30_000);
 

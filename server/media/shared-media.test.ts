@@ -9,10 +9,10 @@ import { videoRoutes } from '../../demo/video-routes';
 import { startReplica, type Replica } from '../../test/fixtures/cluster';
 import { ffmpegCommand, ffprobeCommand, probe } from '../../test/fixtures/ffmpeg';
 import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import { SharedStore } from '../shared/shared-store';
 import type { JoinSource } from './media-choice';
 import { mediaKey, MediaTokens } from './media-token';
 import { SharedFolderMediaCache } from './shared-media-cache';
-import { SharedStore } from '../shared/shared-store';
 
 jest.setTimeout(60_000);
 
