@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { unknownRemoteKeys } from './config-routes';
 import { demoLinks, LONG_REEL } from './extraction-routes';
 import { startDemoExtraction } from './extraction-service';
+import { makeDemoMedia, MADE_MEDIA_CACHE, serveMadeMedia } from './made-media';
 import { samplePostLink } from './post-pages';
 import { startDemoServer } from './server';
 import { videoRoutes } from './video-routes';
@@ -14,11 +15,13 @@ function portTakenLine(port: number): string {
 
 /**
  * Runs the demo server:
- * `tsx demo/main.ts [--port N] [--web folder] [--long-reel file] [--canned] [--set key=value ...]`.
+ * `tsx demo/main.ts [--port N] [--web folder] [--long-reel file] [--made-media folder] [--canned]
+ * [--set key=value ...]`.
  * Values given with --set start the remote configuration (true/false read as bools). The app
  * asks the demo's own /extract: its table answers the sample links, and other links go to the
  * real extraction service on yt-dlp, started beside it; with --canned, or without yt-dlp, the
- * table answers everything. --long-reel serves a large video made at build time.
+ * table answers everything. --long-reel serves a large video made at build time; the ridge's
+ * and the chime's files are made with ffmpeg into --made-media (once; kept there).
  */
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -41,6 +44,9 @@ async function main(): Promise<void> {
   const port = Number(option('--port') ?? process.env.PORT ?? 8090);
   const longReel = option('--long-reel');
   if (longReel) videoRoutes.addFile(LONG_REEL, path.resolve(longReel));
+  const made = await makeDemoMedia(path.resolve(option('--made-media') ?? MADE_MEDIA_CACHE));
+  if (made.ok) serveMadeMedia(made);
+  else console.log(`No ridge and chime posts: ${made.reason}`);
   const extraction = args.includes('--canned')
     ? ({ ok: false, reason: 'asked for with --canned' } as const)
     : await startDemoExtraction(process.env, (line) => console.log(`[service] ${line}`));
@@ -72,6 +78,13 @@ async function main(): Promise<void> {
   // These two only play through the service, which joins their streams with ffmpeg.
   console.log(`  ${samplePostLink(server.url, 'harbour')}  (DASH: a video and an audio file)`);
   console.log(`  ${samplePostLink(server.url, 'lantern')}  (HLS segments)`);
+  console.log(
+    `  ${samplePostLink(server.url, 'trio')}  (three videos: a file, a DASH pair, an HLS stream)`,
+  );
+  if (made.ok) {
+    console.log(`  ${samplePostLink(server.url, 'ridge')}  (in 1080p, 720p and 480p)`);
+    console.log(`  ${samplePostLink(server.url, 'chime')}  (a tune: try Audio)`);
+  }
   console.log(`  ${server.url}/videos/sunrise.mp4  (a direct video link: no thumbnail)`);
   if (longReel) {
     console.log(`  ${demoLinks.long}  (a long reel at a phone's speed: pause and resume it)`);

@@ -68,5 +68,6 @@ await runAsync('npx', [
   '--web',
   outDir,
   ...(longReel ? ['--long-reel', longReel] : []),
+  ...['--made-media', path.join(root, 'dist', 'demo-media')],
   ...args,
 ]).catch(() => process.exit(1));
