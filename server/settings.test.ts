@@ -24,6 +24,7 @@ describe('readSettings', () => {
       connectionsPerClient: 32,
       headersTimeoutMs: 5000,
       requestTimeoutMs: 10_000,
+      maxItems: 20,
       media: readMediaSettings({}),
     });
   });
@@ -45,6 +46,7 @@ describe('readSettings', () => {
         QUILLMOOR_REDIS_URL: 'redis://10.0.0.9:6379/2',
         QUILLMOOR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,fd00::/8',
         QUILLMOOR_CONNECTIONS_PER_CLIENT: '4',
+        QUILLMOOR_MAX_ITEMS: '5',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -63,6 +65,7 @@ describe('readSettings', () => {
       connectionsPerClient: 4,
       headersTimeoutMs: 5000,
       requestTimeoutMs: 10_000,
+      maxItems: 5,
       media: readMediaSettings({}),
     });
   });
@@ -78,6 +81,7 @@ describe('readSettings', () => {
     ['QUILLMOOR_TRUST_PROXY', '10.0.0.1,balancer.internal'],
     ['QUILLMOOR_TRUST_PROXY', '10.0.0.0/33'],
     ['QUILLMOOR_CONNECTIONS_PER_CLIENT', '0'],
+    ['QUILLMOOR_MAX_ITEMS', '0'],
   ])('stops at %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

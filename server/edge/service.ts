@@ -7,6 +7,7 @@ import { EngineError, type Engine } from '../engines/engine';
 import type { ChosenVideo } from '../media/format-choice';
 import { chooseMedia } from '../media/media-choice';
 import { MediaService, publicBase } from '../media/media-service';
+import { answerItems, describePost, itemsAt, type AnswerItem } from '../media/post-media';
 import type { Settings } from '../settings';
 import { ResultCache, type OutcomeCache } from '../shared/result-cache';
 import { SharedRateLimit } from '../shared/shared-rate-limit';
@@ -19,9 +20,12 @@ import { ServiceMetrics } from './service-metrics';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
 
-/** How one extraction ended; the first two are answers worth keeping a while. */
+/**
+ * How one extraction ended; the first two are answers worth keeping a while. A video's
+ * `items` are every video of its post (absent in answers kept before there were items).
+ */
 type Outcome =
-  | { kind: 'video'; video: ChosenVideo }
+  | { kind: 'video'; video: ChosenVideo; items?: AnswerItem[]; itemsCut?: boolean }
   | { kind: 'noVideo'; reason: string }
   | { kind: 'refused'; message: string }
   | { kind: 'unreachable'; message: string }
@@ -140,11 +144,42 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     return outcome;
   }
 
+  /** Whether the service may fetch from the address: the guard every link passes. */
+  async function mayFetch(url: string): Promise<boolean> {
+    const verdict = await checkHost(new URL(url).hostname.replace(/^\[|\]$/g, ''), {
+      allowPrivateAddresses: settings.allowPrivateAddresses,
+      lookup: options.lookup,
+    });
+    return verdict.ok;
+  }
+
   async function runEngine(link: string): Promise<Outcome> {
     try {
-      const info = await limit.run(() => engine.extract(link));
+      // The looks at what the site left undescribed are bounded with the extractions.
+      const { info, post } = await limit.run(async () => {
+        const found = await engine.extract(link);
+        const described = await describePost(found, {
+          maxHeight: settings.media.maxHeight,
+          maxItems: settings.maxItems,
+          canJoin: media !== null,
+          mayFetch,
+          probe: media ? (url, headers) => media.probe(url, headers) : undefined,
+        });
+        return { info: found, post: described };
+      });
+      // Paths of ours; each answer puts the address it was asked at in front.
+      const found = (video: ChosenVideo): Outcome => ({
+        kind: 'video',
+        video,
+        items: answerItems(
+          post.items,
+          (source) => (media as MediaService).pathFor(source),
+          () => null,
+        ),
+        itemsCut: post.isCut,
+      });
       const choice = chooseMedia(info, settings.media.maxHeight);
-      if (choice.kind === 'whole') return { kind: 'video', video: choice.video };
+      if (choice.kind === 'whole') return found(choice.video);
       if (choice.kind === 'none') {
         return { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
       }
@@ -157,8 +192,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       }
       const refusal = await media.refusal(choice.source);
       if (refusal) return { kind: 'refused', message: refusal };
-      // A path of ours; each answer puts the address it was asked at in front.
-      return { kind: 'video', video: { ...choice.video, videoUrl: media.pathFor(choice.source) } };
+      return found({ ...choice.video, videoUrl: media.pathFor(choice.source) });
     } catch (error) {
       if (error instanceof OverloadError) return { kind: 'overloaded', message: error.message };
       if (!(error instanceof EngineError)) throw error;
@@ -190,6 +224,8 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
             thumbnail: outcome.video.thumbnail,
             title: outcome.video.title,
             id: outcome.video.id,
+            items: itemsAt(outcome.items ?? [], base),
+            items_cut: outcome.itemsCut ?? false,
           },
         };
       case 'noVideo':

@@ -23,9 +23,9 @@ import yt_dlp  # noqa: E402  (after the output is redirected: importing may prin
 
 INFO_KEYS = ("id", "title", "thumbnail", "thumbnails", "formats", "entries", "_type",
              "url", "protocol", "ext", "vcodec", "acodec", "height", "width", "tbr",
-             "filesize", "quality")
+             "filesize", "filesize_approx", "quality", "duration")
 FORMAT_KEYS = ("url", "protocol", "ext", "vcodec", "acodec", "height", "width", "tbr",
-               "filesize", "quality")
+               "filesize", "filesize_approx", "quality")
 
 OPTIONS = {
     "quiet": True,

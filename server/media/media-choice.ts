@@ -29,10 +29,10 @@ export type MediaChoice =
   | { kind: 'none' };
 
 // Codecs an MP4 holds by stream copy; H.264 and AAC first, as every phone and browser plays them.
-const MP4_VIDEO = /^(avc1|avc3|h264|hev1|hvc1|h265|av01|vp09|vp9)/i;
-const MP4_AUDIO = /^(mp4a|aac|mp3|opus|ac-3|ec-3)/i;
-const PLAYS_EVERYWHERE_VIDEO = /^(avc1|avc3|h264)/i;
-const PLAYS_EVERYWHERE_AUDIO = /^(mp4a|aac)/i;
+export const MP4_VIDEO = /^(avc1|avc3|h264|hev1|hvc1|h265|av01|vp09|vp9)/i;
+export const MP4_AUDIO = /^(mp4a|aac|mp3|opus|ac-3|ec-3)/i;
+export const PLAYS_EVERYWHERE_VIDEO = /^(avc1|avc3|h264)/i;
+export const PLAYS_EVERYWHERE_AUDIO = /^(mp4a|aac)/i;
 
 /**
  * The best the post offers the app: its best whole file, unless a video-only and audio-only
@@ -128,20 +128,20 @@ function bestStream(
   };
 }
 
-function best(formats: Format[], rank: (format: Format) => number[]): Format {
+export function best(formats: Format[], rank: (format: Format) => number[]): Format {
   // yt-dlp lists formats worst first, so on a tie the later one wins.
   return formats.reduce((a, b) => (compare(rank(b), rank(a)) >= 0 ? b : a));
 }
 
-function codec(value: unknown, accepted: RegExp): boolean {
+export function codec(value: unknown, accepted: RegExp): boolean {
   return typeof value === 'string' && accepted.test(value);
 }
 
-function isHttpUrl(value: unknown): value is string {
+export function isHttpUrl(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value);
 }
 
-function isPlainHttp(protocol: unknown): boolean {
+export function isPlainHttp(protocol: unknown): boolean {
   return protocol === undefined || protocol === 'http' || protocol === 'https';
 }
 
@@ -149,7 +149,7 @@ function isPlainHttp(protocol: unknown): boolean {
  * The site's user agent and referer, when they are one plain line: they end up as ffmpeg
  * options, and a line break in them would smuggle in headers of the site's choosing.
  */
-function headersOf(format: Format): SourceHeaders {
+export function headersOf(format: Format): SourceHeaders {
   const headers = isObject(format.http_headers) ? format.http_headers : {};
   const pick = (name: string) => {
     const key = Object.keys(headers).find((k) => k.toLowerCase() === name);

@@ -12,8 +12,9 @@ import { CheckingProxy, type Dial } from '../egress/checking-proxy';
 import { findCommand } from '../settings';
 import type { SharedStore } from '../shared/shared-store';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
-import type { JoinSource } from './media-choice';
+import type { JoinSource, SourceHeaders } from './media-choice';
 import { MediaJoin, type JoinState } from './media-join';
+import { probeMedia, type ProbeFacts } from './media-probe';
 import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
 import { RemoteJoin } from './remote-join';
@@ -36,6 +37,8 @@ export interface MediaServiceOptions {
 }
 
 const CHUNK = 1 << 20;
+/** A look at one address; the extraction it belongs to waits for it. */
+const PROBE_TIMEOUT_MS = 5000;
 
 /**
  * GET and HEAD /media/{token}.mp4: the file joined from the streams the token names. A
@@ -54,6 +57,7 @@ export class MediaService {
 
   private constructor(
     private readonly ffmpeg: string,
+    private readonly ffprobe: string | null,
     private readonly proxy: CheckingProxy | undefined,
     private readonly options: MediaServiceOptions,
   ) {
@@ -75,7 +79,17 @@ export class MediaService {
     const proxy = options.allowPrivateAddresses
       ? undefined
       : await CheckingProxy.start({ lookup: options.lookup, dial: options.dial });
-    return new MediaService(ffmpeg, proxy, options);
+    return new MediaService(ffmpeg, findCommand(options.settings.ffprobe), proxy, options);
+  }
+
+  /** What ffprobe reads at the address, through the same proxy as the joins; null without it. */
+  probe(url: string, headers: SourceHeaders): Promise<ProbeFacts | null> {
+    if (!this.ffprobe) return Promise.resolve(null);
+    return probeMedia(url, headers, {
+      ffprobe: this.ffprobe,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      proxy: this.proxy?.url,
+    });
   }
 
   /** The path, from the service's root, of the file joined from the source. */
