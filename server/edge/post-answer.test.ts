@@ -1,13 +1,16 @@
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { makeDemoMedia, serveMadeMedia } from '../../demo/made-media';
 import { samplePostLink, type SamplePostName } from '../../demo/post-pages';
 import { startDemoServer, type DemoServer } from '../../demo/server';
+import { videoRoutes } from '../../demo/video-routes';
 import { describeWithFfmpeg, ffmpegCommand, probe } from '../../test/fixtures/ffmpeg';
 import { startPostPages, type PostPages } from '../../test/fixtures/post-pages';
 import { describeWithYtDlp } from '../../test/fixtures/yt-dlp';
+import type { Engine } from '../engines/engine';
 import { startEngine } from '../engines/start-engine';
 import type { AnswerItem } from '../media/post-media';
 import { readSettings } from '../settings';
@@ -137,6 +140,44 @@ describeWithFfmpeg('every video of a post', () => {
           formats: [expect.objectContaining({ video_url: body.video_url })],
         }),
       ]);
+    });
+
+    it('looks at a file the page leaves undescribed only where the guard lets it', async () => {
+      const port = Number(new URL(demo.url).port);
+      const entry = (host: string) => ({
+        id: host,
+        formats: [{ url: `http://${host}:${port}/videos/sunrise.mp4?${host}`, protocol: 'http' }],
+      });
+      const engine: Engine = {
+        name: 'worker',
+        version: 'test',
+        extract: async () => ({ entries: [entry('cdn.example'), entry('inside.corp')] }),
+        close: async () => {},
+      };
+      const guarded = await startService({
+        settings: readSettings({ PORT: '0', QUILLMOOR_MEDIA_DIR: path.join(scratch, 'guarded') }),
+        engine,
+        log: () => {},
+        lookup: async (host) => (host === 'inside.corp' ? ['10.0.0.8'] : ['93.184.216.34']),
+        // The "public" host is the demo server on loopback.
+        dial: (address, to) =>
+          net.connect(address === '93.184.216.34' ? { port } : { host: address, port: to }),
+      });
+      try {
+        videoRoutes.requests.length = 0;
+        const response = await fetch(`${guarded.url}/extract`, {
+          method: 'POST',
+          body: JSON.stringify({ url: 'https://post.example/p/1' }),
+        });
+        const { items } = (await response.json()) as { items: AnswerItem[] };
+        expect(items.map((item) => [item.id, item.height, item.audio_url !== null])).toEqual([
+          ['cdn.example', 640, true],
+          ['inside.corp', null, false],
+        ]);
+        expect(videoRoutes.requests.filter((r) => r.url.endsWith('?inside.corp'))).toEqual([]);
+      } finally {
+        await guarded.close(0);
+      }
     });
   });
 });
