@@ -14,6 +14,7 @@ import {
   type DownloadTaskHooks,
   type TaskClock,
 } from '../services/download-task';
+import { DownloadTasks } from '../services/download-tasks';
 import type { PreviewService } from '../services/preview-service';
 import { Observable, ObservableList, type Unsubscribe } from '../state/observable';
 import type { Controller } from '../state/registry';
@@ -53,7 +54,7 @@ export class DownloadsController implements Controller {
   readonly downloadHolds = new Observable<ReadonlyMap<string, DownloadHold>>(new Map());
 
   /** The downloads by id, in the states their table allows, until done or their file is gone. */
-  private readonly _tasks = new Map<string, DownloadTask>();
+  private readonly _tasks = new DownloadTasks();
   /** The start from the current preview under way, so a second tap joins it. */
   private _starting: { info: DownloadInfo; result: Promise<boolean> } | null = null;
   private readonly _library: DownloadLibrary;
@@ -142,12 +143,12 @@ export class DownloadsController implements Controller {
         totalBytes: entry.totalBytes,
         hasSaveRun: entry.hasSaveRun,
       });
-      this._tasks.set(task.id, task);
+      this._tasks.add(task);
       this.activeDownloads.add(task.video);
       this._publishHold(task);
     }
     this._sortActive();
-    for (const task of this._tasks.values()) task.retryNow();
+    for (const task of this._tasks.all()) task.retryNow();
   }
 
   async fetchPreview(link: string): Promise<void> {
@@ -205,10 +206,10 @@ export class DownloadsController implements Controller {
     await this._downloadService.prepareDownload(info);
     // Named and taken in one step, so a second start at the same moment never gets its file.
     const record = this._downloadService.newDownloadRecord(info, (path) =>
-      [...this._tasks.values()].some((other) => other.video.filePath === path),
+      this._tasks.isTaken(path),
     );
     const task = this._newTask(record, info);
-    this._tasks.set(task.id, task);
+    this._tasks.add(task);
     this.activeDownloads.insert(0, task.video);
     this._sortActive();
     this.clearPreview();
@@ -335,8 +336,7 @@ export class DownloadsController implements Controller {
   /** What the tasks tell: their records go to `activeDownloads`, their list to the store. */
   private readonly _taskHooks: DownloadTaskHooks = {
     onChange: (task) => {
-      const isListed = isShown(task) && this._tasks.get(task.id) === task;
-      if (isListed) {
+      if (task.isListed && this._tasks.isKept(task)) {
         const isBack =
           task.state === DownloadTaskState.unsaved &&
           this.activeDownloads.indexWhere((video) => video.id === task.id) < 0;
@@ -348,17 +348,14 @@ export class DownloadsController implements Controller {
           this._updateActiveItem(task.id, () => task.video);
         }
       } else {
-        // A cancelled download leaves the list at once, but its file name stays taken (the
-        // task stays here) until its file is gone: a new download of the same post named
-        // meanwhile would share the file the cancelled transfer is about to delete.
-        if (!task.isActive && this._tasks.get(task.id) === task) this._tasks.delete(task.id);
+        this._tasks.release(task);
         this.activeDownloads.removeWhere((video) => video.id === task.id);
       }
       this._publishHold(task);
       if (task.state === DownloadTaskState.completed) {
         for (const listener of [...this._completionListeners]) listener(task.video);
       }
-      if (isTransferEnd(task.state)) {
+      if (task.facts.endsTransfer) {
         this.isDownloading.value = this.activeDownloads.value.some(
           (video) => video.status === DownloadStatus.downloading,
         );
@@ -388,52 +385,11 @@ export class DownloadsController implements Controller {
       void this._restoring.then(() => this._saveActive());
       return;
     }
-    const entries: ActiveDownloadEntry[] = [...this._tasks.values()]
-      .filter(isShown)
-      .map((task) => ({
-        video: task.video,
-        info: task.info,
-        totalBytes: task.totalBytes,
-        held: heldAs(task),
-        failure: task.hold?.kind === 'failed' ? task.hold.reason : null,
-        hasSaveRun: task.hasSaveRun,
-      }));
+    const entries = this._tasks.entries();
     void this._activeStore.save(entries).catch((error: unknown) => {
       console.log(`[LIBRARY] active downloads not written error=${String(error)}`);
     });
   }
-}
-
-/**
- * How a download comes back after a restart: as the user left it when paused or shown failed,
- * and otherwise waiting, so it goes on by itself.
- */
-function heldAs(task: DownloadTask): ActiveDownloadEntry['held'] {
-  switch (task.state) {
-    case DownloadTaskState.paused:
-    case DownloadTaskState.pausing:
-      return DownloadTaskState.paused;
-    case DownloadTaskState.failed:
-      return DownloadTaskState.failed;
-    default:
-      return DownloadTaskState.waiting;
-  }
-}
-
-/** Whether the download is one of the active ones the user sees (a cancelled one is not). */
-function isShown(task: DownloadTask): boolean {
-  return task.isActive && task.state !== DownloadTaskState.cancelling;
-}
-
-/** The states in which a transfer has just ended. */
-function isTransferEnd(state: DownloadTaskState): boolean {
-  return (
-    state === DownloadTaskState.paused ||
-    state === DownloadTaskState.waiting ||
-    state === DownloadTaskState.failed ||
-    state === DownloadTaskState.cancelled ||
-    state === DownloadTaskState.completed
-  );
 }
 
 /** A restored download's progress: its partial file against the length last answered. */

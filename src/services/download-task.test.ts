@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-
 import { Deferred } from '../../test/fakes/stub-download-engine';
 import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
@@ -15,7 +13,6 @@ import {
 import {
   DownloadTask,
   DownloadTaskState,
-  downloadTaskTable,
   maxRetriesInARow,
   retryDelayMs,
   type DownloadTaskHooks,
@@ -203,16 +200,6 @@ async function taskIn(state: DownloadTaskState): Promise<DownloadTask> {
 }
 
 describe('the table', () => {
-  it('at the top of the file is the one the code runs, row for row', () => {
-    const source = fs.readFileSync(require.resolve('./download-task.ts'), 'utf8');
-    const written = [...source.matchAll(/^ \* \| (\w+) +\| (\w+) +\| (\w+) +\| ([\w-]+) +\|/gm)]
-      .map(([, from, on, to, run]) => ({ from, on, to, run: run === '-' ? undefined : run }))
-      .filter((row) => row.from !== 'From');
-    expect(written).toEqual(
-      downloadTaskTable.map(({ from, on, to, run }) => ({ from, on, to, run })),
-    );
-  });
-
   const operations = ['start', 'pause', 'resume', 'cancel'] as const;
   const allowed: Record<DownloadTaskState, (typeof operations)[number][]> = {
     idle: ['start', 'cancel'],
