@@ -48,6 +48,16 @@ export class DownloadMedia {
     return result['filePath'] !== undefined && result['filePath'] !== null;
   }
 
+  /**
+   * Copies a finished video to the gallery when the auto-save switch is on. Never fails: the
+   * video is downloaded either way, and a gallery copy that failed is not worth losing it.
+   */
+  async autoSaveToGallery(filePath: string): Promise<void> {
+    try {
+      if (await this.isAutoSaveToGalleryEnabled()) await this.saveToGallery(filePath);
+    } catch {}
+  }
+
   async isAutoSaveToGalleryEnabled(): Promise<boolean> {
     const preferences = await platform('preferences').open();
     return (await preferences.getBool(autoSaveKey)) ?? false;

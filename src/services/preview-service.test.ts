@@ -259,6 +259,20 @@ describe('the response rules', () => {
   });
 });
 
+describe('the kind each failure carries', () => {
+  it.each<[string, string, Answer | null, string]>([
+    ['a YouTube link', 'https://YOUTU.BE/x', null, 'unsupportedSource'],
+    ['status false', link, json(200, { status: false }), 'noVideo'],
+    ['200 with plain HTML', link, json(200, '<p>', 'text/html'), 'service'],
+    ['404 with a usable answer', link, json(404, { status: true, video_url: video }), 'service'],
+    ['no usable video_url', link, json(200, { status: true, video_url: ' ' }), 'notALink'],
+    ['500 with any other body', link, json(500, { error: 'crashed' }), 'network'],
+  ])('%s: %s', async (_case, asked, answer, kind) => {
+    if (answer) answers.set('/api/extract', answer);
+    await expect(service().fetchPreview(asked)).rejects.toMatchObject({ kind });
+  });
+});
+
 describe('addresses that are not web addresses', () => {
   it.each([
     'file:///data/data/app.quillmoor/files/downloads.json',

@@ -24,7 +24,7 @@ export class DownloadCancelledException extends Error {
  */
 export class DownloadRefusedError extends MessageError {
   constructor(message: string) {
-    super(message);
+    super(message, 'refused');
     this.name = 'DownloadRefusedError';
   }
 }
@@ -113,7 +113,7 @@ export class VideoTransfer {
         if (status !== undefined && refusedStatuses.has(status)) {
           throw new DownloadRefusedError(message);
         }
-        throw new MessageError(message);
+        throw new MessageError(message, 'network');
       }
       throw error;
     }
@@ -164,7 +164,10 @@ export class VideoTransfer {
     }
     if (start === 0 && response.status === 206 && contentRangeOf(response)?.start !== 0) {
       response.close();
-      throw new MessageError('Download failed: The server sent a part of the file not asked for.');
+      throw new MessageError(
+        'Download failed: The server sent a part of the file not asked for.',
+        'network',
+      );
     }
 
     const declaredLength = parseLength(response.headers['content-length']);
@@ -194,6 +197,7 @@ export class VideoTransfer {
     if (declaredLength !== null && received - start < declaredLength) {
       throw new MessageError(
         `Download failed: The connection closed after ${received - start} of ${declaredLength} bytes.`,
+        'network',
       );
     }
   }

@@ -129,8 +129,10 @@ export class StubDownloadService {
 
   restoreDownload(): void {}
 
-  async isAutoSaveToGalleryEnabled(): Promise<boolean> {
-    return this.autoSave;
+  async autoSaveToGallery(filePath: string): Promise<void> {
+    try {
+      if (this.autoSave) await this.saveToGallery(filePath);
+    } catch {}
   }
 
   async saveToGallery(filePath: string): Promise<boolean> {
