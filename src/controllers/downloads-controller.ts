@@ -231,6 +231,11 @@ export class DownloadsController implements Controller {
     this._tasks.get(id)?.cancel();
   }
 
+  /** Settles once every write of the active downloads' file asked for so far has ended. */
+  writesSettled(): Promise<void> {
+    return this._activeStore.settled();
+  }
+
   /** The notice for the Downloads tab, cleared so it is shown once. */
   takeDownloadsNotice(): string | null {
     const notice = this.downloadsNotice.value;

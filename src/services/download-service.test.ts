@@ -32,6 +32,7 @@ import {
   downloadFolder,
 } from './download-service';
 import { buildFileName, sanitizeFileSegment } from './download-file-names';
+import { DownloadMedia } from './download-media';
 
 const SIZE = transferFixture.byteLength;
 const documents = '/data/user/0/app.quillmoor/files';
@@ -586,7 +587,7 @@ describe('thumbnails', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1715000000123);
     FakeThumbnails.install(fileAnswer, bytesAnswer);
     await fileSystem.makeDirectory(folder);
-    const result = await service._media.generateThumbnail(`${downloadFolder}/v.mp4`, folder);
+    const result = await new DownloadMedia().generateThumbnail(`${downloadFolder}/v.mp4`, folder);
     const expected = { file: `${folder}/v.png`, bytes: `${folder}/thumb_1715000000123.png` };
     expect(result).toBe(made ? expected[made] : null);
     if (result) expect(new Uint8Array(fileBytes(result))).toEqual(onePixelPng);

@@ -45,16 +45,7 @@ class ScriptedEngine implements TransferEngine {
     const settled = () => void this.running--;
     transfer.promise.then(settled, settled);
     // The stop kinds as the task gives them, in the order given.
-    control?._token.signal.addEventListener('abort', () =>
-      this.calls.push(control.isCancel ? 'cancel' : 'pause'),
-    );
-    const cancel = control?.cancel.bind(control);
-    if (control && cancel) {
-      control.cancel = () => {
-        if (control.isStopped && !control.isCancel) this.calls.push('cancel');
-        cancel();
-      };
-    }
+    control?.onStop((stop) => this.calls.push(stop));
     void video;
     return transfer.promise;
   }

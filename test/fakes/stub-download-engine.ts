@@ -113,9 +113,9 @@ export class StubDownloadService {
   ): Promise<DownloadedVideo> {
     const deferred = new Deferred<DownloadedVideo>();
     this.transfers.set(video.id, { deferred, onProgress });
-    control._token.signal.addEventListener('abort', () =>
+    control.onStop((stop) =>
       deferred.reject(
-        control.isCancel ? new DownloadCancelledException() : new DownloadPausedException(),
+        stop === 'cancel' ? new DownloadCancelledException() : new DownloadPausedException(),
       ),
     );
     return deferred.promise;
