@@ -10,7 +10,7 @@ import { AdService } from '../services/ad-service';
 import { InterstitialTriggerHelper } from '../services/interstitial-trigger-helper';
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 import type { MaterialIconName } from '../widgets/app-icon';
 import { PlatformChip, PreviewPanel } from '../widgets/home-screen-widgets';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
