@@ -150,10 +150,8 @@ export class PreviewService {
     return base.endsWith('/extract') || base.endsWith('/preview') ? base : `${base}/extract`;
   }
 
+  /** The body as a map of its keys: decoded JSON arrives as an object, text is parsed here. */
   private _normalizeResponse(body: unknown): Record<string, unknown> | null {
-    if (body instanceof Map) {
-      return Object.fromEntries([...body].map(([key, value]) => [String(key), value]));
-    }
     if (isPlainObject(body)) return body;
     if (typeof body === 'string') {
       const text = body.trim();
