@@ -442,7 +442,8 @@ describe('one transfer per download', () => {
     await until(() => fileSystem.lengthSync(started.filePath) > 0);
     await controller.resumeDownload(started.id);
     await controller.resumeDownload(started.id);
-    await until(() => controller.completedDownloads.length === 1);
+    // The throttled body takes about 0.3 s, longer than the default wait spins on an idle machine.
+    await until(() => controller.completedDownloads.length === 1, 2_000_000);
     await until(() => save.mock.calls.length > 0);
     await writesSettled[0]();
     expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
