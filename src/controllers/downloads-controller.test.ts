@@ -302,20 +302,6 @@ describe('a download', () => {
     ]);
   });
 
-  it('leaves isDownloading as the pause left it while the resumed transfer runs', async () => {
-    const started = await startStalled(300_000);
-    await controller.pauseDownload(started.id);
-    await until(() => !controller.isDownloading.value);
-    videos.setSwitches({ stallAfterBytes: 100_000 }, { name: 'sunrise.mp4', times: 1 });
-    await controller.resumeDownload(started.id);
-    await until(() => fileSystem.lengthSync(started.filePath) === 400_000);
-    expect(controller.activeDownloads.value[0].status).toBe('downloading');
-    expect(controller.isDownloading.value).toBe(false);
-    await controller.cancelDownload(started.id);
-    await until(() => !fileSystem.existsSync(started.filePath));
-    expect(controller.isDownloading.value).toBe(false);
-  });
-
   it('leaves the list at once when cancelled, with its partial file and no message', async () => {
     const started = await startStalled(300_000);
     await controller.cancelDownload(started.id);
@@ -426,6 +412,9 @@ describe('a download', () => {
     videos.setSwitches({ stallAfterBytes: 100_000 }, { name: 'sunrise.mp4', times: 1 });
     await controller.resumeDownload(started.id);
     await until(() => fileSystem.lengthSync(started.filePath) === 400_000);
+    // A resume leaves isDownloading as the pause left it, while the resumed transfer runs.
+    expect(controller.activeDownloads.value[0].status).toBe('downloading');
+    expect(controller.isDownloading.value).toBe(false);
     await controller.cancelDownload(started.id);
     await until(() => !controller.isDownloading.value);
     expect(save).not.toHaveBeenCalled();
