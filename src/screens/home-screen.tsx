@@ -33,8 +33,8 @@ const PLATFORMS: { label: string; icon: MaterialIconName }[] = [
 ];
 
 /**
- * The two tests of the feedback's routing. A failure made by the app carries its kind; one that
- * comes without (an error of some other part) is given its kind by these same tests.
+ * The two tests of the feedback's routing, on the message's words. A failure also carries its
+ * kind for the parts that want it; Home's choice of toast, sheet or snack bar stays with the words.
  */
 export const _shouldShowNoVideoToast = isNoVideoMessage;
 export const _shouldShowErrorSheet = isUnsupportedSourceMessage;
@@ -82,17 +82,12 @@ export function HomeScreen() {
     platform('toast').show(NO_VIDEO_MESSAGE);
   };
 
+  // Home tells a failure by its words, whatever kind it carries: the two tests above pick the
+  // toast and the sheet, and anything else is a snack bar with the message itself.
   const _showFeedback = (failure: Failure) => {
-    switch (failure.kind) {
-      case 'noVideo':
-        _showToast();
-        break;
-      case 'unsupportedSource':
-        setErrorSheetMessage(failure.message);
-        break;
-      default:
-        _showSnack(failure.message);
-    }
+    if (_shouldShowNoVideoToast(failure.message)) _showToast();
+    else if (_shouldShowErrorSheet(failure.message)) setErrorSheetMessage(failure.message);
+    else _showSnack(failure.message);
   };
 
   const _handlePaste = async () => {
