@@ -6,21 +6,27 @@ const maxFileNameBytes = 255;
 export const videoExtension = '.mp4';
 
 /**
- * A free file name (without ".mp4") in the folder, from the post's identifier when it has a
- * usable one. "Free" means neither an existing file nor one `isTaken` names (the target of a
- * download not written yet), and the name with its extension stays within 255 bytes.
+ * A free file name (without its extension, ".mp4" unless another is given) in the folder, from
+ * the post's identifier when it has a usable one. "Free" means neither an existing file nor
+ * one `isTaken` names (the target of a download not written yet), and the name with its
+ * extension stays within 255 bytes.
  */
 export function buildFileName(
   uniqueId: string | null | undefined,
   folder: string,
   isTaken: (path: string) => boolean = () => false,
+  extension: string = videoExtension,
 ): string {
   const segment = sanitizeFileSegment(uniqueId);
   const ms = Date.now();
-  const maxNameBytes = maxFileNameBytes - videoExtension.length;
+  const maxNameBytes = maxFileNameBytes - extension.length;
+  const isTakenName = (name: string) => {
+    const path = joinPath(folder, `${name}${extension}`);
+    return platform('fileSystem').existsSync(path) || isTaken(path);
+  };
   if (segment !== null) {
     const whole = cutToBytes(segment, maxNameBytes);
-    if (!isTakenName(folder, whole, isTaken)) return whole;
+    if (!isTakenName(whole)) return whole;
   }
   for (let bump = 0; ; bump++) {
     const suffix = `_${ms + bump}`;
@@ -28,7 +34,7 @@ export function buildFileName(
       segment === null
         ? `video${suffix}`
         : `${cutToBytes(segment, maxNameBytes - suffix.length)}${suffix}`;
-    if (!isTakenName(folder, name, isTaken)) return name;
+    if (!isTakenName(name)) return name;
   }
 }
 
@@ -46,11 +52,6 @@ export function sanitizeFileSegment(text: string | null | undefined): string | n
   if (safe === '' || /^\.+$/.test(safe)) return null;
   // A name that begins with "." is a hidden file, which galleries and file managers leave out.
   return safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
-}
-
-function isTakenName(folder: string, name: string, isTaken: (path: string) => boolean): boolean {
-  const path = joinPath(folder, `${name}${videoExtension}`);
-  return platform('fileSystem').existsSync(path) || isTaken(path);
 }
 
 /** The longest start of the text within `maxBytes` UTF-8 bytes, cut between characters. */
