@@ -300,13 +300,13 @@ describe('HomeScreen: a post of several videos, and a choice of heights or sound
   const checks = () =>
     screen
       .queryAllByRole('checkbox')
-      .map((box) => `${box.props.accessibilityLabel} ${box.props.accessibilityState.checked}`);
+      .map((box) => `${box.props.accessibilityLabel} ${box.props.accessibilityState?.checked}`);
   const choices = () =>
     screen
       .queryAllByRole('radio')
       .map(
         (chip) =>
-          `${chip.props.accessibilityLabel}${chip.props.accessibilityState.checked ? '*' : ''}`,
+          `${chip.props.accessibilityLabel}${chip.props.accessibilityState?.checked ? '*' : ''}`,
       );
 
   it('checks every video at first; the button counts the checked ones and cannot be pressed at none', async () => {

@@ -212,7 +212,8 @@ export function _SettingsChoiceCard<T extends string>({
                 key={option.value}
                 accessibilityRole="radio"
                 accessibilityLabel={option.label}
-                accessibilityState={{ checked: isChosen, disabled: value === null }}
+                aria-checked={isChosen}
+                aria-disabled={value === null}
                 disabled={value === null}
                 onPress={() => onChanged(option.value)}
                 style={[

@@ -66,7 +66,7 @@ function _ItemTile({
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityHint={item.title ?? undefined}
-      accessibilityState={{ checked: isChecked }}
+      aria-checked={isChecked}
       onPress={onPress}
       style={({ pressed }) => [
         styles.tile,
@@ -122,7 +122,7 @@ export function QualityChips({
             key={label}
             accessibilityRole="radio"
             accessibilityLabel={label}
-            accessibilityState={{ checked: isChosen }}
+            aria-checked={isChosen}
             onPress={() => onChoose(choice)}
             style={({ pressed }) => [
               styles.chip,
