@@ -15,6 +15,7 @@ import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cach
 import type { JoinSource, SourceHeaders } from './media-choice';
 import { MediaJoin, type JoinState } from './media-join';
 import { probeMedia, type ProbeFacts } from './media-probe';
+import { probeMp4 } from './mp4-probe';
 import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
 import { RemoteJoin } from './remote-join';
@@ -82,14 +83,19 @@ export class MediaService {
     return new MediaService(ffmpeg, findCommand(options.settings.ffprobe), proxy, options);
   }
 
-  /** What ffprobe reads at the address, through the same proxy as the joins; null without it. */
-  probe(url: string, headers: SourceHeaders): Promise<ProbeFacts | null> {
-    if (!this.ffprobe) return Promise.resolve(null);
-    return probeMedia(url, headers, {
-      ffprobe: this.ffprobe,
-      timeoutMs: PROBE_TIMEOUT_MS,
-      proxy: this.proxy?.url,
-    });
+  /**
+   * What the file at the address says of itself, through the same proxy as the joins: an MP4's
+   * index read here, anything else (a playlist, another container) read by ffprobe; null when
+   * neither can tell.
+   */
+  async probe(url: string, headers: SourceHeaders): Promise<ProbeFacts | null> {
+    const options = { timeoutMs: PROBE_TIMEOUT_MS, proxy: this.proxy?.url };
+    if (!/\.m3u8?$/i.test(new URL(url).pathname)) {
+      const read = await probeMp4(url, { ...options, headers });
+      if (read !== null && read !== 'notMp4') return read;
+    }
+    if (!this.ffprobe) return null;
+    return probeMedia(url, headers, { ...options, ffprobe: this.ffprobe });
   }
 
   /** The path, from the service's root, of the file joined from the source. */
