@@ -4,7 +4,7 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, Suspense, useContext, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,12 +13,12 @@ import { AppBindings } from './bindings/app-bindings';
 import { ThemeController } from './controllers/theme-controller';
 import { MainShell } from './screens/main-shell';
 import { MaintenanceScreen } from './screens/maintenance-screen';
-import { PlayerScreen } from './screens/player-screen';
+import { PlayerScreen, StatusPreviewRoute } from './screens/pushed-screens';
 import { SplashScreen } from './screens/splash-screen';
-import { StatusPreviewRoute } from './screens/status-preview-screen';
 import { UpdateRequiredScreen } from './screens/update-required-screen';
 import { RemoteConfigService } from './services/remote-config-service';
 import {
+  announceNavigatorChange,
   setNavigator,
   type AppNavigator,
   type AppRoutes,
@@ -28,7 +28,7 @@ import { registry } from './state/registry';
 import { useObservable } from './state/use-observable';
 import { AppColors, AppTheme } from './utils/app-theme';
 import { AppIcon, type MaterialIconName } from './widgets/app-icon';
-import { AppThemeProvider } from './widgets/app-theme-context';
+import { AppThemeProvider, useAppTheme } from './widgets/app-theme-context';
 import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';
@@ -89,6 +89,13 @@ function RootGateScreen() {
   }
 }
 
+/** The page's background alone, for the moment before a page's code has arrived. */
+function PageOnItsWay() {
+  return (
+    <View style={{ flex: 1, backgroundColor: useAppTheme().components.screen.backgroundColor }} />
+  );
+}
+
 /** Paper's own icons come from the same font, hidden from screen readers like every glyph. */
 const paperSettings = {
   icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
@@ -135,6 +142,7 @@ export function QuillmoorApp() {
                 theme={theme.navigation}
                 documentTitle={{ formatter: () => 'Quillmoor' }}
                 linking={appLinking}
+                onReady={announceNavigatorChange}
               >
                 <Stack.Navigator
                   initialRouteName="Root"
@@ -142,10 +150,21 @@ export function QuillmoorApp() {
                 >
                   <Stack.Screen name="Root" component={RootGateScreen} />
                   <Stack.Screen name="MainShell" component={MainShell} />
+                  {/* In the web build a pushed page's code may still be on its way. */}
                   <Stack.Screen name="Player">
-                    {({ route }) => <PlayerScreen {...route.params} />}
+                    {({ route }) => (
+                      <Suspense fallback={<PageOnItsWay />}>
+                        <PlayerScreen {...route.params} />
+                      </Suspense>
+                    )}
                   </Stack.Screen>
-                  <Stack.Screen name="StatusPreview" component={StatusPreviewRoute} />
+                  <Stack.Screen name="StatusPreview">
+                    {(props) => (
+                      <Suspense fallback={<PageOnItsWay />}>
+                        <StatusPreviewRoute {...props} />
+                      </Suspense>
+                    )}
+                  </Stack.Screen>
                 </Stack.Navigator>
               </NavigationContainer>
             </GateContext.Provider>

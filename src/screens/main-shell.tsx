@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useContext, useEffect, useRef, useState, type ComponentType } from 'react';
 import {
   Animated,
   BackHandler,
@@ -24,10 +24,8 @@ import { useAppTheme } from '../widgets/app-theme-context';
 import { AboveBottomBar } from '../widgets/screen-scaffold';
 import { SnackBarProvider } from '../widgets/snack-bar-host';
 import { useIsMounted } from '../widgets/use-is-mounted';
-import { DownloadsScreen } from './downloads-screen';
+import { DownloadsScreen, SettingsScreen, StatusSaverScreen } from './shell-tab-screens';
 import { HomeScreen } from './home-screen';
-import { SettingsScreen } from './settings-screen';
-import { StatusSaverScreen } from './status-saver-screen';
 
 interface ShellTab {
   key: string;
@@ -191,7 +189,9 @@ export function MainShell() {
         pointerEvents={isLeaving ? 'none' : 'auto'}
         style={[StyleSheet.absoluteFill, { opacity }]}
       >
-        <Screen />
+        <Suspense fallback={null}>
+          <Screen />
+        </Suspense>
       </Animated.View>
     );
   };
