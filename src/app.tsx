@@ -4,16 +4,17 @@ import {
   StackActions,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { createContext, Suspense, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppBindings } from './bindings/app-bindings';
+import { isInstalled, platform } from './platform/platform';
 import { ThemeController } from './controllers/theme-controller';
 import { MainShell } from './screens/main-shell';
 import { MaintenanceScreen } from './screens/maintenance-screen';
-import { PlayerScreen, StatusPreviewRoute } from './screens/pushed-screens';
+import { DEFERRED_PAGES } from './screens/pushed-screens';
 import { SplashScreen } from './screens/splash-screen';
 import { UpdateRequiredScreen } from './screens/update-required-screen';
 import { RemoteConfigService } from './services/remote-config-service';
@@ -29,6 +30,7 @@ import { useObservable } from './state/use-observable';
 import { AppColors, AppTheme } from './utils/app-theme';
 import { AppIcon, type MaterialIconName } from './widgets/app-icon';
 import { AppThemeProvider, useAppTheme } from './widgets/app-theme-context';
+import { DeferredPage } from './widgets/deferred-screen';
 import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';
@@ -123,6 +125,11 @@ export function QuillmoorApp() {
     return () => setNavigator(undefined);
   }, []);
 
+  // The app's own builds are looked after once its first screen is drawn.
+  useEffect(() => {
+    if (fonts.isReady && isInstalled('appUpdates')) platform('appUpdates').start();
+  }, [fonts.isReady]);
+
   // Both variants are built on every rebuild; the mode picks the one in force.
   const themes = { light: AppTheme.lightTheme, dark: AppTheme.darkTheme };
   const theme = themes[themeMode];
@@ -153,16 +160,20 @@ export function QuillmoorApp() {
                   {/* In the web build a pushed page's code may still be on its way. */}
                   <Stack.Screen name="Player">
                     {({ route }) => (
-                      <Suspense fallback={<PageOnItsWay />}>
-                        <PlayerScreen {...route.params} />
-                      </Suspense>
+                      <DeferredPage
+                        deferred={DEFERRED_PAGES.player}
+                        props={route.params}
+                        placeholder={<PageOnItsWay />}
+                      />
                     )}
                   </Stack.Screen>
                   <Stack.Screen name="StatusPreview">
                     {(props) => (
-                      <Suspense fallback={<PageOnItsWay />}>
-                        <StatusPreviewRoute {...props} />
-                      </Suspense>
+                      <DeferredPage
+                        deferred={DEFERRED_PAGES.statusPreview}
+                        props={props}
+                        placeholder={<PageOnItsWay />}
+                      />
                     )}
                   </Stack.Screen>
                 </Stack.Navigator>

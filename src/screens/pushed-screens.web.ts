@@ -1,9 +1,9 @@
-import { lazy } from 'react';
+import { deferredScreen } from '../widgets/deferred-screen';
 
 // Chunks of their own in the web build, as the tabs' screens are (shell-tab-screens.web.ts).
-export const PlayerScreen = lazy(() =>
-  import('./player-screen').then((module) => ({ default: module.PlayerScreen })),
-);
-export const StatusPreviewRoute = lazy(() =>
-  import('./status-preview-screen').then((module) => ({ default: module.StatusPreviewRoute })),
-);
+export const DEFERRED_PAGES = {
+  player: deferredScreen(() => import('./player-screen').then((m) => m.PlayerScreen)),
+  statusPreview: deferredScreen(() =>
+    import('./status-preview-screen').then((m) => m.StatusPreviewRoute),
+  ),
+};
