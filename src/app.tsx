@@ -27,9 +27,9 @@ import {
 } from './state/navigation';
 import { registry } from './state/registry';
 import { useObservable } from './state/use-observable';
-import { AppColors, AppTheme } from './utils/app-theme';
+import { AppColors, AppTheme } from './ui/app-theme';
 import { AppIcon, type MaterialIconName } from './widgets/app-icon';
-import { AppThemeProvider, useAppTheme } from './widgets/app-theme-context';
+import { AppThemeProvider, useAppTheme } from './ui/app-theme-context';
 import { DeferredPage } from './widgets/deferred-screen';
 import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';

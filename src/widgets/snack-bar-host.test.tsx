@@ -3,8 +3,8 @@ import { useEffect, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { SnackBarHost } from '../platform/snack-bar';
-import { AppTheme } from '../utils/app-theme';
-import { AppThemeProvider } from './app-theme-context';
+import { AppTheme } from '../ui/app-theme';
+import { AppThemeProvider } from '../ui/app-theme-context';
 import { SnackBarProvider, useSnackBar } from './snack-bar-host';
 
 /** Hands the test the host its place in the tree gives. */

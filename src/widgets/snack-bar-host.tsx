@@ -19,7 +19,7 @@ import {
   type SnackBarHost,
   type SnackBarOptions,
 } from '../platform/snack-bar';
-import { useAppTheme } from './app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 
 const SnackBarContext = createContext<SnackBarHost>({ show: () => {} });
 
