@@ -1,3 +1,5 @@
+import type { Page } from 'playwright-core';
+
 import { demoLinks } from '../demo/extraction-routes';
 import { appSessions, screenshot } from './browser';
 
@@ -32,6 +34,18 @@ interface Box {
 const intersects = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+/** Waits until a notice with the text is on screen and a frame with it has been noted. */
+async function noticeDrawn(page: Page, text: string): Promise<void> {
+  await page.getByText(text).waitFor();
+  await page.waitForFunction(
+    (wanted) =>
+      (window as unknown as { __noticeFrames: Box[][] }).__noticeFrames.some((boxes) =>
+        boxes.some((box) => box.text === wanted),
+      ),
+    text,
+  );
+}
+
 describe('notices in the browser', () => {
   const app = appSessions();
 
@@ -40,30 +54,22 @@ describe('notices in the browser', () => {
     await page.getByLabel('Video URL').fill(demoLinks.sunrise);
     await page.getByRole('button', { name: 'Preview' }).click();
     await page.getByRole('button', { name: 'Download Video' }).click();
-    await page.getByText('Download started.').waitFor();
+    await noticeDrawn(page, 'Download started.');
 
     // While the snack bar is up, a link without a video: the toast takes its place.
     await page.getByLabel('Video URL').fill(demoLinks.extractFailed);
     await page.getByRole('button', { name: 'Preview' }).click();
-    await page.getByText("Can't find any video").waitFor();
+    await noticeDrawn(page, "Can't find any video");
     await screenshot(page, 'notice-replaced');
     expect(await page.getByText('Download started.').count()).toBe(0);
 
     // And while the toast is up, a snack bar takes the toast's place.
     await page.getByLabel('Video URL').fill('');
     await page.getByRole('button', { name: 'Preview' }).click();
-    await page.getByText('Paste a video URL first.').waitFor();
+    await noticeDrawn(page, 'Paste a video URL first.');
     expect(await page.getByText("Can't find any video").count()).toBe(0);
 
     const frames = (await page.evaluate('window.__noticeFrames')) as Box[][];
-    const texts = new Set(frames.flat().map((box) => box.text));
-    expect([...texts]).toEqual(
-      expect.arrayContaining([
-        'Download started.',
-        "Can't find any video",
-        'Paste a video URL first.',
-      ]),
-    );
     const overlaps = frames.filter((boxes) =>
       boxes.some((a, i) => boxes.slice(i + 1).some((b) => intersects(a, b))),
     );
