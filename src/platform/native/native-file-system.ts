@@ -126,7 +126,7 @@ class SharedStorageFiles implements Backend {
   constructor(private readonly module: SharedStorageModule) {}
 
   exists(path: string): Promise<boolean> {
-    return Promise.resolve(this.module.existsSync(path));
+    return this.module.exists(path);
   }
 
   existsSync(path: string): boolean {
@@ -134,7 +134,7 @@ class SharedStorageFiles implements Backend {
   }
 
   length(path: string): Promise<number> {
-    return Promise.resolve(this.module.lengthSync(path));
+    return this.module.length(path);
   }
 
   lengthSync(path: string): number {
@@ -167,8 +167,13 @@ class SharedStorageFiles implements Backend {
 
   async openWrite(path: string, mode: WriteMode): Promise<WriteHandle> {
     const handle = await this.module.open(path, mode === 'append');
+    let written = 0;
     return serialWriteHandle(path, {
-      write: (chunk) => this.module.write(handle, chunk),
+      write: (chunk) => {
+        const offset = written;
+        written += chunk.byteLength;
+        return this.module.write(handle, offset, chunk);
+      },
       flush: () => this.module.flush(handle),
       close: () => this.module.close(handle),
     });
