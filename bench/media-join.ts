@@ -4,8 +4,8 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { MediaTokens } from '../server/media-token';
-import type { ExtractionService, ServiceOptions } from '../server/service';
+import { MediaTokens } from '../server/media/media-token';
+import type { ExtractionService, ServiceOptions } from '../server/edge/service';
 import type { Env } from '../server/settings';
 
 type Row = [string, string, string, string];

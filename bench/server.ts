@@ -3,10 +3,10 @@ import * as http from 'node:http';
 
 import { samplePostLink } from '../demo/post-pages';
 import { startDemoServer } from '../demo/server';
-import { startService, type ExtractionService, type ServiceOptions } from '../server/service';
+import { startService, type ExtractionService, type ServiceOptions } from '../server/edge/service';
 import { benchMediaJoin } from './media-join';
 import { findCommand, readSettings, type Env } from '../server/settings';
-import { startEngine } from '../server/start-engine';
+import { startEngine } from '../server/engines/start-engine';
 
 /**
  * The extraction service against running yt-dlp directly, on the demo's sample post pages over

@@ -1,7 +1,7 @@
-import { EngineError } from '../server/engine';
-import { startService, type ExtractionService } from '../server/service';
+import { EngineError } from '../server/engines/engine';
+import { startService, type ExtractionService } from '../server/edge/service';
 import { readSettings, type Env } from '../server/settings';
-import { startEngine } from '../server/start-engine';
+import { startEngine } from '../server/engines/start-engine';
 
 /** The extraction service as the demo runs it, or why it could not. */
 export type DemoExtraction =

@@ -1,8 +1,8 @@
 import { demoLinks } from '../demo/extraction-routes';
 import { samplePostLink } from '../demo/post-pages';
-import { startService, type ExtractionService } from '../server/service';
+import { startService, type ExtractionService } from '../server/edge/service';
 import { readSettings } from '../server/settings';
-import { startEngine } from '../server/start-engine';
+import { startEngine } from '../server/engines/start-engine';
 import { describeWithYtDlp } from '../test/fixtures/yt-dlp';
 import { appSessions, screenshot, untilStillScreen } from './browser';
 

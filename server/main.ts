@@ -1,7 +1,7 @@
-import { EngineError } from './engine';
-import { startService } from './service';
+import { startService } from './edge/service';
+import { EngineError } from './engines/engine';
+import { startEngine } from './engines/start-engine';
 import { readSettings, SettingsError } from './settings';
-import { startEngine } from './start-engine';
 
 /**
  * The extraction service: `npm run server`, or for a process manager (npm does not pass

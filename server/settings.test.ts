@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { readMediaSettings } from './media-settings';
+import { readMediaSettings } from './media/media-settings';
 import { readSettings, scriptInterpreter, SettingsError } from './settings';
 
 describe('readSettings', () => {

@@ -1,12 +1,13 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { TrustedProxies } from './client-address';
-import { readMediaSettings, type MediaSettings } from './media-settings';
+import { TrustedProxies } from './edge/client-address';
+import { readMediaSettings, type MediaSettings } from './media/media-settings';
+import { flag, seconds, SettingsError, text, whole, type Env } from './setting-values';
+
+export { SettingsError, type Env } from './setting-values';
 
 export type EngineKind = 'worker' | 'cli';
-/** The environment, or any table of the same names. */
-export type Env = Record<string, string | undefined>;
 
 /** The service's settings, read once at start from the environment. */
 export interface Settings {
@@ -36,8 +37,6 @@ export interface Settings {
   requestTimeoutMs: number;
   media: MediaSettings;
 }
-
-export class SettingsError extends Error {}
 
 /**
  * Reads the settings; a value that is not what its setting takes stops the start with a
@@ -90,42 +89,6 @@ function trustProxy(env: Env): string[] {
     );
   }
   return entries;
-}
-
-/** A setting's text, trimmed; absent when unset or blank. */
-export function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-/** A whole-number setting within its bounds; a value outside them stops the start. */
-export function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const number = Number(value);
-  if (!/^\d+$/.test(value) || number < min || number > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
-  }
-  return number;
-}
-
-function seconds(env: Env, name: string, fallback: number, min = 0.001): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const number = Number(value);
-  if (!/^\d+(\.\d+)?$/.test(value) || number < min) {
-    throw new SettingsError(
-      `${name} must be a number of seconds of at least ${min}, not "${value}"`,
-    );
-  }
-  return number;
-}
-
-function flag(env: Env, name: string): boolean {
-  const value = text(env, name);
-  if (value === undefined || value === '0') return false;
-  if (value === '1') return true;
-  throw new SettingsError(`${name} must be 1 or 0, not "${value}"`);
 }
 
 /** The command's file: the path itself when it has a "/", else the first match on PATH. */

@@ -3,9 +3,9 @@ import * as path from 'node:path';
 
 import { samplePostLink } from '../demo/post-pages';
 import { startDemoServer, type DemoServer } from '../demo/server';
-import { startService, type ExtractionService } from '../server/service';
+import { startService, type ExtractionService } from '../server/edge/service';
 import { readSettings } from '../server/settings';
-import { startEngine } from '../server/start-engine';
+import { startEngine } from '../server/engines/start-engine';
 import { DownloadsController } from '../src/controllers/downloads-controller';
 import type { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { DownloadRepository } from '../src/services/download-repository';

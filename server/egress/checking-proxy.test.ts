@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { describeWithFfmpeg, ffmpegCommand } from '../test/fixtures/ffmpeg';
-import { describeWithYtDlp, recordedRuns, recordingCommand } from '../test/fixtures/yt-dlp';
+import { describeWithFfmpeg, ffmpegCommand } from '../../test/fixtures/ffmpeg';
+import { describeWithYtDlp, recordedRuns, recordingCommand } from '../../test/fixtures/yt-dlp';
+import { isReservedAddress } from '../edge/guard';
+import { startService, type ExtractionService } from '../edge/service';
+import { startEngine } from '../engines/start-engine';
+import { readSettings } from '../settings';
 import { CheckingProxy, type CheckingProxyOptions } from './checking-proxy';
-import { isReservedAddress } from './guard';
-import { startService, type ExtractionService } from './service';
-import { readSettings } from './settings';
-import { startEngine } from './start-engine';
 
 jest.setTimeout(30_000);
 

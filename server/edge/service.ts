@@ -1,21 +1,21 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { NO_VIDEO_PHRASE } from '../src/models/no-video';
+import { NO_VIDEO_PHRASE } from '../../src/models/no-video';
+import type { Dial } from '../egress/checking-proxy';
+import { EngineError, type Engine } from '../engines/engine';
+import type { ChosenVideo } from '../media/format-choice';
+import { chooseMedia } from '../media/media-choice';
+import { MediaService, publicBase } from '../media/media-service';
+import type { Settings } from '../settings';
+import { ResultCache, type OutcomeCache } from '../shared/result-cache';
+import { SharedRateLimit } from '../shared/shared-rate-limit';
+import { SharedResultCache } from '../shared/shared-result-cache';
+import { SharedStore } from '../shared/shared-store';
 import { TrustedProxies } from './client-address';
-import { EngineError, type Engine } from './engine';
-import type { ChosenVideo } from './format-choice';
 import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
 import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
-import { chooseMedia } from './media-choice';
-import type { Dial } from './checking-proxy';
-import { MediaService, publicBase } from './media-service';
-import { ResultCache, type OutcomeCache } from './result-cache';
 import { ServiceMetrics } from './service-metrics';
-import type { Settings } from './settings';
-import { SharedRateLimit } from './shared-rate-limit';
-import { SharedResultCache } from './shared-result-cache';
-import { SharedStore } from './shared-store';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
 

@@ -1,11 +1,11 @@
 import * as net from 'node:net';
 
-import { NodeHttpTransport } from '../src/platform/node/node-http-transport';
-import { installPlatform, resetPlatform } from '../src/platform/platform';
-import { PreviewService } from '../src/services/preview-service';
-import { EngineError, type Engine } from './engine';
+import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
+import { installPlatform, resetPlatform } from '../../src/platform/platform';
+import { PreviewService } from '../../src/services/preview-service';
+import { EngineError, type Engine } from '../engines/engine';
+import { readSettings } from '../settings';
 import { BODY_LIMIT_BYTES, startService, type ExtractionService } from './service';
-import { readSettings } from './settings';
 
 /** An engine that answers from a script: a value or an error per link, after a wait. */
 class ScriptedEngine implements Engine {

@@ -1,4 +1,4 @@
-import { text, whole, type Env } from './settings';
+import { text, whole, type Env } from '../setting-values';
 
 /** The joined-media side of the service, read once at start with the other settings. */
 export interface MediaSettings {

@@ -3,18 +3,18 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { samplePostLink } from '../demo/post-pages';
-import { startDemoServer, type DemoServer } from '../demo/server';
-import { videoRoutes } from '../demo/video-routes';
-import { describeWithFfmpeg, ffmpegCommand, probe } from '../test/fixtures/ffmpeg';
-import { describeWithYtDlp } from '../test/fixtures/yt-dlp';
-import { until } from '../test/until';
-import type { Engine } from './engine';
+import { samplePostLink } from '../../demo/post-pages';
+import { startDemoServer, type DemoServer } from '../../demo/server';
+import { videoRoutes } from '../../demo/video-routes';
+import { describeWithFfmpeg, ffmpegCommand, probe } from '../../test/fixtures/ffmpeg';
+import { describeWithYtDlp } from '../../test/fixtures/yt-dlp';
+import { until } from '../../test/until';
+import { startService, type ExtractionService } from '../edge/service';
+import type { Engine } from '../engines/engine';
+import { startEngine } from '../engines/start-engine';
+import { readSettings } from '../settings';
 import type { JoinSource } from './media-choice';
 import { MediaTokens } from './media-token';
-import { startService, type ExtractionService } from './service';
-import { readSettings } from './settings';
-import { startEngine } from './start-engine';
 
 jest.setTimeout(30_000);
 
@@ -305,13 +305,16 @@ describeWithFfmpeg('joined media', () => {
           'crafted.m3u8',
           Buffer.from(
             fs
-              .readFileSync(path.join(__dirname, '..', 'demo', 'media', 'lantern.m3u8'), 'utf8')
+              .readFileSync(
+                path.join(__dirname, '..', '..', 'demo', 'media', 'lantern.m3u8'),
+                'utf8',
+              )
               .replace('lantern-1.mpegts', `http://127.0.0.1:${port}/videos/crafted-1.mpegts`),
           ),
         );
         videoRoutes.addFile(
           'crafted-1.mpegts',
-          path.join(__dirname, '..', 'demo', 'media', 'lantern-1.mpegts'),
+          path.join(__dirname, '..', '..', 'demo', 'media', 'lantern-1.mpegts'),
         );
       });
 

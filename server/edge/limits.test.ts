@@ -1,5 +1,5 @@
+import { ResultCache } from '../shared/result-cache';
 import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
-import { ResultCache } from './result-cache';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -1,5 +1,4 @@
-import { randomBytes } from 'node:crypto';
-
+import { RedisLock } from './redis-lock';
 import { ResultCache, type CacheSource, type OutcomeCache } from './result-cache';
 import type { SharedStore } from './shared-store';
 
@@ -9,10 +8,6 @@ const RENEW_EVERY_MS = 1000;
 const POLL_EVERY_MS = 25;
 /** Each flight's answer stays this long for those who waited on it, failures included. */
 const FLIGHT_ANSWER_MS = 10_000;
-
-/** Deletes the lock only while it is still ours: after an expiry another replica may hold it. */
-const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
-const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
 
 /**
  * The cache and the flights shared by every replica through Redis. One replica takes a link's
@@ -60,12 +55,12 @@ export class SharedResultCache<T> implements OutcomeCache<T> {
     const lockKey = `${this.prefix}:flight:${key}`;
     const flightKey = `${this.prefix}:flight-answer:${key}`;
     for (;;) {
-      let token: string;
+      let lock: RedisLock;
       try {
         const kept = await redis.get(keptKey);
         if (kept !== null) return { value: JSON.parse(kept) as T, source: 'hit' };
-        token = randomBytes(9).toString('base64');
-        const taken = await redis.set(lockKey, token, 'PX', FLIGHT_LOCK_MS, 'NX');
+        lock = new RedisLock(lockKey, FLIGHT_LOCK_MS);
+        const taken = await lock.take(redis);
         if (taken !== 'OK') {
           const owner = await redis.get(lockKey);
           if (owner === null) continue;
@@ -76,28 +71,28 @@ export class SharedResultCache<T> implements OutcomeCache<T> {
         // An owner may have kept its answer and let go between our read and our lock.
         const late = await redis.get(keptKey);
         if (late !== null) {
-          await redis.eval(RELEASE, 1, lockKey, token);
+          await lock.release(redis);
           return { value: JSON.parse(late) as T, source: 'hit' };
         }
       } catch (error) {
         this.store.noteFailure(error);
         return this.local.fetch(key, run, isKept);
       }
-      const keys = { keptKey, lockKey, flightKey: `${flightKey}:${token}` };
-      return { value: await this.own(token, keys, run, isKept), source: 'miss' };
+      const keys = { keptKey, flightKey: `${flightKey}:${lock.token}` };
+      return { value: await this.own(lock, keys, run, isKept), source: 'miss' };
     }
   }
 
   /** Runs the flight under the lock, keeps its answer for the waiters (and the cache), lets go. */
   private async own(
-    token: string,
-    keys: { keptKey: string; lockKey: string; flightKey: string },
+    lock: RedisLock,
+    keys: { keptKey: string; flightKey: string },
     run: () => Promise<T>,
     isKept: (value: T) => boolean,
   ): Promise<T> {
     const redis = this.store.client;
     const renew = setInterval(() => {
-      redis.eval(RENEW, 1, keys.lockKey, token, FLIGHT_LOCK_MS).catch(() => {});
+      lock.renew(redis).catch(() => {});
     }, RENEW_EVERY_MS);
     try {
       const value = await run();
@@ -105,14 +100,14 @@ export class SharedResultCache<T> implements OutcomeCache<T> {
         const text = JSON.stringify(value);
         const write = redis.multi().set(keys.flightKey, text, 'PX', FLIGHT_ANSWER_MS);
         if (this.ttlMs > 0 && isKept(value)) write.set(keys.keptKey, text, 'PX', this.ttlMs);
-        await write.eval(RELEASE, 1, keys.lockKey, token).exec();
+        await lock.release(write).exec();
       } catch (error) {
         this.store.noteFailure(error);
       }
       return value;
     } catch (error) {
       // Let a waiter try for itself rather than wait out the lock.
-      await redis.eval(RELEASE, 1, keys.lockKey, token).catch(() => {});
+      await lock.release(redis).catch(() => {});
       throw error;
     } finally {
       clearInterval(renew);

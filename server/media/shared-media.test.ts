@@ -4,20 +4,20 @@ import * as path from 'node:path';
 
 import Redis from 'ioredis';
 
-import { startDemoServer, type DemoServer } from '../demo/server';
-import { videoRoutes } from '../demo/video-routes';
-import { startReplica, type Replica } from '../test/fixtures/cluster';
-import { ffmpegCommand, ffprobeCommand, probe } from '../test/fixtures/ffmpeg';
-import { redisServerCommand, startRedis, type RedisServer } from '../test/fixtures/redis';
+import { startDemoServer, type DemoServer } from '../../demo/server';
+import { videoRoutes } from '../../demo/video-routes';
+import { startReplica, type Replica } from '../../test/fixtures/cluster';
+import { ffmpegCommand, ffprobeCommand, probe } from '../../test/fixtures/ffmpeg';
+import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import { SharedStore } from '../shared/shared-store';
 import type { JoinSource } from './media-choice';
 import { mediaKey, MediaTokens } from './media-token';
 import { SharedFolderMediaCache } from './shared-media-cache';
-import { SharedStore } from './shared-store';
 
 jest.setTimeout(60_000);
 
 const SECRET = 'the secret every replica of the set is given';
-const MEDIA = path.join(__dirname, '..', 'demo', 'media');
+const MEDIA = path.join(__dirname, '..', '..', 'demo', 'media');
 const canRun = Boolean(redisServerCommand && ffmpegCommand && ffprobeCommand);
 
 /** Waits, looking every 20 ms, for what other processes do; fails after `ms`. */

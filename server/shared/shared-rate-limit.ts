@@ -1,6 +1,6 @@
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
-import type { ClientRate } from './limits';
+import type { ClientRate } from '../edge/limits';
 import type { SharedStore } from './shared-store';
 
 /**

@@ -1,7 +1,7 @@
-import { CheckingProxy, type CheckingProxyOptions } from './checking-proxy';
+import { CheckingProxy, type CheckingProxyOptions } from '../egress/checking-proxy';
+import { findCommand, scriptInterpreter, type Settings } from '../settings';
 import { CliEngine } from './cli-engine';
 import { EngineError, type Engine } from './engine';
-import { findCommand, scriptInterpreter, type Settings } from './settings';
 import { WorkerPool } from './worker-pool';
 
 /**

@@ -2,20 +2,20 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { startPostPages, type PostPages } from '../test/fixtures/post-pages';
+import { startPostPages, type PostPages } from '../../test/fixtures/post-pages';
 import {
   describeWithYtDlp,
   recordedRuns,
   recordingCommand,
   ytDlpCommand,
   ytDlpPython,
-} from '../test/fixtures/yt-dlp';
+} from '../../test/fixtures/yt-dlp';
+import { isReservedAddress } from '../edge/guard';
+import { OverloadError } from '../edge/limits';
+import { startService, type ExtractionService } from '../edge/service';
+import { readSettings, type EngineKind, type Settings } from '../settings';
 import { cliArguments, CliEngine } from './cli-engine';
 import { EngineError, type Engine } from './engine';
-import { startService, type ExtractionService } from './service';
-import { readSettings, type EngineKind, type Settings } from './settings';
-import { OverloadError } from './limits';
-import { isReservedAddress } from './guard';
 import { startEngine } from './start-engine';
 import { WorkerPool } from './worker-pool';
 

@@ -1,9 +1,9 @@
 import Redis from 'ioredis';
 
-import { redisServerCommand, startRedis, type RedisServer } from '../test/fixtures/redis';
-import type { Engine } from './engine';
-import { startService, type ExtractionService } from './service';
-import { readSettings } from './settings';
+import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import { startService, type ExtractionService } from '../edge/service';
+import type { Engine } from '../engines/engine';
+import { readSettings } from '../settings';
 import { SharedResultCache } from './shared-result-cache';
 import { SharedStore } from './shared-store';
 

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 
+import { OverloadError } from '../edge/limits';
 import { EngineError, engineMessage, failureKind, type Engine } from './engine';
-import { OverloadError } from './limits';
 
 /**
  * One worker: a place for one yt-dlp process, started again when it dies.

@@ -6,9 +6,11 @@ import * as path from 'node:path';
 
 import { Counter, Gauge, type Registry } from 'prom-client';
 
-import { CheckingProxy, type Dial } from './checking-proxy';
-import type { TrustedProxies } from './client-address';
-import { checkHost, type Lookup } from './guard';
+import type { TrustedProxies } from '../edge/client-address';
+import { checkHost, type Lookup } from '../edge/guard';
+import { CheckingProxy, type Dial } from '../egress/checking-proxy';
+import { findCommand } from '../settings';
+import type { SharedStore } from '../shared/shared-store';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
 import { MediaJoin, type JoinState } from './media-join';
@@ -16,8 +18,6 @@ import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
 import { RemoteJoin } from './remote-join';
 import { SharedFolderMediaCache, type JoinLock } from './shared-media-cache';
-import type { SharedStore } from './shared-store';
-import { findCommand } from './settings';
 
 export interface MediaServiceOptions {
   settings: MediaSettings;

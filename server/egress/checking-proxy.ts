@@ -1,8 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
 
-import { EGRESS_REFUSAL, EGRESS_UNREACHABLE } from './engine';
-import { isReservedAddress, resolveHost, type Lookup } from './guard';
+import { isReservedAddress, resolveHost, type Lookup } from '../edge/guard';
+import { EGRESS_REFUSAL, EGRESS_UNREACHABLE } from '../engines/engine';
 import { Relay } from './relay';
 
 /** How an address and port become a connection; tests reroute addresses with it. */

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { RedisLock } from '../shared/redis-lock';
+import type { SharedStore } from '../shared/shared-store';
 import type { CachedFile, MediaCache } from './media-cache';
 import type { JoinFailure } from './media-join';
-import type { SharedStore } from './shared-store';
 
 /** How long a join's lock lives without its owner renewing it: a dead owner's is gone by then. */
 export const JOIN_LOCK_MS = 3000;
@@ -13,10 +14,6 @@ const RENEW_EVERY_MS = 1000;
 const HOLD_LEASE_MS = 5000;
 /** A failed join's reason stays this long for the replicas that were sending its part. */
 const FAILURE_KEPT_MS = 10_000;
-
-/** Deletes a key only while it still holds the value: after an expiry another may own it. */
-const RELEASE = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0`;
-const RENEW = `if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('pexpire', KEYS[1], ARGV[2]) end return 0`;
 
 /**
  * Least recently used first, past the bound, skipping any file a live hold names (a hold of
@@ -151,19 +148,14 @@ export class SharedFolderMediaCache implements MediaCache {
 
   /** Takes the key's join for this replica; null when another replica is joining it. */
   async lockJoin(key: string): Promise<JoinLock | null> {
-    const lockKey = `${this.prefix}:join:${key}`;
-    const owner = randomBytes(9).toString('base64url');
+    const lock = new RedisLock(`${this.prefix}:join:${key}`, JOIN_LOCK_MS);
     const taken = await this.command((redis) =>
-      redis
-        .multi()
-        .del(`${this.prefix}:failure:${key}`)
-        .set(lockKey, owner, 'PX', JOIN_LOCK_MS, 'NX')
-        .exec(),
+      lock.take(redis.multi().del(`${this.prefix}:failure:${key}`)).exec(),
     );
     // Redis away: this replica joins for itself, as a replica alone does.
     if (taken !== undefined && taken?.[1]?.[1] !== 'OK') return null;
     const renew = setInterval(() => {
-      void this.command((redis) => redis.eval(RENEW, 1, lockKey, owner, JOIN_LOCK_MS));
+      void this.command((redis) => lock.renew(redis));
     }, RENEW_EVERY_MS);
     return {
       release: async (failure) => {
@@ -178,7 +170,7 @@ export class SharedFolderMediaCache implements MediaCache {
               FAILURE_KEPT_MS,
             );
           }
-          return write.eval(RELEASE, 1, lockKey, owner).exec();
+          return lock.release(write).exec();
         });
       },
     };
