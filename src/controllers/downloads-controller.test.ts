@@ -18,14 +18,13 @@ import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
 import { MessageError } from '../models/message-error';
-import type { NodeFileSystem } from '../platform/node/node-file-system';
+import {
+  PRIMARY_DOWNLOADS_PATH as downloadFolder,
+  type NodeFileSystem,
+} from '../platform/node/node-file-system';
 import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
-import {
-  DownloadCancelledException,
-  DownloadService,
-  downloadFolder,
-} from '../services/download-service';
+import { DownloadCancelledException, DownloadService } from '../services/download-service';
 import { systemClock, type TaskClock } from '../services/download-task';
 import { PreviewService } from '../services/preview-service';
 import { DownloadsController } from './downloads-controller';
@@ -112,6 +111,24 @@ function settledWritesOf(owner: DownloadsController): () => Promise<void> {
   };
 }
 
+/** Where a download's bytes are until it is whole. */
+function partialOf(video: DownloadedVideo): string {
+  return `${video.filePath}.part`;
+}
+
+/** The bytes of a download on disk, partial or whole. */
+function bytesOnDisk(video: DownloadedVideo): number {
+  for (const file of [partialOf(video), video.filePath]) {
+    if (fileSystem.existsSync(file)) return fileSystem.lengthSync(file);
+  }
+  return 0;
+}
+
+/** Whether nothing of the download is left on disk. */
+function isGone(video: DownloadedVideo): boolean {
+  return !fileSystem.existsSync(video.filePath) && !fileSystem.existsSync(partialOf(video));
+}
+
 function fileBytes(appPath: string): Buffer {
   return fs.readFileSync(fileSystem.resolve(appPath));
 }
@@ -134,7 +151,7 @@ async function startStalled(stallAfter: number): Promise<DownloadedVideo> {
   await previewSunrise(stallAfter);
   expect(await controller.downloadFromPreview()).toBe(true);
   const record = controller.activeDownloads.value[0];
-  await until(() => fileSystem.lengthSync(record.filePath) === stallAfter);
+  await until(() => fileSystem.lengthSync(partialOf(record)) === stallAfter);
   return record;
 }
 
@@ -199,7 +216,7 @@ describe('a download', () => {
     expect(controller.isDownloading.value).toBe(true);
     expect(controller.downloadProgress.value).toBe(0);
     for (const video of controller.activeDownloads.value) await controller.cancelDownload(video.id);
-    await until(() => [first, second].every((video) => !fileSystem.existsSync(video.filePath)));
+    await until(() => [first, second].every((video) => isGone(video)));
   });
 
   it('is refused by the storage permission without a record', async () => {
@@ -264,7 +281,7 @@ describe('a download', () => {
     });
     await until(() => !controller.isDownloading.value);
     expect(controller.activeDownloads.value[0].status).toBe('paused');
-    expect(fileSystem.lengthSync(started.filePath)).toBe(600_000);
+    expect(fileSystem.lengthSync(partialOf(started))).toBe(600_000);
 
     const reports: number[] = [];
     controller.downloadProgress.subscribe(() => reports.push(controller.downloadProgress.value));
@@ -284,7 +301,7 @@ describe('a download', () => {
     await controller.cancelDownload(started.id);
     expect(controller.activeDownloads.length).toBe(0);
     await until(() => !controller.isDownloading.value);
-    await until(() => !fileSystem.existsSync(started.filePath));
+    await until(() => isGone(started));
     expect(controller.errorMessage.value).toBeNull();
   });
 
@@ -304,7 +321,7 @@ describe('a download', () => {
     await previewSunrise();
     await controller.downloadFromPreview();
     const cancelled = controller.activeDownloads.value[0];
-    expect(fileSystem.existsSync(cancelled.filePath)).toBe(false);
+    expect(isGone(cancelled)).toBe(true);
     await controller.cancelDownload(cancelled.id);
     expect(controller.activeDownloads.length).toBe(0);
     // Nor would it come back after a restart.
@@ -388,7 +405,7 @@ describe('a download', () => {
     await until(() => !controller.isDownloading.value);
     videos.setSwitches({ stallAfterBytes: 100_000 }, { name: 'sunrise.mp4', times: 1 });
     await controller.resumeDownload(started.id);
-    await until(() => fileSystem.lengthSync(started.filePath) === 400_000);
+    await until(() => fileSystem.lengthSync(partialOf(started)) === 400_000);
     await controller.cancelDownload(started.id);
     await until(() => !controller.isDownloading.value);
     expect(save).not.toHaveBeenCalled();
@@ -402,10 +419,11 @@ describe('one transfer per download', () => {
     videos.setSwitches({ throttleBytesPerSecond: 4_000_000 }, { name: 'sunrise.mp4', times: 1 });
     await controller.downloadFromPreview();
     const started = controller.activeDownloads.value[0];
-    await until(() => fileSystem.lengthSync(started.filePath) > 0);
+    await until(() => bytesOnDisk(started) > 0);
     await controller.resumeDownload(started.id);
     await controller.resumeDownload(started.id);
-    await until(() => controller.completedDownloads.length === 1);
+    // The throttled transfer takes its time, whatever the turns of the loop.
+    await until(() => controller.completedDownloads.length === 1, 5_000_000);
     await until(() => save.mock.calls.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
@@ -595,9 +613,7 @@ describe('a failed transfer', () => {
           id: started.id,
           progress: kept / SIZE,
         });
-        expect(
-          fileSystem.existsSync(started.filePath) ? fileSystem.lengthSync(started.filePath) : 0,
-        ).toBe(kept);
+        expect(bytesOnDisk(started)).toBe(kept);
         expect(controller.errorMessage.value).toBeNull();
         release();
         await until(() => controller.completedDownloads.length === 1);
@@ -647,7 +663,7 @@ describe('a failed transfer', () => {
     expect(retryWaits).toEqual([]);
     expect(controller.completedDownloads.length).toBe(0);
     expect(fileSystem.existsSync(library)).toBe(false);
-    expect(fileSystem.existsSync(started.filePath)).toBe(false);
+    expect(isGone(started)).toBe(true);
   });
 
   it('answered 404 on its retry shows failed, keeps its file, and is deleted by Cancel', async () => {
@@ -670,10 +686,10 @@ describe('a failed transfer', () => {
       undefined,
       'bytes=250000-',
     ]);
-    expect(fileSystem.lengthSync(started.filePath)).toBe(250_000);
+    expect(fileSystem.lengthSync(partialOf(started))).toBe(250_000);
     await controller.cancelDownload(started.id);
     expect(controller.activeDownloads.length).toBe(0);
-    await until(() => !fileSystem.existsSync(started.filePath));
+    await until(() => isGone(started));
     // Its name is free again.
     await previewSunrise();
     await controller.downloadFromPreview();
@@ -687,12 +703,12 @@ describe('a double tap on "Download Video"', () => {
     const taps = [controller.downloadFromPreview(), controller.downloadFromPreview()];
     expect(await Promise.all(taps)).toEqual([true, true]);
     expect(controller.activeDownloads.length).toBe(1);
-    await until(() => fileSystem.existsSync(controller.activeDownloads.value[0].filePath));
+    await until(() => fileSystem.existsSync(partialOf(controller.activeDownloads.value[0])));
     await until(
-      () => fileSystem.lengthSync(controller.activeDownloads.value[0].filePath) === 100_000,
+      () => fileSystem.lengthSync(partialOf(controller.activeDownloads.value[0])) === 100_000,
     );
     expect(videos.requestsFor('sunrise.mp4')).toHaveLength(1);
-    expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4']);
+    expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4.part']);
     await controller.cancelDownload(controller.activeDownloads.value[0].id);
   });
 });
@@ -842,7 +858,7 @@ describe('after a restart', () => {
     await controller.pauseDownload(started.id);
     await until(() => !controller.isDownloading.value);
     await controller._activeStore.settled();
-    fs.rmSync(fileSystem.resolve(started.filePath));
+    fs.rmSync(fileSystem.resolve(partialOf(started)));
     const next = restarted();
     await until(() => next.activeDownloads.length === 1);
     expect(next.activeDownloads.value[0]).toMatchObject({ status: 'paused', progress: 0 });
@@ -864,7 +880,7 @@ describe('after a restart', () => {
     await until(() => next.activeDownloads.length === 1);
     await next.cancelDownload(started.id);
     expect(next.activeDownloads.length).toBe(0);
-    await until(() => !fileSystem.existsSync(started.filePath));
+    await until(() => isGone(started));
     await until(() => activeEntries().length === 0);
   });
 
