@@ -4,7 +4,6 @@ import SharedStorage, { type SharedStorageModule } from '../../../modules/shared
 import {
   baseName,
   joinPath,
-  StorageFullError,
   type DetailedEntry,
   type DirectoryEntry,
   type FileSystem,
@@ -14,6 +13,7 @@ import {
 import { entriesFromLstat, entriesFromRecords } from './directory-entries';
 import { fileUriToPath, isPathInside, pathToFileUri } from './file-uri';
 import { serialWriteHandle } from './serial-write-handle';
+import { writeFailureFrom } from './small-adapter-mappings';
 import { StatusCopies } from './status-copies';
 
 type Backend = Omit<FileSystem, 'documentsDirectory' | 'downloadsDirectory' | 'playableUri'>;
@@ -21,24 +21,12 @@ type Backend = Omit<FileSystem, 'documentsDirectory' | 'downloadsDirectory' | 'p
 /** Where a phone's first user has its Download folder, for a build without our module. */
 const PRIMARY_DOWNLOADS_PATH = '/storage/emulated/0/Download';
 
-/**
- * A full storage as the app's own error: our module codes it ERR_NO_SPACE, expo-file-system
- * passes on Java's message ("ENOSPC (No space left on device)").
- */
-function writeFailure(path: string, error: unknown): unknown {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  const isFull =
-    code === 'ERR_NO_SPACE' ||
-    (typeof message === 'string' && /ENOSPC|EDQUOT|No space left on device/.test(message));
-  return isFull ? new StorageFullError(path, error) : error;
-}
-
-/** Runs a write, its failure read by `writeFailure`. */
+/** Runs a write, a full storage told as `StorageFullError` (`writeFailureFrom`). */
 async function reported<T>(path: string, write: () => Promise<T>): Promise<T> {
   try {
     return await write();
   } catch (error) {
-    throw writeFailure(path, error);
+    throw writeFailureFrom(path, error);
   }
 }
 
