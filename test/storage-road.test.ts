@@ -69,7 +69,7 @@ afterEach(async () => {
     await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
     // A download's last write is asked for a few turns after it leaves the list.
     for (let turn = 0; turn < 3; turn++) {
-      await controller._activeStore.settled();
+      await controller.writesSettled();
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -126,7 +126,7 @@ it('keeps a download paused at 30 % as its partial file only, and after a restar
   await until(() => fileSystem.lengthSync(`${started.filePath}.part`) === pausedAt);
   await controller.pauseDownload(started.id);
   await until(() => controller.activeDownloads.value[0].status === DownloadStatus.paused);
-  await controller._activeStore.settled();
+  await controller.writesSettled();
 
   // Nothing under the video's own name, which a gallery would list as a broken video.
   expect(started.filePath).toBe(`${primaryDownloads}/clip.mp4`);

@@ -1,6 +1,7 @@
 import { DateTime } from '../models/date-time';
 import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
+import { VIDEO_URL_UNAVAILABLE_MESSAGE } from '../models/failure';
 import { MessageError } from '../models/message-error';
 import { joinPath } from '../platform/file-system';
 import { isWebAddress, type HttpClient } from '../platform/http-client';
@@ -17,8 +18,6 @@ export {
   DownloadStorageFullError,
   TransferControl,
 } from './video-transfer';
-
-const videoUrlUnavailable = 'Video URL not available.';
 
 /**
  * Downloads video files into the Download folder, as the platform names it. Each job is its
@@ -53,9 +52,7 @@ export class DownloadService {
 
   /** What a new download needs before it gets a name: a fetchable address, the permission, the folder. */
   async prepareDownload(info: DownloadInfo): Promise<void> {
-    // An address we would never fetch gets no record, let alone a file name.
-    if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
-    await PermissionHelper.ensureDownloadPermission();
+    await this._ensureFetchable(info);
     const fileSystem = platform('fileSystem');
     const folder = await fileSystem.downloadsDirectory();
     if (!(await fileSystem.isDirectory(folder))) await fileSystem.makeDirectory(folder);
@@ -68,8 +65,9 @@ export class DownloadService {
    */
   newDownloadRecord(info: DownloadInfo, isTaken: (path: string) => boolean): DownloadedVideo {
     const folder = this._folder;
-    if (folder === null)
+    if (folder === null) {
       throw new Error('The Download folder is not known yet: prepareDownload first');
+    }
     const name = buildFileName(info.uniqueId, folder, isTaken);
     const fileName = `${name}${videoExtension}`;
     const filePath = joinPath(folder, fileName);
@@ -101,8 +99,7 @@ export class DownloadService {
     onTotalBytes: (totalBytes: number) => void = () => {},
     control: TransferControl = new TransferControl(),
   ): Promise<DownloadedVideo> {
-    if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
-    await PermissionHelper.ensureDownloadPermission();
+    await this._ensureFetchable(info);
     const thumbnailFolder = await this._media.thumbnailFolder();
     await this._transfer.transfer(video.filePath, info.videoUrl, control, onProgress, onTotalBytes);
     const thumbnail = await this._media.generateThumbnail(video.filePath, thumbnailFolder);
@@ -141,11 +138,28 @@ export class DownloadService {
     return this._media.saveToGallery(filePath);
   }
 
+  /** A finished video's copy in the gallery, when the user asked for one of every download. */
+  autoSaveToGallery(filePath: string): Promise<void> {
+    return this._media.autoSaveToGallery(filePath);
+  }
+
   isAutoSaveToGalleryEnabled(): Promise<boolean> {
     return this._media.isAutoSaveToGalleryEnabled();
   }
 
   setAutoSaveToGalleryEnabled(enabled: boolean): Promise<void> {
     return this._media.setAutoSaveToGalleryEnabled(enabled);
+  }
+
+  /**
+   * What a download asks before its record is made and before every transfer (a resume may
+   * come after the permission was taken back): an address we would fetch, and the permission.
+   */
+  private async _ensureFetchable(info: DownloadInfo): Promise<void> {
+    // An address we would never fetch gets no record, let alone a file name.
+    if (!isWebAddress(info.videoUrl)) {
+      throw new MessageError(VIDEO_URL_UNAVAILABLE_MESSAGE, 'notALink');
+    }
+    await PermissionHelper.ensureDownloadPermission();
   }
 }

@@ -3,6 +3,7 @@ import { createAssetAsync } from 'expo-media-library/legacy';
 import type { GallerySaver } from '../gallery';
 import { pathToFileUri } from './file-uri';
 import { galleryResultFromAsset } from './gallery-result';
+import StatusFolder from '../../../modules/status-folder';
 import { StatusCopies } from './status-copies';
 
 /**
@@ -11,7 +12,7 @@ import { StatusCopies } from './status-copies';
  * A listed status of the granted folder is copied first: the media library takes files only.
  */
 export class MediaLibraryGallery implements GallerySaver {
-  constructor(private readonly statusCopies = new StatusCopies()) {}
+  constructor(private readonly statusCopies = new StatusCopies(StatusFolder)) {}
 
   async saveFile(path: string): Promise<Record<string, unknown>> {
     await this.statusCopies.ensureFile(path);

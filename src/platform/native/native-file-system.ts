@@ -14,6 +14,7 @@ import { entriesFromLstat, entriesFromRecords } from './directory-entries';
 import { fileUriToPath, isPathInside, pathToFileUri } from './file-uri';
 import { serialWriteHandle } from './serial-write-handle';
 import { writeFailureFrom } from './small-adapter-mappings';
+import StatusFolder from '../../../modules/status-folder';
 import { StatusCopies } from './status-copies';
 
 type Backend = Omit<FileSystem, 'documentsDirectory' | 'downloadsDirectory' | 'playableUri'>;
@@ -236,7 +237,7 @@ export class NativeFileSystem implements FileSystem {
 
   constructor(
     private readonly module: SharedStorageModule | null = SharedStorage,
-    private readonly statusCopies = new StatusCopies(),
+    private readonly statusCopies = new StatusCopies(StatusFolder),
   ) {
     this.appFolders = [Paths.document.uri, Paths.cache.uri].map(fileUriToPath);
     this.app = new AppFolderFiles(module);

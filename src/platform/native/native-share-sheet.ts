@@ -3,6 +3,7 @@ import { Share } from 'react-native';
 
 import type { ShareSheet } from '../share-sheet';
 import { fileShareRequest, textShareContent } from './share-request';
+import StatusFolder from '../../../modules/status-folder';
 import { StatusCopies } from './status-copies';
 
 /**
@@ -10,7 +11,7 @@ import { StatusCopies } from './status-copies';
  * text. A listed status of the granted folder is copied first: expo-sharing takes files only.
  */
 export class NativeShareSheet implements ShareSheet {
-  constructor(private readonly statusCopies = new StatusCopies()) {}
+  constructor(private readonly statusCopies = new StatusCopies(StatusFolder)) {}
 
   async shareText(text: string, subject?: string): Promise<void> {
     await Share.share(textShareContent(text, subject));

@@ -1,4 +1,4 @@
-import StatusFolder, { type StatusFolderModule } from '../../../modules/status-folder';
+import type { StatusFolderModule } from '../../../modules/status-folder';
 import { isPathInside, pathToFileUri } from './file-uri';
 
 /** The status-folder module as this uses it. */
@@ -17,7 +17,8 @@ export type StatusCopiesHost = Pick<
 export class StatusCopies {
   private folder: string | undefined;
 
-  constructor(private readonly host: StatusCopiesHost | null = StatusFolder) {}
+  /** `host` is the status-folder module; null in a build without it (Expo Go). */
+  constructor(private readonly host: StatusCopiesHost | null) {}
 
   /** The address to open the file at `path` by. */
   async openableUri(path: string): Promise<string> {
