@@ -213,6 +213,7 @@ describe('a full disk', () => {
     expect(controller.downloadHolds.value.get(started.id)).toEqual({ kind: 'failed', reason });
     expect(controller.downloadsNotice.value).toBe(reason);
     expect(controller.errorMessage.value).toBe(reason);
+    expect(controller.failure.value).toEqual({ kind: 'storage', message: reason });
     // Paused as the card shows it (Resume is the control it offers), at the last chunk in.
     expect(controller.activeDownloads.value[0].status).toBe(DownloadStatus.paused);
     expect(controller.activeDownloads.value[0].progress).toBeCloseTo(room / size, 3);
