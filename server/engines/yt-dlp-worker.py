@@ -5,12 +5,13 @@ Imports yt_dlp once, then answers one JSON request per line on standard input,
 or {"ok": false, "error": text}. The first line it writes is {"ready": true, "version": v}.
 The link is only ever data handed to extract_info, never an argument of any command.
 """
-import ipaddress
+import errno
 import json
 import os
 import socket
 import sys
 import threading
+import urllib.parse
 from http.server import BaseHTTPRequestHandler, HTTPServer
 
 # yt-dlp writes progress and warnings to standard output: give it standard error, and keep
@@ -20,6 +21,8 @@ os.dup2(2, 1)
 sys.stdout = sys.stderr
 
 import yt_dlp  # noqa: E402  (after the output is redirected: importing may print)
+
+EGRESS_REFUSAL = "Refused by the extraction service"
 
 INFO_KEYS = ("id", "title", "thumbnail", "thumbnails", "formats", "entries", "_type",
              "url", "protocol", "ext", "vcodec", "acodec", "height", "width", "tbr",
@@ -94,61 +97,45 @@ def warm_up():
         server.server_close()
 
 
-# The blocks the service's guard refuses that Python still counts as global: multicast, the
-# 6to4 relay, the old site-local block, NAT64 and 6to4 prefixes, and a few special-purpose ones.
-REFUSED_BLOCKS = tuple(ipaddress.ip_network(block) for block in (
-    "192.0.0.0/24", "192.88.99.0/24", "224.0.0.0/4",
-    "64:ff9b::/96", "64:ff9b:1::/48", "2002::/16", "fec0::/10", "ff00::/8",
-))
+def only_through(proxy):
+    """Every connection of this process goes to the service's checking proxy, which resolves,
+    checks and connects for it (redirects and names that resolve anew included): one guard for
+    the workers and the command alike. A connection yt-dlp would make around it (a scheme or a
+    library that does not take the proxy) is refused here, with the proxy's own words."""
+    parsed = urllib.parse.urlsplit(proxy)
+    allowed = (parsed.hostname, parsed.port)
+    connect = socket.socket.connect
+    connect_ex = socket.socket.connect_ex
 
+    def check(address):
+        if not (isinstance(address, tuple) and tuple(address[:2]) == allowed):
+            raise ConnectionRefusedError(errno.ECONNREFUSED, EGRESS_REFUSAL)
 
-def embedded_ipv4(ip):
-    """The IPv4 address an IPv6 one carries where a host or router would reach it: mapped,
-    compatible (::/96), translated (::ffff:0:0/96), NAT64 (64:ff9b::/96) and 6to4."""
-    if ip.version != 6:
-        return None
-    value = int(ip)
-    high = value >> 32
-    if high in (0, 0xFFFF, 0xFFFF0000, 0x64FF9B << 64):
-        return ipaddress.IPv4Address(value & 0xFFFFFFFF)
-    return ip.sixtofour
+    def checked_connect(self, address):
+        check(address)
+        return connect(self, address)
 
+    def checked_connect_ex(self, address):
+        check(address)
+        return connect_ex(self, address)
 
-def is_refused(ip):
-    inner = embedded_ipv4(ip)
-    if inner is not None and is_refused(inner):
-        return True
-    return not ip.is_global or any(ip in block for block in REFUSED_BLOCKS
-                                   if block.version == ip.version)
-
-
-def refuse_reserved_addresses():
-    """The service checks a link's host before the worker sees it, but yt-dlp then follows
-    redirects and fetches other addresses on its own, and a name may resolve anew. Every
-    connection of this process resolves through getaddrinfo: refusing reserved addresses
-    there keeps all of them off loopback and private networks."""
-    resolve = socket.getaddrinfo
-
-    def public_only(host, *args, **kwargs):
-        results = resolve(host, *args, **kwargs)
-        for result in results:
-            address = result[4][0].split("%")[0]
-            try:
-                ip = ipaddress.ip_address(address)
-            except ValueError:
-                continue
-            if is_refused(ip):
-                raise OSError("refused: %s resolves to a private or reserved address" % host)
-        return results
-
-    socket.getaddrinfo = public_only
+    socket.socket.connect = checked_connect
+    socket.socket.connect_ex = checked_connect_ex
 
 
 def main():
     warm_up()
-    if os.environ.get("QUILLMOOR_ALLOW_PRIVATE_ADDRESSES") != "1":
-        refuse_reserved_addresses()
-    answer({"ready": True, "version": yt_dlp.version.__version__})
+    # The credential of the proxy comes in the environment, out of the process list.
+    proxy = os.environ.pop("QUILLMOOR_EGRESS_PROXY", "")
+    options = dict(OPTIONS)
+    if proxy:
+        options["proxy"] = proxy
+        only_through(proxy)
+    elif os.environ.get("QUILLMOOR_ALLOW_PRIVATE_ADDRESSES") != "1":
+        # No proxy and no leave to go anywhere: no connection at all.
+        only_through("http://0.0.0.0:0")
+    answer({"ready": True, "version": yt_dlp.version.__version__,
+            "module": os.path.abspath(yt_dlp.version.__file__)})
     # One YoutubeDL per request: it keeps state (cookies, the archive) a second link must
     # not see.
     for line in sys.stdin:
@@ -163,7 +150,7 @@ def main():
             answer({"ok": False, "error": "bad request: %s" % error})
             continue
         try:
-            with yt_dlp.YoutubeDL(OPTIONS) as ydl:
+            with yt_dlp.YoutubeDL(options) as ydl:
                 info = ydl.extract_info(link, download=False)
                 info = ydl.sanitize_info(info)
             answer({"ok": True, "info": slim(info)})
