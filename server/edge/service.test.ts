@@ -5,12 +5,13 @@ import { installPlatform, resetPlatform } from '../../src/platform/platform';
 import { PreviewService } from '../../src/services/preview-service';
 import { EngineError, type Engine } from '../engines/engine';
 import { readSettings } from '../settings';
+import { REFUSED_MESSAGE } from './guard';
 import { BODY_LIMIT_BYTES, startService, type ExtractionService } from './service';
 
 /** An engine that answers from a script: a value or an error per link, after a wait. */
 class ScriptedEngine implements Engine {
   readonly name = 'worker';
-  readonly version = '2023.03.04';
+  version = '2023.03.04';
   readonly asked: string[] = [];
   closed = false;
 
@@ -223,20 +224,32 @@ describe('the edge', () => {
     expect(statuses[2].body.message).toMatch(/Too many requests/);
   });
 
-  it('tells its engine, version and queue at /healthz', async () => {
+  it('tells its engine, version, the engine’s age and the queue at /healthz, warning of an old engine', async () => {
     await start();
+    const age = Math.floor((Date.now() - Date.UTC(2023, 2, 4)) / 86_400_000);
     expect(await post('', '/healthz', 'GET')).toEqual({
       status: 200,
       body: {
         status: 'ok',
         engine: 'worker',
         version: '2023.03.04',
+        engine_age_days: age,
+        warning: `yt-dlp 2023.03.04 is ${age} days old; sites change every few weeks, so extractions will fail more and more: update it (see the README)`,
         running: 0,
         queue: 0,
         cached: 0,
         joins: null,
       },
     });
+    const metrics = await (await fetch(`${service.url}/metrics`)).text();
+    expect(metrics).toContain('quillmoor_engine_info{engine="worker",version="2023.03.04"} 1');
+    expect(metrics).toContain(`quillmoor_engine_age_days ${age}`);
+    engine.version = '2099.01.01';
+    expect((await post('', '/healthz', 'GET')).body).toMatchObject({
+      version: '2099.01.01',
+      engine_age_days: 0,
+    });
+    expect((await post('', '/healthz', 'GET')).body.warning).toBeUndefined();
   });
 
   it('writes one line per request: status, time, the link’s host, the cache', async () => {
@@ -310,30 +323,28 @@ describe('what each line and figure says', () => {
     const body = '{"url": "https://site.example/unreachable"}';
     const answers = [await post(body), await post(body)];
     expect(answers.map((a) => a.status)).toEqual([502, 502]);
-    expect(answers[0].body).toEqual({
-      message: 'Could not reach the site: Unable to download webpage: Connection refused',
-    });
+    expect(answers[0].body).toEqual({ message: 'Could not reach the site; try again later' });
     expect(engine.asked).toHaveLength(2);
   });
 
-  it('answers a host no name server can find now as out of reach, not as refused or "no video"', async () => {
+  it('answers a host no name server finds as one whose addresses are private, keeping neither', async () => {
     const looked: string[] = [];
     await start({}, 0, async (host) => {
       looked.push(host);
       if (host === 'gone.example')
         throw Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' });
+      if (host === 'inside.example') return ['10.0.0.7'];
       return ['93.184.216.34'];
     });
-    const body = '{"url": "https://gone.example/found"}';
-    const answers = [await post(body), await post(body)];
+    const answers = [];
+    for (const host of ['gone.example', 'inside.example', 'gone.example']) {
+      answers.push(await post(JSON.stringify({ url: `https://${host}/found` })));
+    }
     expect(answers).toEqual(
-      new Array(2).fill({
-        status: 502,
-        body: { message: 'Could not reach the site: the host gone.example could not be found' },
-      }),
+      new Array(3).fill({ status: 400, body: { status: false, message: REFUSED_MESSAGE } }),
     );
-    expect(looked).toEqual(['gone.example', 'gone.example']);
-    expect(lines.at(-1)).toMatch(/ status=502 .* outcome=unreachable$/);
+    expect(looked).toEqual(['gone.example', 'inside.example', 'gone.example']);
+    expect(lines.at(-1)).toMatch(/ status=400 .* outcome=refused$/);
     expect(engine.asked).toEqual([]);
   });
 

@@ -52,7 +52,13 @@ class CountingEngine implements Engine {
       const engine = new CountingEngine(delayMs);
       const lines: string[] = [];
       const service = await startService({
-        settings: readSettings({ PORT: '0', QUILLMOOR_REDIS_URL: redis.url, ...env }),
+        settings: readSettings({
+          PORT: '0',
+          QUILLMOOR_REDIS_URL: redis.url,
+          // Every client of these tests comes from loopback; the share is for one real client.
+          QUILLMOOR_CLIENT_EXTRACTIONS: '64',
+          ...env,
+        }),
         engine,
         log: (line) => lines.push(line),
         lookup: async () => ['93.184.216.34'],
