@@ -20,7 +20,7 @@ export async function eventually(
   withinMs = 30_000,
   everyMs = 50,
 ): Promise<void> {
-  for (const deadline = Date.now() + withinMs; ; ) {
+  for (const deadline = Date.now() + withinMs; ;) {
     if (await condition()) return;
     if (Date.now() > deadline) throw new Error(`This never came true: ${condition.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));

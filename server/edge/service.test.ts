@@ -2,6 +2,7 @@ import * as net from 'node:net';
 
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../../src/platform/platform';
+import { until } from '../../test/until';
 import { PreviewService } from '../../src/services/preview-service';
 import { EngineError, type Engine } from '../engines/engine';
 import { readSettings } from '../settings';
@@ -437,6 +438,28 @@ describe('slow and greedy clients', () => {
     const ended = closed(socket);
     socket.write('POST /extract HTTP/1.1\r\nHost: quillmoor\r\n');
     expect(await ended).toMatch(/^HTTP\/1\.1 408/);
+  }, 15_000);
+
+  it('logs a request whose body does not come in time as the 408 it was answered', async () => {
+    engine = new ScriptedEngine(() => found);
+    lines = [];
+    service = await startService({
+      settings: { ...readSettings({ PORT: '0' }), headersTimeoutMs: 1000, requestTimeoutMs: 1500 },
+      engine,
+      log: (line) => lines.push(line),
+      lookup: publicLookup,
+    });
+    const socket = await connect();
+    const ended = closed(socket);
+    socket.write('POST /extract HTTP/1.1\r\nHost: quillmoor\r\nContent-Length: 40\r\n\r\n{"url"');
+    expect(await ended).toMatch(/^HTTP\/1\.1 408/);
+    await until(() => lines.length > 0);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^POST \/extract status=408 time_ms=\d+\.\d host=- cache=- outcome=timeout$/,
+      ),
+    ]);
+    expect(engine.asked).toEqual([]);
   }, 15_000);
 
   it('caps the connections one client holds open; the others still work', async () => {
