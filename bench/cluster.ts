@@ -64,6 +64,8 @@ async function main(): Promise<void> {
     QUILLMOOR_EXTRACT_CONCURRENCY: String(workersPerReplica),
     QUILLMOOR_EXTRACT_QUEUE: '100000',
     QUILLMOOR_RATE_PER_MINUTE: '0',
+    // Every client of the bench is this one process; the share is for one real client.
+    QUILLMOOR_CLIENT_EXTRACTIONS: '100000',
   };
   const rates: number[] = [];
   let cluster: Cluster | undefined;

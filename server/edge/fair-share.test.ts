@@ -109,7 +109,8 @@ describeWithYtDlp('a fair share for each client', () => {
       return running === 0 && queue === 0;
     }, 10_000);
     const metrics = await (await fetch(`${service.url}/metrics`)).text();
-    expect(metrics).toMatch(/quillmoor_worker_restarts [12]\b/);
+    // Stopped by cutting their connections: the workers stay, warm.
+    expect(metrics).toContain('quillmoor_worker_restarts 0');
     // Another client is served at once, by a worker that is no longer stuck.
     const other = await send(service, `${pages.url}/og?n=${++unique}`, '127.0.0.2').answer;
     expect(other).toMatchObject({ status: 200, body: { status: true } });

@@ -308,6 +308,36 @@ describe('what each line and figure says', () => {
     expect(lines.at(-1)).toMatch(new RegExp(` status=${status} .* outcome=${outcome}$`));
   });
 
+  it.each([
+    [
+      'a crash, with the paths of the server',
+      new EngineError(
+        'crashed',
+        'The extraction worker exited with 1: File "/usr/lib/python3/dist-packages/yt_dlp/YoutubeDL.py", line 1',
+      ),
+    ],
+    [
+      'a site out of reach, in the words it sent',
+      new EngineError('unreachable', 'Unable to download webpage: 220 smtp.probe ESMTP ready'),
+    ],
+    [
+      'no video, with the reason the site gave',
+      new EngineError('noVideo', 'HTTP Error 404: smtp.probe secret words'),
+    ],
+  ])('answers %s in its own words only', async (_name, failure) => {
+    await start();
+    engine = new ScriptedEngine(() => failure);
+    await service.close(0);
+    service = await startService({
+      settings: readSettings({ PORT: '0', QUILLMOOR_FFMPEG: 'no-ffmpeg-here' }),
+      engine,
+      log: (line) => lines.push(line),
+      lookup: publicLookup,
+    });
+    const { body } = await post('{"url": "https://site.example/failing"}');
+    expect(JSON.stringify(body)).not.toMatch(/usr|python|yt_dlp|smtp|probe|secret/);
+  });
+
   it('names a passed rate and a full service apart from failures', async () => {
     await start({ QUILLMOOR_RATE_PER_MINUTE: '1' });
     await post('{"url": "https://site.example/found"}');

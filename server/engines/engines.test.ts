@@ -328,6 +328,21 @@ describe('a missing engine', () => {
     expect(pool.liveWorkers).toBe(1);
   });
 
+  it('stops a link nobody waits for by cutting its connections, and takes the next, still warm', async () => {
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 20_000 });
+    const [first] = pool.workerPids();
+    const gone = new AbortController();
+    const hanging = pool.extract(fresh('/hang'), gone.signal);
+    await waitFor(() => pages.requests.at(-1) === '/hang');
+    gone.abort();
+    await expect(hanging).rejects.toMatchObject({ kind: 'cancelled' });
+    await expect(pool.extract(fresh('/og'))).resolves.toMatchObject({
+      url: `${pages.url}/files/og.mp4`,
+    });
+    expect(pool.workerPids()).toEqual([first]);
+    expect(pool.restarts).toBe(0);
+  });
+
   it('kills a worker that hangs at the time-out and replaces it', async () => {
     pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 1500 });
     const [first] = pool.workerPids();

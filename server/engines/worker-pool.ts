@@ -22,7 +22,12 @@ import { EngineError, engineMessage, failureOf, type Engine } from './engine';
  * | idle            | retire         | closed          | stop                                     |
  * | busy            | answer         | idle            | settleLink                               |
  * | busy            | time-out       | restarting      | failLinkAndKill                          |
- * | busy            | cancel         | restarting      | failLinkAndKill: nobody waits for it     |
+ * | busy            | cancel         | cancelling      | askStop: fails the link, has the process |
+ * |                 |                |                 | cut its connections, allows it a moment  |
+ * | cancelling      | answer         | idle            | noteStopped: sends a held link           |
+ * | cancelling      | stop time-out  | restarting      | killAndScheduleStart                     |
+ * | cancelling      | exit           | restarting      | scheduleStart                            |
+ * | cancelling      | junk           | restarting      | killAndScheduleStart                     |
  * | busy            | junk           | restarting      | failLinkAndKill                          |
  * | busy            | exit           | restarting      | failLinkAndScheduleStart                 |
  * | busy            | retire         | retiring        | finishFirst: the link ends on this one   |
@@ -38,12 +43,22 @@ import { EngineError, engineMessage, failureOf, type Engine } from './engine';
  * | not yet idle    | retire         | closed          | handOverAndStop: the pool places its link|
  * | any but closed  | close          | closed          | stop: fails its link, kills the process  |
  *
- * "Not yet idle" is starting, failed to start and restarting. A worker is retired when the
+ * "Not yet idle" is starting, failed to start, restarting and cancelling. A link nobody waits
+ * for any more is stopped without the process: its connections are cut, yt-dlp fails at once,
+ * and the worker, still warm, takes the next link (a restart would take it away for a second).
+ * A worker is retired when the
  * yt-dlp on disk has changed and a worker on the new one is ready in its place. An event a
  * state has no row for is dropped: the exit of a process this worker already killed, say.
  */
 export type WorkerState =
-  'starting' | 'idle' | 'busy' | 'failed to start' | 'restarting' | 'retiring' | 'closed';
+  | 'starting'
+  | 'idle'
+  | 'busy'
+  | 'cancelling'
+  | 'failed to start'
+  | 'restarting'
+  | 'retiring'
+  | 'closed';
 type WorkerEvent =
   | 'ready'
   | 'exit'
@@ -54,6 +69,7 @@ type WorkerEvent =
   | 'answer'
   | 'time-out'
   | 'cancel'
+  | 'stop time-out'
   | 'held time-out'
   | 'retire'
   | 'close';
@@ -66,6 +82,8 @@ type Effect =
   | 'settleLink'
   | 'failLinkAndKill'
   | 'failLinkAndScheduleStart'
+  | 'askStop'
+  | 'noteStopped'
   | 'finishFirst'
   | 'settleLinkAndStop'
   | 'failLinkAndStop'
@@ -82,7 +100,7 @@ interface Row {
   run: Effect;
 }
 
-const notYetIdle: WorkerState[] = ['starting', 'failed to start', 'restarting'];
+const notYetIdle: WorkerState[] = ['starting', 'failed to start', 'restarting', 'cancelling'];
 
 const TABLE: Row[] = [
   { from: 'starting', on: 'ready', to: 'idle', run: 'noteReady' },
@@ -96,7 +114,11 @@ const TABLE: Row[] = [
   { from: 'idle', on: 'retire', to: 'closed', run: 'stop' },
   { from: 'busy', on: 'answer', to: 'idle', run: 'settleLink' },
   { from: 'busy', on: 'time-out', to: 'restarting', run: 'failLinkAndKill' },
-  { from: 'busy', on: 'cancel', to: 'restarting', run: 'failLinkAndKill' },
+  { from: 'busy', on: 'cancel', to: 'cancelling', run: 'askStop' },
+  { from: 'cancelling', on: 'answer', to: 'idle', run: 'noteStopped' },
+  { from: 'cancelling', on: 'stop time-out', to: 'restarting', run: 'killAndScheduleStart' },
+  { from: 'cancelling', on: 'exit', to: 'restarting', run: 'scheduleStart' },
+  { from: 'cancelling', on: 'junk', to: 'restarting', run: 'killAndScheduleStart' },
   { from: 'busy', on: 'junk', to: 'restarting', run: 'failLinkAndKill' },
   { from: 'busy', on: 'exit', to: 'restarting', run: 'failLinkAndScheduleStart' },
   { from: 'busy', on: 'retire', to: 'retiring', run: 'finishFirst' },
@@ -114,9 +136,9 @@ const TABLE: Row[] = [
     { from, on: 'cancel', to: from, run: 'dropHeldLink' },
     { from, on: 'retire', to: 'closed', run: 'handOverAndStop' },
   ]),
-  ...(['starting', 'idle', 'busy', 'failed to start', 'restarting', 'retiring'] as const).map(
-    (from): Row => ({ from, on: 'close', to: 'closed', run: 'stop' }),
-  ),
+  ...(
+    ['starting', 'idle', 'busy', 'cancelling', 'failed to start', 'restarting', 'retiring'] as const
+  ).map((from): Row => ({ from, on: 'close', to: 'closed', run: 'stop' })),
 ];
 
 export const WORKER_SCRIPT = path.join(__dirname, 'yt-dlp-worker.py');
@@ -124,6 +146,8 @@ export const WORKER_SCRIPT = path.join(__dirname, 'yt-dlp-worker.py');
 const LINE_LIMIT_BYTES = 8 << 20;
 const START_TIMEOUT_MS = 30_000;
 const RESTART_DELAY_MS = 1000;
+/** How long a stopped link's process may take to answer once its connections are cut. */
+const STOP_GRACE_MS = 2000;
 const ERROR_TAIL_BYTES = 16 << 10;
 /** How often the yt-dlp on disk is looked at, and how long it must stay still to be taken up. */
 const WATCH_EVERY_MS = 2000;
@@ -186,6 +210,7 @@ class Worker {
   private errorTail = '';
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopTimer: ReturnType<typeof setTimeout> | undefined;
   /** Why the last process ended, for the effects of its end. */
   private reason = '';
 
@@ -199,12 +224,7 @@ class Worker {
 
   /** Whether a process of this worker is alive (or on its way). */
   get hasProcess(): boolean {
-    return (
-      this.current === 'starting' ||
-      this.current === 'idle' ||
-      this.current === 'busy' ||
-      this.current === 'retiring'
-    );
+    return ['starting', 'idle', 'busy', 'cancelling', 'retiring'].includes(this.current);
   }
 
   /** Whether it may be given a link now or once ready. */
@@ -226,7 +246,7 @@ class Worker {
   cancel(job: Job): void {
     if (this.job !== job) return;
     this.transition('cancel', {
-      reason: 'was stopped: nobody waits for its link',
+      reason: 'was asked to stop a link nobody waits for',
       error: new EngineError('cancelled', 'Nobody waits for the extraction any more'),
     });
   }
@@ -262,6 +282,18 @@ class Worker {
     failLinkAndScheduleStart: () => {
       this.settle(this.failureOfEnd());
       this.scheduleStart();
+    },
+    askStop: ({ error }) => {
+      this.settle(error);
+      this.child.stdin!.write(`${JSON.stringify({ cancel: true })}\n`);
+      this.stopTimer = setTimeout(
+        () => this.transition('stop time-out', { reason: 'did not stop its link in time' }),
+        STOP_GRACE_MS,
+      );
+    },
+    noteStopped: () => {
+      clearTimeout(this.stopTimer);
+      if (this.job) this.transition('link', { job: this.job });
     },
     finishFirst: () => {},
     settleLinkAndStop: ({ answer }) => {
@@ -336,10 +368,12 @@ class Worker {
   private stopProcess(): void {
     clearTimeout(this.startTimer);
     clearTimeout(this.restartTimer);
+    clearTimeout(this.stopTimer);
     this.killProcess();
   }
 
   private killProcess(): void {
+    clearTimeout(this.stopTimer);
     this.child.kill('SIGKILL');
   }
 
@@ -389,7 +423,11 @@ class Worker {
         this.version = typeof message.version === 'string' ? message.version : 'unknown';
         this.module = typeof message.module === 'string' ? message.module : '';
         mine('ready');
-      } else if (this.current === 'busy' || this.current === 'retiring') {
+      } else if (
+        this.current === 'busy' ||
+        this.current === 'retiring' ||
+        this.current === 'cancelling'
+      ) {
         mine('answer', { answer: message });
       } else {
         mine('junk', { reason: 'answered when nothing was asked' });
@@ -511,8 +549,10 @@ export class WorkerPool implements Engine {
    * which the queue in front keeps from happening.
    */
   private place(job: Job): void {
+    // An idle worker, else one stopping a link (a moment), else one still starting (a second).
     const free =
       this.workers.find((worker) => worker.state === 'idle' && worker.isFree) ??
+      this.workers.find((worker) => worker.state === 'cancelling' && worker.isFree) ??
       this.workers.find((worker) => worker.isFree);
     if (!free) {
       job.reject(new OverloadError('The service is busy; try again in a moment'));

@@ -58,9 +58,13 @@ def slim(info):
     return out
 
 
+ANSWERING = threading.Lock()
+
+
 def answer(message):
-    answers.write(json.dumps(message, default=str) + "\n")
-    answers.flush()
+    with ANSWERING:
+        answers.write(json.dumps(message, default=str) + "\n")
+        answers.flush()
 
 
 WARM_PAGE = (b'<!doctype html><html><head><title>warm</title>'
@@ -97,30 +101,82 @@ def warm_up():
         server.server_close()
 
 
-def only_through(proxy):
-    """Every connection of this process goes to the service's checking proxy, which resolves,
-    checks and connects for it (redirects and names that resolve anew included): one guard for
-    the workers and the command alike. A connection yt-dlp would make around it (a scheme or a
-    library that does not take the proxy) is refused here, with the proxy's own words."""
-    parsed = urllib.parse.urlsplit(proxy)
-    allowed = (parsed.hostname, parsed.port)
-    connect = socket.socket.connect
-    connect_ex = socket.socket.connect_ex
+class Connections:
+    """Every connection this process makes, seen as it is made.
 
-    def check(address):
-        if not (isinstance(address, tuple) and tuple(address[:2]) == allowed):
-            raise ConnectionRefusedError(errno.ECONNREFUSED, EGRESS_REFUSAL)
+    With a proxy, each goes to the service's checking proxy, which resolves, checks and
+    connects for it (redirects and names that resolve anew included): one guard for the
+    workers and the command alike. A connection yt-dlp would make around it (a scheme or a
+    library that does not take the proxy) is refused here, with the proxy's own words.
 
-    def checked_connect(self, address):
-        check(address)
-        return connect(self, address)
+    The connections of the running extraction are kept, so that one nobody waits for any
+    more is stopped by cutting them (yt-dlp then fails at once, and takes no new one), and
+    this process, still warm, takes the next link."""
 
-    def checked_connect_ex(self, address):
-        check(address)
-        return connect_ex(self, address)
+    def __init__(self, proxy):
+        self.allowed = None
+        if proxy is not None:
+            parsed = urllib.parse.urlsplit(proxy)
+            self.allowed = (parsed.hostname, parsed.port)
+        self.lock = threading.Lock()
+        self.open = set()
+        self.stopped = False
+        connect = socket.socket.connect
+        connect_ex = socket.socket.connect_ex
+        connections = self
 
-    socket.socket.connect = checked_connect
-    socket.socket.connect_ex = checked_connect_ex
+        def checked_connect(sock, address):
+            connections.check(sock, address)
+            return connect(sock, address)
+
+        def checked_connect_ex(sock, address):
+            connections.check(sock, address)
+            return connect_ex(sock, address)
+
+        socket.socket.connect = checked_connect
+        socket.socket.connect_ex = checked_connect_ex
+
+    def check(self, sock, address):
+        with self.lock:
+            if self.stopped or (
+                self.allowed is not None
+                and not (isinstance(address, tuple) and tuple(address[:2]) == self.allowed)
+            ):
+                raise ConnectionRefusedError(errno.ECONNREFUSED, EGRESS_REFUSAL)
+            # By its descriptor: TLS wraps the socket in a new object on the same one.
+            self.open.add((sock.fileno(), sock.family, sock.type))
+
+    def begin(self):
+        with self.lock:
+            self.open = set()
+            self.stopped = False
+
+    def stop(self):
+        with self.lock:
+            self.stopped = True
+            cut = list(self.open)
+        for fd, family, kind in cut:
+            try:
+                cutter = socket.fromfd(fd, family, kind)
+            except OSError:
+                continue
+            try:
+                cutter.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
+            finally:
+                cutter.close()
+
+
+def extract(link, options, connections):
+    connections.begin()
+    try:
+        with yt_dlp.YoutubeDL(options) as ydl:
+            info = ydl.extract_info(link, download=False)
+            info = ydl.sanitize_info(info)
+        answer({"ok": True, "info": slim(info)})
+    except Exception as error:  # yt-dlp reports a page it cannot read as any error
+        answer({"ok": False, "error": str(error)})
 
 
 def main():
@@ -130,32 +186,38 @@ def main():
     options = dict(OPTIONS)
     if proxy:
         options["proxy"] = proxy
-        only_through(proxy)
-    elif os.environ.get("QUILLMOOR_ALLOW_PRIVATE_ADDRESSES") != "1":
+        connections = Connections(proxy)
+    elif os.environ.get("QUILLMOOR_ALLOW_PRIVATE_ADDRESSES") == "1":
+        connections = Connections(None)
+    else:
         # No proxy and no leave to go anywhere: no connection at all.
-        only_through("http://0.0.0.0:0")
+        connections = Connections("http://0.0.0.0:0")
     answer({"ready": True, "version": yt_dlp.version.__version__,
             "module": os.path.abspath(yt_dlp.version.__file__)})
+    # One extraction at a time, in a thread of its own, so that a "cancel" line can stop it.
     # One YoutubeDL per request: it keeps state (cookies, the archive) a second link must
     # not see.
+    running = None
     for line in sys.stdin:
         line = line.strip()
         if not line:
             continue
         try:
-            link = json.loads(line)["url"]
+            request = json.loads(line)
+            if request.get("cancel") is True:
+                connections.stop()
+                continue
+            link = request["url"]
             if not isinstance(link, str):
                 raise ValueError("url must be text")
-        except (ValueError, KeyError, TypeError) as error:
+        except (ValueError, KeyError, TypeError, AttributeError) as error:
             answer({"ok": False, "error": "bad request: %s" % error})
             continue
-        try:
-            with yt_dlp.YoutubeDL(options) as ydl:
-                info = ydl.extract_info(link, download=False)
-                info = ydl.sanitize_info(info)
-            answer({"ok": True, "info": slim(info)})
-        except Exception as error:  # yt-dlp reports a page it cannot read as any error
-            answer({"ok": False, "error": str(error)})
+        if running is not None:
+            running.join()
+        running = threading.Thread(target=extract, args=(link, options, connections),
+                                   daemon=True)
+        running.start()
 
 
 if __name__ == "__main__":
