@@ -266,7 +266,7 @@ async function main(): Promise<void> {
   rows.push([
     'fairness: misses beside an abuser',
     `p99 ${abusedP99.toFixed(0)} ms`,
-    `${(abusedP99 / idleP99).toFixed(2)}x its idle p99 (${idleP99.toFixed(0)} ms); ${abuseSent} slow requests dropped`,
+    `${(abusedP99 / idleP99).toFixed(2)}x its idle p99 (${idleP99.toFixed(0)} ms); ${abuseSent} slow requests sent and dropped`,
     abusedP99 <= idleP99 * 1.5 ? '<= 1.5x: met' : '<= 1.5x: MISSED',
   ]);
   rows.push(...joinRows);
