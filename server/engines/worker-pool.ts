@@ -22,15 +22,14 @@ import { EngineError, engineMessage, failureOf, type Engine } from './engine';
  * | idle            | retire         | closed          | stop                                     |
  * | busy            | answer         | idle            | settleLink                               |
  * | busy            | time-out       | restarting      | failLinkAndKill                          |
- * | busy            | cancel         | cancelling      | askStop: fails the link, has the process |
- * |                 |                |                 | cut its connections, allows it a moment  |
+ * | busy            | cancel         | cancelling      | askStop: fails it, cuts its connections  |
+ * | busy            | junk           | restarting      | failLinkAndKill                          |
+ * | busy            | exit           | restarting      | failLinkAndScheduleStart                 |
+ * | busy            | retire         | retiring        | finishFirst: the link ends on this one   |
  * | cancelling      | answer         | idle            | noteStopped: sends a held link           |
  * | cancelling      | stop time-out  | restarting      | killAndScheduleStart                     |
  * | cancelling      | exit           | restarting      | scheduleStart                            |
  * | cancelling      | junk           | restarting      | killAndScheduleStart                     |
- * | busy            | junk           | restarting      | failLinkAndKill                          |
- * | busy            | exit           | restarting      | failLinkAndScheduleStart                 |
- * | busy            | retire         | retiring        | finishFirst: the link ends on this one   |
  * | retiring        | answer         | closed          | settleLinkAndStop                        |
  * | retiring        | time-out       | closed          | failLinkAndStop                          |
  * | retiring        | cancel         | closed          | failLinkAndStop                          |
@@ -40,7 +39,7 @@ import { EngineError, engineMessage, failureOf, type Engine } from './engine';
  * | not yet idle    | link           | (same)          | holdLink: sent once ready                |
  * | not yet idle    | held time-out  | (same)          | failHeldLink                             |
  * | not yet idle    | cancel         | (same)          | dropHeldLink                             |
- * | not yet idle    | retire         | closed          | handOverAndStop: the pool places its link|
+ * | not yet idle    | retire         | closed          | handOverAndStop: another takes its link  |
  * | any but closed  | close          | closed          | stop: fails its link, kills the process  |
  *
  * "Not yet idle" is starting, failed to start, restarting and cancelling. A link nobody waits
@@ -115,13 +114,13 @@ const TABLE: Row[] = [
   { from: 'busy', on: 'answer', to: 'idle', run: 'settleLink' },
   { from: 'busy', on: 'time-out', to: 'restarting', run: 'failLinkAndKill' },
   { from: 'busy', on: 'cancel', to: 'cancelling', run: 'askStop' },
+  { from: 'busy', on: 'junk', to: 'restarting', run: 'failLinkAndKill' },
+  { from: 'busy', on: 'exit', to: 'restarting', run: 'failLinkAndScheduleStart' },
+  { from: 'busy', on: 'retire', to: 'retiring', run: 'finishFirst' },
   { from: 'cancelling', on: 'answer', to: 'idle', run: 'noteStopped' },
   { from: 'cancelling', on: 'stop time-out', to: 'restarting', run: 'killAndScheduleStart' },
   { from: 'cancelling', on: 'exit', to: 'restarting', run: 'scheduleStart' },
   { from: 'cancelling', on: 'junk', to: 'restarting', run: 'killAndScheduleStart' },
-  { from: 'busy', on: 'junk', to: 'restarting', run: 'failLinkAndKill' },
-  { from: 'busy', on: 'exit', to: 'restarting', run: 'failLinkAndScheduleStart' },
-  { from: 'busy', on: 'retire', to: 'retiring', run: 'finishFirst' },
   { from: 'retiring', on: 'answer', to: 'closed', run: 'settleLinkAndStop' },
   ...(['time-out', 'cancel', 'junk', 'exit'] as const).map((on): Row => ({
     from: 'retiring',

@@ -12,7 +12,9 @@ import Redis from 'ioredis';
  * | down       | failure   | down   | probe: keeps a ping going once a second                |
  * | down       | ready     | up     | sayBack: connected again                               |
  * | down       | answered  | up     | sayBack: a ping on the open connection came back       |
- * | any        | close     | closed | disconnect                                             |
+ * | connecting | close     | closed | disconnect                                             |
+ * | up         | close     | closed | disconnect                                             |
+ * | down       | close     | closed | disconnect                                             |
  *
  * A command times out within `COMMAND_TIMEOUT_MS`, so a hung Redis (a stopped process keeps
  * its connection open and never answers) costs one request that long; while the breaker is
