@@ -9,6 +9,7 @@ import { startEngine } from '../server/engines/start-engine';
 import { readSettings } from '../server/settings';
 import { DownloadsController } from '../src/controllers/downloads-controller';
 import type { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { partialPathOf } from '../src/services/download-file-names';
 import { DownloadRepository } from '../src/services/download-repository';
 import { DownloadService } from '../src/services/download-service';
 import { PreviewService } from '../src/services/preview-service';
@@ -88,12 +89,14 @@ describeWithFfmpeg('the road of a post of several videos', () => {
       expect(started.map((video) => video.fileName)).toEqual(['trio-1_1.mp4', 'trio-1_3.mp4']);
 
       const plain = started[0];
-      await until(() => (fileSystem.lengthSync(plain.filePath) ?? 0) > 4_000, 50_000_000);
+      // Written under ".part" until it is whole.
+      const partial = partialPathOf(plain.filePath);
+      await until(() => (fileSystem.lengthSync(partial) ?? 0) > 4_000, 50_000_000);
       await controller.pauseDownload(plain.id);
       await until(
         () => controller!.activeDownloads.value.find((v) => v.id === plain.id)?.status === 'paused',
       );
-      const pausedAt = fileSystem.lengthSync(plain.filePath);
+      const pausedAt = fileSystem.lengthSync(partial);
       expect(pausedAt).toBeLessThan(fs.statSync(path.join(media, 'sunrise.mp4')).size);
       videoRoutes.clearSwitches();
       await controller.resumeDownload(plain.id);

@@ -142,7 +142,7 @@ describeWithFfmpeg('every video of a post', () => {
       ]);
     });
 
-    it('looks at a file the page leaves undescribed only where the guard lets it', async () => {
+    it('looks at a file the page leaves undescribed, and hands it out, only where the guard lets it', async () => {
       const port = Number(new URL(demo.url).port);
       const entry = (host: string) => ({
         id: host,
@@ -155,7 +155,11 @@ describeWithFfmpeg('every video of a post', () => {
         close: async () => {},
       };
       const guarded = await startService({
-        settings: readSettings({ PORT: '0', QUILLMOOR_MEDIA_DIR: path.join(scratch, 'guarded') }),
+        settings: readSettings({
+          PORT: '0',
+          QUILLMOOR_MEDIA_DIR: path.join(scratch, 'guarded'),
+          QUILLMOOR_ALLOWED_PORTS: String(port),
+        }),
         engine,
         log: () => {},
         lookup: async (host) => (host === 'inside.corp' ? ['10.0.0.8'] : ['93.184.216.34']),
@@ -170,9 +174,9 @@ describeWithFfmpeg('every video of a post', () => {
           body: JSON.stringify({ url: 'https://post.example/p/1' }),
         });
         const { items } = (await response.json()) as { items: AnswerItem[] };
+        // The file inside the network is neither looked at nor handed to the phone.
         expect(items.map((item) => [item.id, item.height, item.audio_url !== null])).toEqual([
           ['cdn.example', 640, true],
-          ['inside.corp', null, false],
         ]);
         expect(videoRoutes.requests.filter((r) => r.url.endsWith('?inside.corp'))).toEqual([]);
       } finally {

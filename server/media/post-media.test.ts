@@ -239,4 +239,23 @@ describe('every video of a post', () => {
     const withoutFfmpeg = await describePost(post, options({ canJoin: false }));
     expect(withoutFfmpeg.items.map(said)).toEqual(['480 file whole480.mp4; sound none']);
   });
+
+  it('hands the phone no file or picture on an address it may not be sent to', async () => {
+    const inside = 'https://inside.corp';
+    const { items } = await describePost(
+      {
+        entries: [
+          entry('inside', [{ ...whole(720), url: `${inside}/w.mp4` }]),
+          entry(
+            'public',
+            [whole(720), { ...whole(480), url: `${inside}/w480.mp4` }],
+            `${inside}/p.jpg`,
+          ),
+        ],
+      },
+      options({ mayHandOut: async (url) => !url.startsWith(inside) }),
+    );
+    expect(items.map((item) => [item.id, item.thumbnail])).toEqual([['public', null]]);
+    expect(items.map(said)).toEqual(['720 file whole720.mp4; sound file whole720.mp4']);
+  });
 });

@@ -342,6 +342,11 @@ export interface DescribeOptions {
   canJoin: boolean;
   /** Whether the service may fetch from an address: the guard every link passes. */
   mayFetch: (url: string) => Promise<boolean>;
+  /**
+   * Whether the phone may be handed an address to fetch (a whole file, a picture): not one
+   * inside the network of whoever runs it. All may, when absent.
+   */
+  mayHandOut?: (url: string) => Promise<boolean>;
   /** What ffprobe reads of an address; absent, nothing is looked at. */
   probe?: (url: string, headers: SourceHeaders) => Promise<ProbeFacts | null>;
 }
@@ -350,9 +355,9 @@ const PROBES_AT_ONCE = 4;
 
 /**
  * Every video of the post, up to `maxItems`, in the post's order. Main addresses the site
- * left undescribed are looked at with ffprobe (a few at once). A height or a sound the
- * service would have to fetch from a refused address, or join without ffmpeg, is left out;
- * an item left with no height at all goes.
+ * left undescribed are looked at (a few at once). A height or a sound the service would have
+ * to fetch from a refused address, or join without ffmpeg, is left out, and so is a file or
+ * a picture the phone may not be sent to; an item left with no height at all goes.
  */
 export async function describePost(info: unknown, options: DescribeOptions): Promise<PostItems> {
   const usable = usableEntries(info, options.maxHeight);
@@ -380,18 +385,28 @@ export async function describePost(info: unknown, options: DescribeOptions): Pro
   }
   const mayMake = async (urls: string[]) =>
     options.canJoin && (await Promise.all(urls.map(mayFetch))).every(Boolean);
+  const handOuts = new Map<string, Promise<boolean>>();
+  const mayHandOut = (url: string) => {
+    if (!options.mayHandOut) return Promise.resolve(true);
+    let verdict = handOuts.get(url);
+    if (!verdict) handOuts.set(url, (verdict = options.mayHandOut(url)));
+    return verdict;
+  };
   const items: PostItem[] = [];
   for (const one of kept) {
     const item = describeItem(one, options.maxHeight, facts);
     const formats: ItemFormat[] = [];
     for (const format of item.formats) {
-      if (format.video.kind === 'file' || (await mayMake(sourceUrls(format.video.source)))) {
-        formats.push(format);
-      }
+      const isAllowed =
+        format.video.kind === 'file'
+          ? await mayHandOut(format.video.url)
+          : await mayMake(sourceUrls(format.video.source));
+      if (isAllowed) formats.push(format);
     }
     if (formats.length === 0) continue;
     const audio = item.audio && (await mayMake([item.audio.url])) ? item.audio : null;
-    items.push({ ...item, formats, audio });
+    const thumbnail = item.thumbnail && (await mayHandOut(item.thumbnail)) ? item.thumbnail : null;
+    items.push({ ...item, formats, audio, thumbnail });
   }
   return { items, isCut: usable.length > options.maxItems };
 }

@@ -147,13 +147,10 @@ export class DownloadsController implements Controller {
   async restoreActiveDownloads(
     entries: Promise<ActiveDownloadEntry[]> = this._activeStore.load(),
   ): Promise<void> {
-    const fileSystem = platform('fileSystem');
     for (const entry of await entries) {
       const id = entry.video.id;
       if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
-      const size = (await fileSystem.exists(entry.video.filePath))
-        ? await fileSystem.length(entry.video.filePath)
-        : 0;
+      const size = await this._downloadService.bytesOnDisk(entry.video);
       const progress = restoredProgress(entry, size);
       const video = entry.video.copyWith({ status: entry.video.status, progress });
       this._downloadService.restoreDownload(video);
@@ -253,9 +250,14 @@ export class DownloadsController implements Controller {
     this._tasks.get(id)?.cancel();
   }
 
-  /** Settles once every write of the active downloads' file asked for so far has ended. */
-  writesSettled(): Promise<void> {
-    return this._activeStore.settled();
+  /**
+   * Settles once every write of the library and of the active downloads' file asked for so far
+   * has ended, including the one a finished library write asks of the active file.
+   */
+  async writesSettled(): Promise<void> {
+    for (let round = 0; round < 2; round++) {
+      await Promise.all([this._repository.settled(), this._activeStore.settled()]);
+    }
   }
 
   /** The notice for the Downloads tab, cleared so it is shown once. */

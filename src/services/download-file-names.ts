@@ -4,12 +4,22 @@ import { platform } from '../platform/platform';
 /** The longest file name the file systems of Android phones take, in UTF-8 bytes. */
 const maxFileNameBytes = 255;
 export const videoExtension = '.mp4';
+/**
+ * A download is written under its name and this, which no gallery, media scanner or file
+ * manager takes for a video, and gets its real name only when it is whole.
+ */
+export const partialSuffix = '.part';
+
+/** Where the download of `filePath` is written until it is whole. */
+export function partialPathOf(filePath: string): string {
+  return `${filePath}${partialSuffix}`;
+}
 
 /**
  * A free file name (without its extension, ".mp4" unless another is given) in the folder, from
- * the post's identifier when it has a usable one. "Free" means neither an existing file nor
- * one `isTaken` names (the target of a download not written yet), and the name with its
- * extension stays within 255 bytes.
+ * the post's identifier when it has a usable one. "Free" means neither an existing file, nor the
+ * partial file of one being downloaded, nor one `isTaken` names (the target of a download not
+ * written yet), and the name with its extensions stays within 255 bytes.
  */
 export function buildFileName(
   uniqueId: string | null | undefined,
@@ -19,10 +29,13 @@ export function buildFileName(
 ): string {
   const segment = sanitizeFileSegment(uniqueId);
   const ms = Date.now();
-  const maxNameBytes = maxFileNameBytes - extension.length;
+  const maxNameBytes = maxFileNameBytes - extension.length - partialSuffix.length;
   const isTakenName = (name: string) => {
     const path = joinPath(folder, `${name}${extension}`);
-    return platform('fileSystem').existsSync(path) || isTaken(path);
+    const fileSystem = platform('fileSystem');
+    return (
+      fileSystem.existsSync(path) || fileSystem.existsSync(partialPathOf(path)) || isTaken(path)
+    );
   };
   if (segment !== null) {
     const whole = cutToBytes(segment, maxNameBytes);
