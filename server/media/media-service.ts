@@ -125,7 +125,7 @@ export class MediaService {
     });
     new Gauge({
       name: 'quillmoor_media_cache_bytes',
-      help: 'Bytes of joined files in the media folder',
+      help: 'Bytes counted toward the media folder bound: joined files and parts being written',
       registers: [registry],
       collect() {
         this.set(stats().bytes);
@@ -203,10 +203,13 @@ export class MediaService {
       if (!(join instanceof RemoteJoin)) break;
       const remote = join;
       // A range waits for the whole file anyway; without one the first bytes may go out.
+      // Waiting counts as reading, so the replica joining it does not stop it meanwhile.
       const isRange = req.headers.range !== undefined;
+      const release = this.cache.hold(key);
       while ((isRange || remote.written === 0) && remote.isRunning) {
         await remote.changed();
       }
+      release();
       if (!remote.isAbandoned || tries >= 2) break;
       if (this.joins.get(key) === remote) this.joins.delete(key);
       join = undefined;
