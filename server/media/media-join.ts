@@ -248,7 +248,7 @@ export class MediaJoin {
   private watcher: fs.FSWatcher | undefined;
   private readonly report = new FfmpegReport();
   private waiters: Array<() => void> = [];
-  /** The event that ended it, which names its failure. */
+  /** The event it was killed for, which names its failure. */
   private cause: JoinEvent | undefined;
   /** Bytes of the folder's bound claimed for the part so far. */
   private claimed = 0;
@@ -290,7 +290,6 @@ export class MediaJoin {
     const row = TABLE.find((r) => r.from === this.current && r.on === event);
     if (!row) return false;
     this.current = row.to;
-    if (row.run === 'kill' || row.run === 'refuse') this.cause = event;
     this.effects[row.run](event);
     return true;
   }
@@ -311,6 +310,7 @@ export class MediaJoin {
     for (const resolve of waiters) resolve();
   }
 
+  /** Its failure: the one it was killed for, else the event that ended it. */
   private failWith(event: JoinEvent): void {
     const cause = this.cause ?? event;
     this.failure =
@@ -425,7 +425,8 @@ export class MediaJoin {
       this.failWith(event);
       this.tell();
     },
-    kill: () => {
+    kill: (event) => {
+      this.cause = event;
       const pid = this.child?.pid;
       if (pid === undefined) return;
       try {
