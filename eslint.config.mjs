@@ -7,7 +7,7 @@ const coreFolders = [
   'src/controllers/**',
   'src/bindings/**',
   'src/state/**',
-  'src/utils/permissions.ts',
+  'src/utils/**',
 ];
 
 const uiAndPlatformImports = [
@@ -21,8 +21,14 @@ const uiAndPlatformImports = [
     message: 'The core stays free of Expo: reach the device through a port in src/platform.',
   },
   {
-    group: ['**/screens/**', '**/widgets/**', '**/platform/native/**', '**/platform/web/**'],
-    message: 'The core may not depend on screens, widgets or platform implementations.',
+    group: [
+      '**/screens/**',
+      '**/widgets/**',
+      '**/ui/**',
+      '**/platform/native/**',
+      '**/platform/web/**',
+    ],
+    message: 'The core may not depend on screens, widgets, the theme or platform implementations.',
   },
 ];
 

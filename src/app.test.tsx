@@ -75,7 +75,7 @@ describe('QuillmoorApp', () => {
     if (registry.isRegistered(DownloadsController)) {
       // Its start-up reads make the app's folders: the root goes once they are done.
       const downloads = registry.find(DownloadsController);
-      await downloads._activeStore.settled();
+      await downloads.writesSettled();
       await until(() => !downloads.isLoadingLibrary.value);
     }
     for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
@@ -102,19 +102,19 @@ describe('QuillmoorApp', () => {
     const dependencies = jest.spyOn(AppBindings, 'dependencies');
     const put = jest.spyOn(registry, 'put');
     await render(<QuillmoorApp />);
-    expect(screen.getByText('Down for a tune-up')).toBeTruthy();
+    expect(screen.getByText('Down for a tune-up')).toBeOnTheScreen();
 
     await act(async () => {
       service.forceUpdateState.value = new ForceUpdateState(true, 'Update to keep going');
     });
-    expect(screen.getByText('Update to keep going')).toBeTruthy();
+    expect(screen.getByText('Update to keep going')).toBeOnTheScreen();
     expect(screen.queryByText('Down for a tune-up')).toBeNull();
 
     await act(async () => {
       service.forceUpdateState.value = new ForceUpdateState(false, 'Update to keep going');
       registry.find(ThemeController).themeMode.value = 'light';
     });
-    expect(screen.getByText('Down for a tune-up')).toBeTruthy();
+    expect(screen.getByText('Down for a tune-up')).toBeOnTheScreen();
     expect(dependencies).toHaveBeenCalledTimes(1);
     expect(put.mock.calls.filter(([type]) => type === ThemeController)).toHaveLength(1);
   });
@@ -123,7 +123,7 @@ describe('QuillmoorApp', () => {
     startFresh({ maintenance: true });
     const onInit = jest.spyOn(SplashController.prototype, 'onInit');
     await render(<QuillmoorApp />);
-    expect(screen.getByText('Down for a tune-up')).toBeTruthy();
+    expect(screen.getByText('Down for a tune-up')).toBeOnTheScreen();
     expect(onInit).not.toHaveBeenCalled();
     expect(ads.loads).toHaveLength(0);
   });
@@ -131,7 +131,7 @@ describe('QuillmoorApp', () => {
   it('hands the splash over to the shell once, leaving nothing to go back to', async () => {
     startFresh();
     await render(<QuillmoorApp />);
-    expect(screen.getByText('Sablewick')).toBeTruthy();
+    expect(screen.getByText('Sablewick')).toBeOnTheScreen();
     await act(async () => {
       ads.lastLoad('appOpen').fail();
     });
@@ -147,11 +147,11 @@ describe('QuillmoorApp', () => {
     await act(async () => {
       service.maintenanceState.value = new MaintenanceState(false, 'Down for a tune-up');
     });
-    expect(screen.getByText('Sablewick')).toBeTruthy();
+    expect(screen.getByText('Sablewick')).toBeOnTheScreen();
     await act(async () => {
       service.maintenanceState.value = new MaintenanceState(true, 'Down again');
     });
-    expect(screen.getByText('Down again')).toBeTruthy();
+    expect(screen.getByText('Down again')).toBeOnTheScreen();
     await act(async () => {
       ads.lastLoad('appOpen').fail();
     });

@@ -26,9 +26,9 @@ import {
 } from './state/navigation';
 import { registry } from './state/registry';
 import { useObservable } from './state/use-observable';
-import { AppColors, AppTheme } from './utils/app-theme';
+import { AppColors, AppTheme } from './ui/app-theme';
 import { AppIcon, type MaterialIconName } from './widgets/app-icon';
-import { AppThemeProvider } from './widgets/app-theme-context';
+import { AppThemeProvider } from './ui/app-theme-context';
 import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';

@@ -45,7 +45,7 @@ let made: DownloadsController[] = [];
 afterEach(async () => {
   for (const controller of made) {
     await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
-    await controller._activeStore.settled();
+    await controller.writesSettled();
   }
   made = [];
   jest.restoreAllMocks();

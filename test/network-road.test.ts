@@ -82,7 +82,7 @@ afterEach(async () => {
     await until(() => controller.activeDownloads.length === 0);
     // A cancel's last write is asked for once its file is gone, a few turns after the list.
     for (let turn = 0; turn < 3; turn++) {
-      await controller._activeStore.settled();
+      await controller.writesSettled();
       await new Promise((resolve) => setImmediate(resolve));
     }
   }
@@ -226,7 +226,7 @@ it('keeps a pause given during a wait, past every retry, the network coming back
   clock.advance(60 * 60_000);
   network.report(false);
   network.report(true);
-  await controller._activeStore.settled();
+  await controller.writesSettled();
 
   // A new process on the same device: the download comes back paused and stays so.
   const restarted = newController();

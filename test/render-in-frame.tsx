@@ -2,8 +2,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme, type AppThemeData } from '../src/utils/app-theme';
-import { AppThemeProvider } from '../src/widgets/app-theme-context';
+import { AppTheme, type AppThemeData } from '../src/ui/app-theme';
+import { AppThemeProvider } from '../src/ui/app-theme-context';
 import { SnackBarProvider } from '../src/widgets/snack-bar-host';
 
 /** Renders a screen inside what the app frame gives every screen: the theme and a snack-bar host. */

@@ -43,7 +43,7 @@ describe('AppBindings', () => {
     // The downloads controller's start-up reads make the app's folders: the root goes after them.
     const downloads = registryOfTest?.find(DownloadsController);
     if (downloads) {
-      await downloads._activeStore.settled();
+      await downloads.writesSettled();
       await until(() => !downloads.isLoadingLibrary.value);
     }
     registryOfTest = null;

@@ -68,10 +68,6 @@ export class DownloadLibrary {
     }
   }
 
-  sort(): void {
-    this.videos.assignAll(newestFirst(this.videos.value));
-  }
-
   private async _edit(edit: LibraryEdit): Promise<void> {
     this._apply(edit);
     await this._repository.save(this.videos.value);

@@ -1,3 +1,12 @@
+/**
+ * The ongoing notification of running downloads, from the app's side:
+ *
+ * | From   | Event   | To     | Effect    | Why                                        |
+ * |--------|---------|--------|-----------|--------------------------------------------|
+ * | hidden | running | shown  | appear    | the first asks for the permission to notify |
+ * | shown  | running | shown  | redraw    | at most once a second                      |
+ * | shown  | idle    | hidden | disappear |                                            |
+ */
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import type {
   DownloadNotification,
@@ -5,6 +14,7 @@ import type {
 } from '../platform/download-notification';
 import { Observable, type Subscribable, type Unsubscribe } from '../state/observable';
 import type { Controller } from '../state/registry';
+import { StateMachine, StateTable } from '../state/state-table';
 
 /** The notification is redrawn at most this often; the controller's progress comes far faster. */
 export const NOTIFICATION_UPDATE_MS = 1000;
@@ -14,6 +24,31 @@ export interface RunningDownloads {
   readonly activeDownloads: Subscribable<readonly DownloadedVideo[]>;
 }
 
+type NotificationState = 'hidden' | 'shown';
+
+interface NotificationEvents {
+  /** The downloads changed and some transfer. */
+  running: undefined;
+  /** The downloads changed and none transfers, or the controller closes. */
+  idle: undefined;
+}
+
+interface NotificationEffects {
+  appear: unknown;
+  redraw: unknown;
+  disappear: unknown;
+}
+
+export const notificationTable = new StateTable<
+  NotificationState,
+  NotificationEvents,
+  NotificationEffects
+>([
+  { from: 'hidden', on: 'running', to: 'shown', run: 'appear' },
+  { from: 'shown', on: 'running', to: 'shown', run: 'redraw' },
+  { from: 'shown', on: 'idle', to: 'hidden', run: 'disappear' },
+]);
+
 /**
  * Keeps the phone's foreground service (and its ongoing notification) in step with the
  * downloads: shown while any download transfers, with their count and overall percentage,
@@ -21,15 +56,22 @@ export interface RunningDownloads {
  * notification permission; an answer of no changes nothing else. A tap on the notification asks
  * the shell for the Downloads tab.
  *
- * States: hidden -> shown (a download runs) -> hidden (none runs). While shown, a change within a
- * second of the last redraw waits for the rest of that second and is drawn once, as it is then.
+ * While shown, a change within a second of the last redraw waits for the rest of that second
+ * and is drawn once, as it is then.
  */
 export class DownloadNotificationController implements Controller {
   /** Set by a tap on the notification; the shell opens the Downloads tab and clears it. */
   readonly isDownloadsTabWanted = new Observable(false);
 
   private readonly subscriptions: Unsubscribe[] = [];
-  private isShown = false;
+  private readonly machine = new StateMachine(notificationTable, 'hidden', {
+    appear: () => {
+      this.askPermissionOnce();
+      this.draw();
+    },
+    redraw: () => this.scheduleDraw(),
+    disappear: () => this.hide(),
+  });
   private hasAskedPermission = false;
   private lastDrawnAt = Number.NEGATIVE_INFINITY;
   private drawn: DownloadNotificationStatus | null = null;
@@ -52,7 +94,7 @@ export class DownloadNotificationController implements Controller {
 
   onClose(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
-    if (this.isShown) this.hide();
+    this.machine.fire('idle');
   }
 
   /** The status the notification would show now; null when nothing transfers. */
@@ -71,16 +113,11 @@ export class DownloadNotificationController implements Controller {
 
   private onChange(): void {
     const status = this.currentStatus();
-    if (!status) {
-      if (this.isShown) this.hide();
-      return;
-    }
-    if (!this.isShown) {
-      this.isShown = true;
-      this.askPermissionOnce();
-      this.draw();
-      return;
-    }
+    if (status) this.machine.fire('running');
+    else this.machine.fire('idle');
+  }
+
+  private scheduleDraw(): void {
     if (this.pendingDraw !== null) return;
     const wait = this.lastDrawnAt + NOTIFICATION_UPDATE_MS - Date.now();
     if (wait <= 0) this.draw();
@@ -90,7 +127,7 @@ export class DownloadNotificationController implements Controller {
   private draw(): void {
     this.pendingDraw = null;
     const status = this.currentStatus();
-    if (!status || !this.isShown) return;
+    if (!status || this.machine.state !== 'shown') return;
     this.lastDrawnAt = Date.now();
     const drawn = this.drawn;
     if (drawn && drawn.runningCount === status.runningCount && drawn.percent === status.percent) {
@@ -108,7 +145,6 @@ export class DownloadNotificationController implements Controller {
   private hide(): void {
     if (this.pendingDraw !== null) clearTimeout(this.pendingDraw);
     this.pendingDraw = null;
-    this.isShown = false;
     this.drawn = null;
     this.lastDrawnAt = Number.NEGATIVE_INFINITY;
     this.notification()

@@ -64,20 +64,15 @@ beforeEach(async () => {
   repository = new DownloadRepository();
   service = new DownloadService();
   retryWaits = [];
-  controller = new DownloadsController(
-    service,
-    new PreviewService(() => server.url),
-    repository,
-    undefined,
-    { clock: quickRetries },
-  );
-  writesSettled = [settledWritesOf(controller)];
+  writesSettled = [];
+  controller = newController(service, repository);
 });
 
 afterEach(async () => {
   jest.useRealTimers();
   await server.close();
   for (const settled of writesSettled) await settled();
+  activeStores.clear();
   fs.rmSync(root, { recursive: true, force: true });
   // Last: a write still finishing above logs into the silenced console, not the run's output.
   jest.restoreAllMocks();
@@ -85,15 +80,43 @@ afterEach(async () => {
 
 /** One wait per controller of the test for the last of its writes, before the root goes. */
 let writesSettled: (() => Promise<void>)[];
+/** The file of active downloads each controller of the test writes. */
+const activeStores = new Map<DownloadsController, ActiveDownloadsStore>();
+
+/** A controller of a process on the test's device, over its own stores unless given. */
+function newController(
+  downloadService = new DownloadService(),
+  libraryStore = new DownloadRepository(),
+): DownloadsController {
+  const activeStore = new ActiveDownloadsStore();
+  const made = new DownloadsController(
+    downloadService,
+    new PreviewService(() => server.url),
+    libraryStore,
+    activeStore,
+    { clock: quickRetries },
+  );
+  activeStores.set(made, activeStore);
+  writesSettled.push(settledWritesOf(made, libraryStore, activeStore));
+  return made;
+}
+
+function activeStoreOf(owner: DownloadsController): ActiveDownloadsStore {
+  return activeStores.get(owner) as ActiveDownloadsStore;
+}
 
 /**
  * The wait for every write a controller asks for: a completed download's list of active
  * downloads is written once its library write is in, so that write is waited for first.
  */
-function settledWritesOf(owner: DownloadsController): () => Promise<void> {
+function settledWritesOf(
+  owner: DownloadsController,
+  libraryStore: DownloadRepository,
+  activeStore: ActiveDownloadsStore,
+): () => Promise<void> {
   const libraryWrites: Promise<unknown>[] = [];
-  const save = owner._repository.save.bind(owner._repository);
-  owner._repository.save = (list) => {
+  const save = libraryStore.save.bind(libraryStore);
+  libraryStore.save = (list) => {
     const written = save(list);
     libraryWrites.push(written.catch(() => {}));
     return written;
@@ -107,7 +130,7 @@ function settledWritesOf(owner: DownloadsController): () => Promise<void> {
       waited = libraryWrites.length;
       for (let index = 0; index < libraryWrites.length; index++) await libraryWrites[index];
       await new Promise((resolve) => setTimeout(resolve, 5));
-      await owner._activeStore.settled();
+      await activeStore.settled();
     }
   };
 }
@@ -296,7 +319,7 @@ describe('a download', () => {
       .spyOn(service, 'downloadVideo')
       .mockImplementationOnce((_video, _info, _p, _t, control) => {
         const stopped = new Deferred<DownloadedVideo>();
-        control?._token.signal.addEventListener('abort', () => {
+        control?.onStop(() => {
           void letGo.promise.then(() => stopped.reject(new DownloadCancelledException()));
         });
         return stopped.promise;
@@ -308,8 +331,8 @@ describe('a download', () => {
     await controller.cancelDownload(cancelled.id);
     expect(controller.activeDownloads.length).toBe(0);
     // Nor would it come back after a restart.
-    await controller._activeStore.settled();
-    expect(await controller._activeStore.load()).toEqual([]);
+    await activeStoreOf(controller).settled();
+    expect(await activeStoreOf(controller).load()).toEqual([]);
 
     await previewSunrise();
     await controller.downloadFromPreview();
@@ -389,6 +412,9 @@ describe('a download', () => {
     videos.setSwitches({ stallAfterBytes: 100_000 }, { name: 'sunrise.mp4', times: 1 });
     await controller.resumeDownload(started.id);
     await until(() => fileSystem.lengthSync(started.filePath) === 400_000);
+    // A resume leaves isDownloading as the pause left it, while the resumed transfer runs.
+    expect(controller.activeDownloads.value[0].status).toBe('downloading');
+    expect(controller.isDownloading.value).toBe(false);
     await controller.cancelDownload(started.id);
     await until(() => !controller.isDownloading.value);
     expect(save).not.toHaveBeenCalled();
@@ -405,9 +431,10 @@ describe('one transfer per download', () => {
     await until(() => fileSystem.lengthSync(started.filePath) > 0);
     await controller.resumeDownload(started.id);
     await controller.resumeDownload(started.id);
-    await until(() => controller.completedDownloads.length === 1);
+    // The throttled body takes about 0.3 s, longer than the default wait spins on an idle machine.
+    await until(() => controller.completedDownloads.length === 1, 2_000_000);
     await until(() => save.mock.calls.length > 0);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await writesSettled[0]();
     expect(sha256(fileBytes(started.filePath))).toBe(transferFixtureSha256);
     expect(videos.requestsFor('sunrise.mp4')).toHaveLength(1);
     expect(save).toHaveBeenCalledTimes(1);
@@ -752,14 +779,7 @@ describe('after a restart', () => {
 
   /** A controller of a new process on the same device root. */
   function restarted(): DownloadsController {
-    const next = new DownloadsController(
-      new DownloadService(),
-      new PreviewService(() => server.url),
-      new DownloadRepository(),
-      undefined,
-      { clock: quickRetries },
-    );
-    writesSettled.push(settledWritesOf(next));
+    const next = newController();
     next.onInit();
     return next;
   }
@@ -770,11 +790,11 @@ describe('after a restart', () => {
 
   /** Stops the first process's transfer as a kill would, leaving its file as it was then. */
   async function killedWhileRunning(): Promise<void> {
-    await controller._activeStore.settled();
+    await activeStoreOf(controller).settled();
     const written = fileBytes(activeFile);
     for (const video of controller.activeDownloads.value) await controller.pauseDownload(video.id);
     await until(() => !controller.isDownloading.value);
-    await controller._activeStore.settled();
+    await activeStoreOf(controller).settled();
     fs.writeFileSync(fileSystem.resolve(activeFile), written);
   }
 
@@ -816,7 +836,7 @@ describe('after a restart', () => {
       first = controller.activeDownloads.value[0];
       await until(() => controller.errorMessage.value !== null);
       expect(gallery.saved).toEqual([first.filePath]);
-      await controller._activeStore.settled();
+      await activeStoreOf(controller).settled();
     } finally {
       quickRetries.setTimeout = realSetTimeout;
     }
@@ -841,7 +861,7 @@ describe('after a restart', () => {
     const started = await startStalled(300_000);
     await controller.pauseDownload(started.id);
     await until(() => !controller.isDownloading.value);
-    await controller._activeStore.settled();
+    await activeStoreOf(controller).settled();
     fs.rmSync(fileSystem.resolve(started.filePath));
     const next = restarted();
     await until(() => next.activeDownloads.length === 1);
@@ -859,7 +879,7 @@ describe('after a restart', () => {
     const started = await startStalled(300_000);
     await controller.pauseDownload(started.id);
     await until(() => !controller.isDownloading.value);
-    await controller._activeStore.settled();
+    await activeStoreOf(controller).settled();
     const next = restarted();
     await until(() => next.activeDownloads.length === 1);
     await next.cancelDownload(started.id);
@@ -872,7 +892,7 @@ describe('after a restart', () => {
     const paused = await startStalled(300_000);
     await controller.pauseDownload(paused.id);
     await until(() => !controller.isDownloading.value);
-    await controller._activeStore.settled();
+    await activeStoreOf(controller).settled();
 
     // The next process's library read is held until its new download has started.
     const nextRepository = new DownloadRepository();
@@ -880,27 +900,20 @@ describe('after a restart', () => {
     let releaseLoad = () => {};
     const held = new Promise<void>((resolve) => (releaseLoad = resolve));
     nextRepository.load = () => held.then(load);
-    const next = new DownloadsController(
-      new DownloadService(),
-      new PreviewService(() => server.url),
-      nextRepository,
-      undefined,
-      { clock: quickRetries },
-    );
-    writesSettled.push(settledWritesOf(next));
+    const next = newController(undefined, nextRepository);
     next.onInit();
     videos.setSwitches({ stallAfterBytes: 1000 }, { name: 'sunrise.mp4', times: 1 });
     await next.fetchPreview(demoLinks.sunrise);
     expect(await next.downloadFromPreview()).toBe(true);
     const fresh = next.activeDownloads.value[0];
-    await next._activeStore.settled();
+    await activeStoreOf(next).settled();
     releaseLoad();
 
     await until(() => next.activeDownloads.length === 2);
     expect(next.activeDownloads.value.find((v) => v.id === paused.id)?.status).toBe('paused');
     await next.pauseDownload(fresh.id);
     await until(() => !next.isDownloading.value);
-    await next._activeStore.settled();
+    await activeStoreOf(next).settled();
     expect(activeEntries()).toHaveLength(2);
   });
 
@@ -961,7 +974,7 @@ describe('after a restart', () => {
   });
 
   it('writes the file at each step of a download, never per chunk', async () => {
-    const save = jest.spyOn(controller._activeStore, 'save');
+    const save = jest.spyOn(activeStoreOf(controller), 'save');
     await previewSunrise();
     await controller.downloadFromPreview();
     await until(() => controller.completedDownloads.length === 1);

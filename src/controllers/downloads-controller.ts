@@ -1,5 +1,7 @@
 import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
+import type { Failure } from '../models/failure';
+import { readableError } from '../models/message-error';
 import { baseName } from '../platform/file-system';
 import { AlwaysOnline, type NetworkState } from '../platform/network-state';
 import { isInstalled, platform } from '../platform/platform';
@@ -14,16 +16,18 @@ import {
   type DownloadTaskHooks,
   type TaskClock,
 } from '../services/download-task';
+import { DownloadTasks } from '../services/download-tasks';
 import type { PreviewService } from '../services/preview-service';
 import { Observable, ObservableList, type Unsubscribe } from '../state/observable';
 import type { Controller } from '../state/registry';
 import { DownloadLibrary } from './download-library';
-
-const messagePrefix = 'Exception: ';
+import { FailureNotice } from './failure-notice';
+import { PreviewController } from './preview-controller';
 
 /**
- * Runs previews and downloads and publishes their state: the current preview, the downloads
- * running or paused, and the library of finished ones, which it alone decides to write.
+ * Runs downloads and publishes their state: the downloads running or paused, and the library
+ * of finished ones, which it alone decides to write. The preview they start from is the
+ * `PreviewController`'s; its values are reached here too, under the names screens know.
  *
  * Each active download is one `DownloadTask` (its states and their table are in its file);
  * `activeDownloads` shows each task's record, `downloadHolds` what its card says when it is
@@ -37,13 +41,18 @@ export class DownloadsController implements Controller {
   /** Downloads running or paused, newest first. */
   readonly activeDownloads = new ObservableList<DownloadedVideo>();
   readonly isLoadingLibrary: Observable<boolean>;
-  readonly isPreviewLoading = new Observable(false);
   readonly isDownloading = new Observable(false);
   /** The last fraction any transfer reported. */
   readonly downloadProgress = new Observable(0.0);
-  readonly preview = new Observable<DownloadInfo | null>(null);
-  readonly previewThumbnailUrl = new Observable<string | null>(null);
-  readonly errorMessage = new Observable<string | null>(null);
+  /** The preview, its loading and its failure: a controller of its own. */
+  readonly previews: PreviewController;
+  readonly isPreviewLoading: Observable<boolean>;
+  readonly preview: Observable<DownloadInfo | null>;
+  readonly previewThumbnailUrl: Observable<string | null>;
+  /** The last failure the user is to be told of, the preview's or a download's, with its kind. */
+  readonly failure: Observable<Failure | null>;
+  /** Its words alone. */
+  readonly errorMessage: Observable<string | null>;
   /**
    * What the Downloads tab has to say once, in a snack bar: why a download stopped, or that
    * the library could not be read. The tab takes it (`takeDownloadsNotice`) when it shows it.
@@ -53,10 +62,11 @@ export class DownloadsController implements Controller {
   readonly downloadHolds = new Observable<ReadonlyMap<string, DownloadHold>>(new Map());
 
   /** The downloads by id, in the states their table allows, until done or their file is gone. */
-  private readonly _tasks = new Map<string, DownloadTask>();
+  private readonly _tasks = new DownloadTasks();
   /** The start from the current preview under way, so a second tap joins it. */
   private _starting: { info: DownloadInfo; result: Promise<boolean> } | null = null;
   private readonly _library: DownloadLibrary;
+  private readonly _notice = new FailureNotice();
   private readonly _completionListeners = new Set<(video: DownloadedVideo) => void>();
   private readonly _clock: TaskClock;
   private readonly _network: () => NetworkState;
@@ -75,6 +85,12 @@ export class DownloadsController implements Controller {
     });
     this.completedDownloads = this._library.videos;
     this.isLoadingLibrary = this._library.isLoading;
+    this.previews = new PreviewController(_previewService, this._notice);
+    this.isPreviewLoading = this.previews.isPreviewLoading;
+    this.preview = this.previews.preview;
+    this.previewThumbnailUrl = this.previews.previewThumbnailUrl;
+    this.failure = this._notice.failure;
+    this.errorMessage = this._notice.errorMessage;
     this._clock = options.clock ?? systemClock;
     // A set of facilities without a network watch (a test's) retries by its backoff alone.
     this._network =
@@ -142,34 +158,20 @@ export class DownloadsController implements Controller {
         totalBytes: entry.totalBytes,
         hasSaveRun: entry.hasSaveRun,
       });
-      this._tasks.set(task.id, task);
+      this._tasks.add(task);
       this.activeDownloads.add(task.video);
       this._publishHold(task);
     }
     this._sortActive();
-    for (const task of this._tasks.values()) task.retryNow();
+    for (const task of this._tasks.all()) task.retryNow();
   }
 
-  async fetchPreview(link: string): Promise<void> {
-    this.errorMessage.value = null;
-    this.isPreviewLoading.value = true;
-    this.previewThumbnailUrl.value = null;
-    try {
-      const info = await this._previewService.fetchPreview(link);
-      this.preview.value = info;
-      this.previewThumbnailUrl.value = info.thumbnailUrl;
-    } catch (error) {
-      this.errorMessage.value = this._readableError(error);
-      this.preview.value = null;
-    } finally {
-      this.isPreviewLoading.value = false;
-    }
+  fetchPreview(link: string): Promise<void> {
+    return this.previews.fetchPreview(link);
   }
 
   clearPreview(): void {
-    this.preview.value = null;
-    this.previewThumbnailUrl.value = null;
-    this.errorMessage.value = null;
+    this.previews.clearPreview();
   }
 
   /**
@@ -179,14 +181,14 @@ export class DownloadsController implements Controller {
   async downloadFromPreview(): Promise<boolean> {
     const info = this.preview.value;
     if (!info) {
-      this.errorMessage.value = 'Preview first, then download.';
+      this._notice.tell({ kind: 'other', message: 'Preview first, then download.' });
       return false;
     }
     if (this._starting?.info === info) return this._starting.result;
     const result = this.startDownload(info).then(
       () => true,
       (error: unknown) => {
-        this.errorMessage.value = this._readableError(error);
+        this._notice.tellError(error);
         return false;
       },
     );
@@ -201,14 +203,14 @@ export class DownloadsController implements Controller {
 
   /** Completes once the transfer has been started; fails when no record could be made. */
   async startDownload(info: DownloadInfo): Promise<void> {
-    this.errorMessage.value = null;
+    this._notice.clear();
     await this._downloadService.prepareDownload(info);
     // Named and taken in one step, so a second start at the same moment never gets its file.
     const record = this._downloadService.newDownloadRecord(info, (path) =>
-      [...this._tasks.values()].some((other) => other.video.filePath === path),
+      this._tasks.isTaken(path),
     );
     const task = this._newTask(record, info);
-    this._tasks.set(task.id, task);
+    this._tasks.add(task);
     this.activeDownloads.insert(0, task.video);
     this._sortActive();
     this.clearPreview();
@@ -229,6 +231,11 @@ export class DownloadsController implements Controller {
     this._tasks.get(id)?.cancel();
   }
 
+  /** Settles once every write of the active downloads' file asked for so far has ended. */
+  writesSettled(): Promise<void> {
+    return this._activeStore.settled();
+  }
+
   /** The notice for the Downloads tab, cleared so it is shown once. */
   takeDownloadsNotice(): string | null {
     const notice = this.downloadsNotice.value;
@@ -244,16 +251,7 @@ export class DownloadsController implements Controller {
     video: DownloadedVideo,
     options: { toGallery?: boolean } = {},
   ): Promise<void> {
-    try {
-      if (
-        options.toGallery !== false &&
-        (await this._downloadService.isAutoSaveToGalleryEnabled())
-      ) {
-        await this._downloadService.saveToGallery(video.filePath);
-      }
-    } catch {
-      // The video is downloaded either way; a gallery copy that failed is not worth losing it.
-    }
+    if (options.toGallery !== false) await this._downloadService.autoSaveToGallery(video.filePath);
     this.activeDownloads.removeWhere((item) => item.id === video.id);
     await this._library.add(video);
   }
@@ -294,16 +292,11 @@ export class DownloadsController implements Controller {
 
   /** The text a user is shown for a failure: fixed messages without their "Exception: ". */
   _readableError(error: unknown): string {
-    const text = String(error);
-    return text.startsWith(messagePrefix) ? text.slice(messagePrefix.length) : text;
+    return readableError(error);
   }
 
   _sortActive(): void {
     this.activeDownloads.sort((a, b) => b.createdAt.compareTo(a.createdAt));
-  }
-
-  _sortCompleted(): void {
-    this._library.sort();
   }
 
   private _newTask(
@@ -335,8 +328,7 @@ export class DownloadsController implements Controller {
   /** What the tasks tell: their records go to `activeDownloads`, their list to the store. */
   private readonly _taskHooks: DownloadTaskHooks = {
     onChange: (task) => {
-      const isListed = isShown(task) && this._tasks.get(task.id) === task;
-      if (isListed) {
+      if (task.isListed && this._tasks.isKept(task)) {
         const isBack =
           task.state === DownloadTaskState.unsaved &&
           this.activeDownloads.indexWhere((video) => video.id === task.id) < 0;
@@ -348,17 +340,14 @@ export class DownloadsController implements Controller {
           this._updateActiveItem(task.id, () => task.video);
         }
       } else {
-        // A cancelled download leaves the list at once, but its file name stays taken (the
-        // task stays here) until its file is gone: a new download of the same post named
-        // meanwhile would share the file the cancelled transfer is about to delete.
-        if (!task.isActive && this._tasks.get(task.id) === task) this._tasks.delete(task.id);
+        this._tasks.release(task);
         this.activeDownloads.removeWhere((video) => video.id === task.id);
       }
       this._publishHold(task);
       if (task.state === DownloadTaskState.completed) {
         for (const listener of [...this._completionListeners]) listener(task.video);
       }
-      if (isTransferEnd(task.state)) {
+      if (task.facts.endsTransfer) {
         this.isDownloading.value = this.activeDownloads.value.some(
           (video) => video.status === DownloadStatus.downloading,
         );
@@ -371,9 +360,7 @@ export class DownloadsController implements Controller {
     },
     onTotalBytes: () => this._saveActive(),
     onFailed: (_task, error) => {
-      const message = this._readableError(error);
-      this.errorMessage.value = message;
-      this.downloadsNotice.value = message;
+      this.downloadsNotice.value = this._notice.tellError(error).message;
     },
     // The gallery gets its copy once; a retry after a failed library write only writes it.
     complete: (_task, completed, isRetry) =>
@@ -388,52 +375,11 @@ export class DownloadsController implements Controller {
       void this._restoring.then(() => this._saveActive());
       return;
     }
-    const entries: ActiveDownloadEntry[] = [...this._tasks.values()]
-      .filter(isShown)
-      .map((task) => ({
-        video: task.video,
-        info: task.info,
-        totalBytes: task.totalBytes,
-        held: heldAs(task),
-        failure: task.hold?.kind === 'failed' ? task.hold.reason : null,
-        hasSaveRun: task.hasSaveRun,
-      }));
+    const entries = this._tasks.entries();
     void this._activeStore.save(entries).catch((error: unknown) => {
       console.log(`[LIBRARY] active downloads not written error=${String(error)}`);
     });
   }
-}
-
-/**
- * How a download comes back after a restart: as the user left it when paused or shown failed,
- * and otherwise waiting, so it goes on by itself.
- */
-function heldAs(task: DownloadTask): ActiveDownloadEntry['held'] {
-  switch (task.state) {
-    case DownloadTaskState.paused:
-    case DownloadTaskState.pausing:
-      return DownloadTaskState.paused;
-    case DownloadTaskState.failed:
-      return DownloadTaskState.failed;
-    default:
-      return DownloadTaskState.waiting;
-  }
-}
-
-/** Whether the download is one of the active ones the user sees (a cancelled one is not). */
-function isShown(task: DownloadTask): boolean {
-  return task.isActive && task.state !== DownloadTaskState.cancelling;
-}
-
-/** The states in which a transfer has just ended. */
-function isTransferEnd(state: DownloadTaskState): boolean {
-  return (
-    state === DownloadTaskState.paused ||
-    state === DownloadTaskState.waiting ||
-    state === DownloadTaskState.failed ||
-    state === DownloadTaskState.cancelled ||
-    state === DownloadTaskState.completed
-  );
 }
 
 /** A restored download's progress: its partial file against the length last answered. */

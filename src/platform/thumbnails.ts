@@ -8,6 +8,18 @@ export interface ThumbnailOptions {
   quality: number;
 }
 
+/**
+ * The thumbnails the app makes of videos, downloads and statuses alike: PNG, 360 high with the
+ * width the video's aspect gives, of the frame at one second.
+ */
+export const VIDEO_THUMBNAIL: ThumbnailOptions = {
+  format: 'png',
+  maxHeight: 360,
+  maxWidth: 0,
+  timeMs: 1000,
+  quality: 75,
+};
+
 export interface VideoThumbnails {
   /**
    * Writes a thumbnail image into the folder and gives its path, or null. The file gets

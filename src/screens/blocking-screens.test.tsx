@@ -5,7 +5,7 @@ import { ScriptedUrlLauncher, type LaunchAnswer } from '../../test/fakes/scripte
 import { renderInFrame } from '../../test/render-in-frame';
 import { DEFAULT_BUILD_SETTINGS } from '../platform/build-settings';
 import { installPlatform, resetPlatform } from '../platform/platform';
-import { AppTheme } from '../utils/app-theme';
+import { AppTheme } from '../ui/app-theme';
 import { MaintenanceScreen } from './maintenance-screen';
 import { UpdateRequiredScreen } from './update-required-screen';
 

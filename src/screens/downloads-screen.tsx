@@ -1,5 +1,5 @@
-import { memo, useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { DownloadsController } from '../controllers/downloads-controller';
@@ -8,20 +8,21 @@ import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
 import { navigator } from '../state/navigation';
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
-import { AppColors, poppins } from '../utils/app-theme';
-import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
-import { useAppTheme } from '../widgets/app-theme-context';
-import { withOpacity } from '../widgets/card-colors';
+import { AppColors, poppins } from '../ui/app-theme';
+import { AppIcon } from '../widgets/app-icon';
+import { DownloadActionsSheet } from '../widgets/download-actions-sheet';
+import { useAppTheme } from '../ui/app-theme-context';
+import { withOpacity } from '../ui/card-colors';
 import { DownloadGridItem } from '../widgets/download-grid-item';
 import { DownloadingDownloadCard, drawsLikeActiveList } from '../widgets/downloading-download-card';
 import { SECTION_HEADING } from '../widgets/headings';
-import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
 import { NATIVE_AD_HEIGHT, NativeAdCard } from '../widgets/native-ad-card';
 import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
 import { animationFrames, useCoalescedObservable } from '../widgets/use-coalesced-observable';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
+export { _DownloadActionTile } from '../widgets/download-actions-sheet';
 export { _formatFileSize, _ThumbnailView } from '../widgets/download-grid-item';
 
 const LIST_AD_MARGIN = { bottom: 4 };
@@ -46,37 +47,16 @@ export function DownloadsScreen() {
     drawsLikeActiveList,
   );
   const completedDownloads = useObservable(controller.completedDownloads);
-  const downloadHolds = useObservable(controller.downloadHolds);
   const [actionsFor, setActionsFor] = useState<DownloadedVideo | null>(null);
-  // The sheet is named after its video, a name it keeps while it slides away.
-  const [sheetName, setSheetName] = useState('');
-  if (actionsFor && actionsFor.fileName !== sheetName) setSheetName(actionsFor.fileName);
   const isMounted = useIsMounted();
   const snackBar = useSnackBar();
-  const theme = useAppTheme();
-
-  // Why a download stopped, or that the library could not be read: said once, here.
-  useEffect(() => {
-    const showNotice = () => {
-      const notice = controller.takeDownloadsNotice();
-      if (notice !== null) snackBar.show(notice, SNACK_BAR_DURATION_MS);
-    };
-    showNotice();
-    return controller.downloadsNotice.subscribe(showNotice);
-  }, [controller, snackBar]);
+  useDownloadsNotice(controller, snackBar);
 
   const _openPlayer = (video: DownloadedVideo) => {
     navigator().push('Player', { filePath: video.filePath, title: video.title });
   };
 
   const _showActions = (video: DownloadedVideo) => setActionsFor(video);
-
-  /** Every tile closes the sheet first, then acts on the entry it was opened for. */
-  const runAction = (action: (video: DownloadedVideo) => void) => () => {
-    const video = actionsFor;
-    setActionsFor(null);
-    if (video) action(video);
-  };
 
   const saveToGallery = async (video: DownloadedVideo) => {
     let isSaved = false;
@@ -89,119 +69,137 @@ export function DownloadsScreen() {
     snackBar.show(isSaved ? SAVED_TO_GALLERY : GALLERY_SAVE_FAILED, SNACK_BAR_DURATION_MS);
   };
 
-  const body = (() => {
-    if (isLoadingLibrary) {
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator accessibilityLabel="Loading downloads" color={AppColors.accent} />
-        </View>
-      );
-    }
-    if (activeDownloads.length > 0 || completedDownloads.length > 0) {
-      return (
-        <ScrollView alwaysBounceVertical contentContainerStyle={styles.list}>
-          <AdSlot placement="downloads" height={NATIVE_AD_HEIGHT} margin={LIST_AD_MARGIN} />
-          {activeDownloads.length > 0 ? (
-            <>
-              <_SectionHeader title="Downloading..." />
-              {activeDownloads.map((video) => (
-                <DownloadingDownloadCard
-                  key={video.id}
-                  video={video}
-                  hold={downloadHolds.get(video.id) ?? null}
-                  onCancel={() => void controller.cancelDownload(video.id)}
-                  onTogglePause={() =>
-                    void (video.status === DownloadStatus.paused
-                      ? controller.resumeDownload(video.id)
-                      : controller.pauseDownload(video.id))
-                  }
-                />
-              ))}
-            </>
-          ) : null}
-          {completedDownloads.length > 0 ? (
-            <>
-              <_SectionHeader title="Completed" />
-              {completedDownloads.map((video) => (
-                <DownloadGridItem
-                  key={video.id}
-                  video={video}
-                  onTap={() => _openPlayer(video)}
-                  onLongPress={() => _showActions(video)}
-                  onMore={() => _showActions(video)}
-                />
-              ))}
-            </>
-          ) : null}
-        </ScrollView>
-      );
-    }
-    return (
-      <ScrollView contentContainerStyle={styles.empty}>
-        <AdSlot placement="downloads" height={NATIVE_AD_HEIGHT} margin={EMPTY_AD_MARGIN} />
-        <View style={styles.emptyColumn}>
-          <View
-            style={[
-              styles.badge,
-              { backgroundColor: withOpacity(theme.colorScheme.primary, 0.15) },
-            ]}
-          >
-            <AppIcon name="video-library" size={46} color="rgba(255, 255, 255, 0.38)" />
-          </View>
-          <Text style={styles.emptyTitle}>No downloads yet</Text>
-          <Text style={styles.emptyLine}>Grab your first video from the Download tab.</Text>
-        </View>
-      </ScrollView>
+  let body: ReactNode;
+  if (isLoadingLibrary) body = <_LoadingView />;
+  else if (activeDownloads.length > 0 || completedDownloads.length > 0) {
+    body = (
+      <_ListView
+        activeDownloads={activeDownloads}
+        completedDownloads={completedDownloads}
+        onOpen={_openPlayer}
+        onShowActions={_showActions}
+      />
     );
-  })();
+  } else body = <_EmptyView />;
 
   return (
     <ScreenScaffold title="Downloads" titleTypeface="poppins">
       {body}
-      <ModalBottomSheet
-        visible={actionsFor !== null}
-        onDismiss={() => setActionsFor(null)}
-        accessibilityLabel={sheetName}
-      >
-        <View style={styles.tileRow}>
-          <_DownloadActionTile
-            label="Play"
-            icon="play-circle-outline"
-            onTap={runAction(_openPlayer)}
-          />
-          <_DownloadActionTile
-            label="Share"
-            icon="share"
-            onTap={runAction((video) => {
-              void registry
-                .find(DownloadsController)
-                .shareVideo(video)
-                .catch(() => {});
-            })}
-          />
-          <_DownloadActionTile
-            label="Gallery"
-            icon="save-alt"
-            onTap={runAction((video) => void saveToGallery(video))}
-          />
-        </View>
-        <View style={styles.tileRow}>
-          <_DownloadActionTile
-            label="Delete"
-            icon="delete-outline"
-            color="#F44336"
-            onTap={runAction((video) => {
-              void registry
-                .find(DownloadsController)
-                .deleteVideo(video)
-                .catch(() => {});
-            })}
-          />
-          <View style={styles.tileCell} />
-          <View style={styles.tileCell} />
-        </View>
-      </ModalBottomSheet>
+      <DownloadActionsSheet
+        video={actionsFor}
+        onClose={() => setActionsFor(null)}
+        onPlay={_openPlayer}
+        onShare={(video) => {
+          void registry
+            .find(DownloadsController)
+            .shareVideo(video)
+            .catch(() => {});
+        }}
+        onSaveToGallery={(video) => void saveToGallery(video)}
+        onDelete={(video) => {
+          void registry
+            .find(DownloadsController)
+            .deleteVideo(video)
+            .catch(() => {});
+        }}
+      />
     </ScreenScaffold>
+  );
+}
+
+/** Why a download stopped, or that the library could not be read: said once, here. */
+function useDownloadsNotice(
+  controller: DownloadsController,
+  snackBar: ReturnType<typeof useSnackBar>,
+): void {
+  useEffect(() => {
+    const showNotice = () => {
+      const notice = controller.takeDownloadsNotice();
+      if (notice !== null) snackBar.show(notice, SNACK_BAR_DURATION_MS);
+    };
+    showNotice();
+    return controller.downloadsNotice.subscribe(showNotice);
+  }, [controller, snackBar]);
+}
+
+/** While the library file is read: a spinner and nothing else. */
+function _LoadingView() {
+  return (
+    <View style={styles.centre}>
+      <ActivityIndicator accessibilityLabel="Loading downloads" color={AppColors.accent} />
+    </View>
+  );
+}
+
+/** The ad slot, then the downloads running or paused, then the library, each under its header. */
+function _ListView({
+  activeDownloads,
+  completedDownloads,
+  onOpen,
+  onShowActions,
+}: {
+  activeDownloads: readonly DownloadedVideo[];
+  completedDownloads: readonly DownloadedVideo[];
+  onOpen: (video: DownloadedVideo) => void;
+  onShowActions: (video: DownloadedVideo) => void;
+}) {
+  const controller = registry.find(DownloadsController);
+  const downloadHolds = useObservable(controller.downloadHolds);
+  return (
+    <ScrollView alwaysBounceVertical contentContainerStyle={styles.list}>
+      <AdSlot placement="downloads" height={NATIVE_AD_HEIGHT} margin={LIST_AD_MARGIN} />
+      {activeDownloads.length > 0 ? (
+        <>
+          <_SectionHeader title="Downloading..." />
+          {activeDownloads.map((video) => (
+            <DownloadingDownloadCard
+              key={video.id}
+              video={video}
+              hold={downloadHolds.get(video.id) ?? null}
+              onCancel={() => void controller.cancelDownload(video.id)}
+              onTogglePause={() =>
+                void (video.status === DownloadStatus.paused
+                  ? controller.resumeDownload(video.id)
+                  : controller.pauseDownload(video.id))
+              }
+            />
+          ))}
+        </>
+      ) : null}
+      {completedDownloads.length > 0 ? (
+        <>
+          <_SectionHeader title="Completed" />
+          {completedDownloads.map((video) => (
+            <DownloadGridItem
+              key={video.id}
+              video={video}
+              onTap={() => onOpen(video)}
+              onLongPress={() => onShowActions(video)}
+              onMore={() => onShowActions(video)}
+            />
+          ))}
+        </>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+/** No download of any kind yet: the ad slot above a badge and a line on where to start. */
+function _EmptyView() {
+  const theme = useAppTheme();
+  return (
+    <ScrollView contentContainerStyle={styles.empty}>
+      <AdSlot placement="downloads" height={NATIVE_AD_HEIGHT} margin={EMPTY_AD_MARGIN} />
+      <View style={styles.emptyColumn}>
+        <View
+          style={[styles.badge, { backgroundColor: withOpacity(theme.colorScheme.primary, 0.15) }]}
+        >
+          <AppIcon name="video-library" size={46} color="rgba(255, 255, 255, 0.38)" />
+        </View>
+        <Text style={styles.emptyTitle}>No downloads yet</Text>
+        <Text style={styles.emptyLine}>Grab your first video from the Download tab.</Text>
+      </View>
+    </ScrollView>
   );
 }
 
@@ -220,39 +218,6 @@ export const _SectionHeader = memo(function _SectionHeader({ title }: { title: s
     </Text>
   );
 });
-
-export function _DownloadActionTile({
-  label,
-  icon,
-  onTap,
-  color,
-}: {
-  label: string;
-  icon: MaterialIconName;
-  onTap: () => void;
-  color?: string | null;
-}) {
-  const theme = useAppTheme();
-  // The border is drawn inside a cell of its own: a bordered box that shares a row by flex
-  // starts from its border's width, which would make a tile beside empty cells a little wider
-  // than the tiles of a full row.
-  return (
-    <View style={styles.tileCell}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={onTap}
-        style={({ pressed }) => [
-          styles.tile,
-          pressed && { backgroundColor: 'rgba(228, 114, 0, 0.12)' },
-        ]}
-      >
-        <AppIcon name={icon} size={20} color={color ?? theme.components.icon.color} />
-        <Text style={theme.textTheme.bodySmall}>{label}</Text>
-      </Pressable>
-    </View>
-  );
-}
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -275,16 +240,5 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     textAlign: 'center',
     color: 'rgba(255, 255, 255, 0.60)',
-  },
-  tileRow: { flexDirection: 'row', gap: 12, marginBottom: 12 },
-  tileCell: { flex: 1 },
-  tile: {
-    height: 72,
-    borderWidth: 1,
-    borderColor: AppColors.accent,
-    borderRadius: 12,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
   },
 });

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadsController } from '../controllers/downloads-controller';
+import { isNoVideoMessage, isUnsupportedSourceMessage, type Failure } from '../models/failure';
 import { NO_VIDEO_MESSAGE } from '../models/no-video';
 import { platform } from '../platform/platform';
 import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
@@ -9,7 +10,7 @@ import { AdService } from '../services/ad-service';
 import { InterstitialTriggerHelper } from '../services/interstitial-trigger-helper';
 import { registry } from '../state/registry';
 import { useObservable } from '../state/use-observable';
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 import type { MaterialIconName } from '../widgets/app-icon';
 import { PlatformChip, PreviewPanel } from '../widgets/home-screen-widgets';
 import { ModalBottomSheet } from '../widgets/modal-bottom-sheet';
@@ -22,8 +23,6 @@ import { useCoalescedObservable } from '../widgets/use-coalesced-observable';
 import { useIsMounted } from '../widgets/use-is-mounted';
 
 export const HOME_TITLE = 'Brackenlume';
-export const UNSUPPORTED_SOURCE_SENTENCE =
-  'Unable to download video from this source. Try other platform';
 
 const PLATFORMS: { label: string; icon: MaterialIconName }[] = [
   { label: 'Facebook', icon: 'facebook' },
@@ -33,14 +32,16 @@ const PLATFORMS: { label: string; icon: MaterialIconName }[] = [
   { label: 'X-Twitter', icon: 'alternate-email' },
 ];
 
-/** The whole message, in any letter case, and nothing around it. */
-export function _shouldShowNoVideoToast(message: string): boolean {
-  return message.toLowerCase() === NO_VIDEO_MESSAGE.toLowerCase();
-}
+/**
+ * The two tests of the feedback's routing, on the message's words. A failure also carries its
+ * kind for the parts that want it; Home's choice of toast, sheet or snack bar stays with the words.
+ */
+export const _shouldShowNoVideoToast = isNoVideoMessage;
+export const _shouldShowErrorSheet = isUnsupportedSourceMessage;
 
-/** The unsupported-source sentence anywhere in the message, in any letter case. */
-export function _shouldShowErrorSheet(message: string): boolean {
-  return message.toLowerCase().includes(UNSUPPORTED_SOURCE_SENTENCE.toLowerCase());
+/** What Home says when an action ends without a failure of its own to tell. */
+function otherFailure(message: string): Failure {
+  return { kind: 'other', message };
 }
 
 /**
@@ -81,10 +82,12 @@ export function HomeScreen() {
     platform('toast').show(NO_VIDEO_MESSAGE);
   };
 
-  const _showFeedback = (message: string) => {
-    if (_shouldShowNoVideoToast(message)) _showToast();
-    else if (_shouldShowErrorSheet(message)) setErrorSheetMessage(message);
-    else _showSnack(message);
+  // Home tells a failure by its words, whatever kind it carries: the two tests above pick the
+  // toast and the sheet, and anything else is a snack bar with the message itself.
+  const _showFeedback = (failure: Failure) => {
+    if (_shouldShowNoVideoToast(failure.message)) _showToast();
+    else if (_shouldShowErrorSheet(failure.message)) setErrorSheetMessage(failure.message);
+    else _showSnack(failure.message);
   };
 
   const _handlePaste = async () => {
@@ -110,7 +113,7 @@ export function HomeScreen() {
     await downloads.fetchPreview(link);
     if (!isMounted()) return;
     if (downloads.preview.value) return;
-    _showFeedback(downloads.errorMessage.value ?? 'Preview failed. Try again.');
+    _showFeedback(downloads.failure.value ?? otherFailure('Preview failed. Try again.'));
   };
 
   const _handleDownload = async () => {
@@ -131,7 +134,7 @@ export function HomeScreen() {
       setUrl('');
       return;
     }
-    _showFeedback(downloads.errorMessage.value ?? 'Download failed. Try again.');
+    _showFeedback(downloads.failure.value ?? otherFailure('Download failed. Try again.'));
   };
 
   return (

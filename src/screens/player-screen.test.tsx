@@ -53,7 +53,7 @@ describe('PlayerScreen', () => {
     ['abc.mp4', 'abc.mp4'],
   ])('titled %j, the bar reads %s', async (title, shown) => {
     await openPage(title);
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
   it('shows a spinner until the player has opened the file, then the video with its controls, playing', async () => {

@@ -3,8 +3,8 @@ import { ProgressBar } from 'react-native-paper';
 
 import { SplashController } from '../controllers/splash-controller';
 import { registry } from '../state/registry';
-import { AppColors } from '../utils/app-theme';
-import { useAppTheme } from '../widgets/app-theme-context';
+import { AppColors } from '../ui/app-theme';
+import { useAppTheme } from '../ui/app-theme-context';
 
 const APP_LOGO = require('../../assets/images/app_logo.png');
 

@@ -86,7 +86,7 @@ function holdGallery(): () => void {
 describe('StatusPreviewScreen with a picture', () => {
   it('shows the picture whole under the title, and goes back', async () => {
     await open({ path: PICTURE, isVideo: false });
-    expect(screen.getByText('Status Preview')).toBeTruthy();
+    expect(screen.getByText('Status Preview')).toBeOnTheScreen();
     const [picture] = screen.root!.queryAll((node) => node.type === 'Image');
     expect(picture.props.source).toEqual({ uri: `file://${PICTURE}` });
     expect(picture.props.resizeMode).toBe('contain');
@@ -128,7 +128,7 @@ describe('Save to Gallery', () => {
     arrange();
     await open({ path: PICTURE, isVideo: false });
     await press(saveButton());
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.getByText(message)).toBeOnTheScreen();
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false });
     // A refused permission stops the save before the gallery is touched.
     expect(gallery.saved).toEqual(name.includes('permission') ? [] : [PICTURE]);
@@ -147,8 +147,8 @@ describe('Save to Gallery', () => {
     expect(shareSheet.shared).toEqual([{ kind: 'file', path: PICTURE }]);
 
     await act(async () => release());
-    expect(screen.getByText('Saved to gallery')).toBeTruthy();
-    expect(screen.getByText('Save to Gallery')).toBeTruthy();
+    expect(screen.getByText('Saved to gallery')).toBeOnTheScreen();
+    expect(screen.getByText('Save to Gallery')).toBeOnTheScreen();
     expect(gallery.saved).toEqual([PICTURE]);
   });
 
@@ -177,7 +177,7 @@ describe('Share', () => {
     shareSheet.failWith = new Error('no share target');
     await open({ path: PICTURE, isVideo: false });
     await press(screen.getByRole('button', { name: 'Share' }));
-    expect(screen.getByText('Some thing went wrong')).toBeTruthy();
+    expect(screen.getByText('Some thing went wrong')).toBeOnTheScreen();
   });
 });
 

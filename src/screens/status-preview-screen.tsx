@@ -7,7 +7,7 @@ import { platform } from '../platform/platform';
 import { StatusSaverService } from '../services/status-saver-service';
 import { navigator, type AppRoutes } from '../state/navigation';
 import { registry } from '../state/registry';
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 import { LocalVideoPlayer } from '../widgets/local-video-player';
 import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';

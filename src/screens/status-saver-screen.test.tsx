@@ -172,8 +172,8 @@ describe('StatusSaverScreen body', () => {
     putController(scriptedService(script).service, () => script.permission);
     await showTab();
 
-    expect(screen.getByRole('tab', { name: 'IMAGE' })).toBeTruthy();
-    expect(screen.getByRole('tab', { name: 'VIDEO' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'IMAGE' })).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: 'VIDEO' })).toBeOnTheScreen();
     expect(shownTexts()).toEqual(['Status Saver', ...texts, ...(action ? [action] : [])]);
     expect(screen.queryAllByRole('button', { name: 'Grant Folder Access' })).toHaveLength(
       action ? 1 : 0,
@@ -189,7 +189,7 @@ describe('StatusSaverScreen body', () => {
     expect(shownTexts()).toEqual(['Status Saver', 'Loading statuses...']);
 
     await act(async () => release());
-    expect(screen.getByText('No status found')).toBeTruthy();
+    expect(screen.getByText('No status found')).toBeOnTheScreen();
   });
 
   it('loads once for the life of the controller, not on every visit', async () => {
@@ -205,7 +205,7 @@ describe('StatusSaverScreen body', () => {
     await act(async () => setVisible(false));
     await act(async () => setVisible(true));
 
-    expect(screen.getByText('No status found')).toBeTruthy();
+    expect(screen.getByText('No status found')).toBeOnTheScreen();
     expect(scripted.calls).toEqual(['loadStatuses']);
   });
 
@@ -221,11 +221,11 @@ describe('StatusSaverScreen body', () => {
     await act(async () =>
       fireEvent.press(screen.getByRole('button', { name: 'Grant Folder Access' })),
     );
-    expect(screen.getByText('Loading statuses...')).toBeTruthy();
+    expect(screen.getByText('Loading statuses...')).toBeOnTheScreen();
     await act(async () => release());
 
     expect(scripted.calls).toEqual(['requestSafAccess', 'loadStatuses']);
-    expect(screen.getByRole('button', { name: 'Image status a.jpg' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Image status a.jpg' })).toBeOnTheScreen();
   });
 
   it('keeps the gate when the picker is cancelled', async () => {
@@ -236,7 +236,7 @@ describe('StatusSaverScreen body', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Grant Folder Access' })),
     );
     expect(scripted.calls).toEqual(['requestSafAccess']);
-    expect(screen.getByText('Permission Required')).toBeTruthy();
+    expect(screen.getByText('Permission Required')).toBeOnTheScreen();
   });
 });
 
@@ -252,7 +252,7 @@ describe('StatusSaverScreen with only videos', () => {
     expect(screen.queryByText('No status found')).toBeNull();
     expect(screen.queryAllByRole('button', { name: /status/ })).toEqual([]);
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'VIDEO' })));
-    expect(screen.getByRole('button', { name: 'Video status v.mp4' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Video status v.mp4' })).toBeOnTheScreen();
   });
 });
 
@@ -342,12 +342,12 @@ describe('StatusSaverScreen grids over the legacy folder', () => {
     await showGrids();
     await act(async () => fireEvent.press(screen.getByRole('tab', { name: 'VIDEO' })));
     const without = screen.getByRole('button', { name: 'Video status clip-without.mp4' });
-    expect(within(without).getByLabelText('No preview')).toBeTruthy();
-    expect(within(without).getByLabelText('Video')).toBeTruthy();
+    expect(within(without).getByLabelText('No preview')).toBeOnTheScreen();
+    expect(within(without).getByLabelText('Video')).toBeOnTheScreen();
 
     const withThumb = screen.getByRole('button', { name: 'Video status clip-with-thumb.mp4' });
     expect(within(withThumb).queryByLabelText('No preview')).toBeNull();
-    expect(within(withThumb).getByLabelText('Video')).toBeTruthy();
+    expect(within(withThumb).getByLabelText('Video')).toBeOnTheScreen();
     const [picture] = picturesIn(withThumb);
     expect(picture.props.source.uri).toMatch(/status_thumbs\/clip-with-thumb_[0-9a-z]+\.png$/);
     expect(picture.props.resizeMode).toBe('cover');
@@ -362,7 +362,7 @@ describe('StatusSaverScreen grids over the legacy folder', () => {
 
     await act(async () => fireEvent(picture, 'error', { nativeEvent: { error: 'decode' } }));
 
-    expect(within(tile).getByLabelText('Picture cannot be shown')).toBeTruthy();
+    expect(within(tile).getByLabelText('Picture cannot be shown')).toBeOnTheScreen();
   });
 
   it('opens the preview of the tapped status', async () => {

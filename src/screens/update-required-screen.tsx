@@ -4,9 +4,9 @@ import { Button } from 'react-native-paper';
 
 import { platform } from '../platform/platform';
 import { SNACK_BAR_DURATION_MS, type SnackBarHost } from '../platform/snack-bar';
-import { poppins } from '../utils/app-theme';
+import { poppins } from '../ui/app-theme';
 import { marketLink, storeWebPage } from '../utils/store-link';
-import { useAppTheme } from '../widgets/app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 import { BlockingLayout } from '../widgets/blocking-layout';
 import { useSnackBar } from '../widgets/snack-bar-host';
 

@@ -2,27 +2,30 @@
  * The app's ads. Each full-screen kind (the app-open ad, the interstitial) is one
  * `FullScreenSlot`; each native placement is one `NativePlacement`. Their lives:
  *
- * | From           | Event      | To             | Effect                                      |
- * |----------------|------------|----------------|---------------------------------------------|
- * | idle           | load       | loading        | requestLoad: one load asked of the SDK      |
- * | showing        | load       | showingLoading | requestLoad                                 |
- * | loading        | loaded     | held           | hold: the ad is kept for the next show      |
- * | showingLoading | loaded     | showingHeld    | hold                                        |
- * | loading        | loadFailed | idle           |                                             |
- * | showingLoading | loadFailed | showing        |                                             |
- * | held           | show       | showing        | handOver: callbacks on, the ad to the SDK   |
- * | showing        | ended      | idle           | the shown ad is released                    |
- * | showingLoading | ended      | loading        | the shown ad is released                    |
- * | showingHeld    | ended      | held           | the shown ad is released; the new one stays |
- * | held           | drop       | idle           | releaseHeld                                 |
- * | showingHeld    | drop       | showing        | releaseHeld                                 |
+ * | From           | Event      | To             | Effect       | Why                             |
+ * |----------------|------------|----------------|--------------|---------------------------------|
+ * | idle           | load       | loading        | requestLoad  | one load asked of the SDK       |
+ * | showing        | load       | showingLoading | requestLoad  |                                 |
+ * | loading        | loaded     | held           | hold         | kept for the next show          |
+ * | showingLoading | loaded     | showingHeld    | hold         |                                 |
+ * | loading        | loadFailed | idle           | -            |                                 |
+ * | showingLoading | loadFailed | showing        | -            |                                 |
+ * | held           | show       | showing        | handOver     | callbacks on, the ad to the SDK |
+ * | showing        | ended      | idle           | releaseShown |                                 |
+ * | showingLoading | ended      | loading        | releaseShown |                                 |
+ * | showingHeld    | ended      | held           | releaseShown | the new one stays               |
+ * | held           | drop       | idle           | releaseHeld  |                                 |
+ * | showingHeld    | drop       | showing        | releaseHeld  |                                 |
  *
- * | From (native)  | Event      | To             | Effect                                      |
- * |----------------|------------|----------------|---------------------------------------------|
- * | empty          | load       | loading        | requestNative                               |
- * | loading        | loaded     | loaded         | publish: the slots observing it are told    |
- * | loading        | loadFailed | failed         | (for good, until `dispose`)                 |
- * | any other      | dispose    | disposed       | closeObservable: its ad, if any, released   |
+ * | From (native) | Event      | To       | Effect          | Why                             |
+ * |---------------|------------|----------|-----------------|---------------------------------|
+ * | empty         | load       | loading  | requestNative   |                                 |
+ * | loading       | loaded     | loaded   | publish         | the slots observing it are told |
+ * | loading       | loadFailed | failed   | -               | for good, until `dispose`       |
+ * | empty         | dispose    | disposed | closeObservable | its ad, if any, released        |
+ * | loading       | dispose    | disposed | closeObservable |                                 |
+ * | loaded        | dispose    | disposed | closeObservable |                                 |
+ * | failed        | dispose    | disposed | closeObservable |                                 |
  *
  * Any other event in a state is refused by `fire` alone, and the caller says so in its skip
  * line: a second load while one runs or an ad is held, a show with nothing held or while one
@@ -37,6 +40,7 @@ import type {
 } from '../platform/ads';
 import { platform } from '../platform/platform';
 import { Observable } from '../state/observable';
+import { StateMachine, StateTable } from '../state/state-table';
 
 type SlotState = 'idle' | 'loading' | 'held' | 'showing' | 'showingLoading' | 'showingHeld';
 
@@ -54,7 +58,7 @@ interface ShowRequest {
   onEnded: () => void;
 }
 
-interface SlotPayloads {
+interface SlotEvents {
   load: LoadRequest;
   loaded: FullScreenAd;
   loadFailed: AdLoadError;
@@ -63,69 +67,53 @@ interface SlotPayloads {
   drop: undefined;
 }
 
-type Row<State, Payloads, Owner> = {
-  [E in keyof Payloads]: {
-    from: State;
-    on: E;
-    to: State;
-    run?: (owner: Owner, payload: Payloads[E]) => void;
-  };
-}[keyof Payloads];
+interface SlotEffects {
+  requestLoad: LoadRequest;
+  hold: FullScreenAd;
+  handOver: ShowRequest;
+  releaseShown: FullScreenAd;
+  releaseHeld: unknown;
+}
 
-const slotTable: readonly Row<SlotState, SlotPayloads, FullScreenSlot>[] = [
-  { from: 'idle', on: 'load', to: 'loading', run: (s, request) => s.requestLoad(request) },
-  { from: 'showing', on: 'load', to: 'showingLoading', run: (s, r) => s.requestLoad(r) },
-  { from: 'loading', on: 'loaded', to: 'held', run: (s, ad) => s.hold(ad) },
-  { from: 'showingLoading', on: 'loaded', to: 'showingHeld', run: (s, ad) => s.hold(ad) },
+export const slotTable = new StateTable<SlotState, SlotEvents, SlotEffects>([
+  { from: 'idle', on: 'load', to: 'loading', run: 'requestLoad' },
+  { from: 'showing', on: 'load', to: 'showingLoading', run: 'requestLoad' },
+  { from: 'loading', on: 'loaded', to: 'held', run: 'hold' },
+  { from: 'showingLoading', on: 'loaded', to: 'showingHeld', run: 'hold' },
   { from: 'loading', on: 'loadFailed', to: 'idle' },
   { from: 'showingLoading', on: 'loadFailed', to: 'showing' },
-  { from: 'held', on: 'show', to: 'showing', run: (s, request) => s.handOver(request) },
-  { from: 'showing', on: 'ended', to: 'idle', run: (_s, ad) => ad.dispose() },
-  { from: 'showingLoading', on: 'ended', to: 'loading', run: (_s, ad) => ad.dispose() },
-  { from: 'showingHeld', on: 'ended', to: 'held', run: (_s, ad) => ad.dispose() },
-  { from: 'held', on: 'drop', to: 'idle', run: (s) => s.releaseHeld() },
-  { from: 'showingHeld', on: 'drop', to: 'showing', run: (s) => s.releaseHeld() },
-];
+  { from: 'held', on: 'show', to: 'showing', run: 'handOver' },
+  { from: 'showing', on: 'ended', to: 'idle', run: 'releaseShown' },
+  { from: 'showingLoading', on: 'ended', to: 'loading', run: 'releaseShown' },
+  { from: 'showingHeld', on: 'ended', to: 'held', run: 'releaseShown' },
+  { from: 'held', on: 'drop', to: 'idle', run: 'releaseHeld' },
+  { from: 'showingHeld', on: 'drop', to: 'showing', run: 'releaseHeld' },
+]);
 
 type PlacementState = 'empty' | 'loading' | 'loaded' | 'failed' | 'disposed';
 
-interface PlacementPayloads {
+interface PlacementEvents {
   load: undefined;
   loaded: NativeAd;
   loadFailed: NativeAd;
   dispose: undefined;
 }
 
-const placementTable: readonly Row<PlacementState, PlacementPayloads, NativePlacement>[] = [
-  { from: 'empty', on: 'load', to: 'loading', run: (p) => p.requestNative() },
-  { from: 'loading', on: 'loaded', to: 'loaded', run: (p, ad) => p.publish(ad) },
-  { from: 'loading', on: 'loadFailed', to: 'failed' },
-  ...(['empty', 'loading', 'loaded', 'failed'] as const).map((from) => ({
-    from,
-    on: 'dispose' as const,
-    to: 'disposed' as const,
-    run: (p: NativePlacement) => p.closeObservable(),
-  })),
-];
-
-/** A life driven by one of the tables above; the state changes nowhere but in `fire`. */
-abstract class TableDriven<State, Payloads> {
-  constructor(
-    protected _state: State,
-    private readonly _table: readonly Row<State, Payloads, never>[],
-  ) {}
-
-  /** Sets the state the table gives and runs its effect; false when the table has no row. */
-  fire<E extends keyof Payloads>(event: E, payload: Payloads[E]): boolean {
-    const row = this._table.find((row) => row.from === this._state && row.on === event) as
-      { to: State; run?: (owner: never, payload: Payloads[E]) => void } | undefined;
-    if (!row) return false;
-    this._state = row.to;
-    // Each table's effects are written for the class that drives it.
-    row.run?.(this as never, payload);
-    return true;
-  }
+interface PlacementEffects {
+  requestNative: unknown;
+  publish: NativeAd;
+  closeObservable: unknown;
 }
+
+export const placementTable = new StateTable<PlacementState, PlacementEvents, PlacementEffects>([
+  { from: 'empty', on: 'load', to: 'loading', run: 'requestNative' },
+  { from: 'loading', on: 'loaded', to: 'loaded', run: 'publish' },
+  { from: 'loading', on: 'loadFailed', to: 'failed' },
+  { from: 'empty', on: 'dispose', to: 'disposed', run: 'closeObservable' },
+  { from: 'loading', on: 'dispose', to: 'disposed', run: 'closeObservable' },
+  { from: 'loaded', on: 'dispose', to: 'disposed', run: 'closeObservable' },
+  { from: 'failed', on: 'dispose', to: 'disposed', run: 'closeObservable' },
+]);
 
 /** The layout our Android side registers for native ads. */
 export const NATIVE_AD_FACTORY_ID = 'ad_factory_compact';
@@ -134,50 +122,67 @@ const STARTUP_WAIT_MS = 4000;
 const STARTUP_POLL_MS = 100;
 
 /** One kind of full-screen ad: at most one load at a time, one ad held, one on screen. */
-class FullScreenSlot extends TableDriven<SlotState, SlotPayloads> {
+class FullScreenSlot {
   private _held: FullScreenAd | undefined;
+  private readonly _machine = new StateMachine(slotTable, 'idle', {
+    requestLoad: (request) => this._requestLoad(request),
+    hold: (ad) => {
+      this._held = ad;
+    },
+    handOver: (request) => this._handOver(request),
+    releaseShown: (ad) => ad.dispose(),
+    releaseHeld: () => {
+      this._held?.dispose();
+      this._held = undefined;
+    },
+  });
 
   constructor(
     private readonly _load: (callbacks: FullScreenLoadCallbacks) => void,
     private readonly _log: (message: string) => void,
-  ) {
-    super('idle', slotTable);
-  }
+  ) {}
 
   get isLoading(): boolean {
-    return this._state === 'loading' || this._state === 'showingLoading';
+    const state = this._machine.state;
+    return state === 'loading' || state === 'showingLoading';
   }
 
   get isHeld(): boolean {
-    return this._state === 'held' || this._state === 'showingHeld';
+    const state = this._machine.state;
+    return state === 'held' || state === 'showingHeld';
   }
 
   get isShowing(): boolean {
-    return this._state.startsWith('showing');
+    return this._machine.state.startsWith('showing');
   }
 
   /** A load, unless one runs or an ad is held, which its skip line tells. */
   load(request: LoadRequest): void {
-    if (!this.fire('load', request)) {
+    if (!this._machine.fire('load', request)) {
       this._log(`${request.lines}_load_skipped loaded=${this.isHeld} loading=${this.isLoading}`);
     }
   }
 
   /** Shows the held ad; false, with the skip line, when none is held or one is on screen. */
   show(request: ShowRequest): boolean {
-    if (!this.fire('show', request)) {
+    if (!this._machine.fire('show', request)) {
       this._log(`${request.lines}_show_skipped available=${this.isHeld} showing=${this.isShowing}`);
       return false;
     }
     return true;
   }
 
-  requestLoad(request: LoadRequest): void {
+  /** Releases the held ad; one on screen ends by itself. */
+  drop(): void {
+    this._machine.fire('drop');
+  }
+
+  private _requestLoad(request: LoadRequest): void {
     this._log(`${request.lines}_load_requested`);
     this._load({
       onLoaded: (ad) => {
         // Only a load in flight can end: anything else the SDK hands over is released.
-        if (!this.fire('loaded', ad)) {
+        if (!this._machine.fire('loaded', ad)) {
           ad.dispose();
           return;
         }
@@ -185,20 +190,11 @@ class FullScreenSlot extends TableDriven<SlotState, SlotPayloads> {
         request.onLoaded?.();
       },
       onFailedToLoad: (error) => {
-        this.fire('loadFailed', error);
+        this._machine.fire('loadFailed', error);
         this._log(`${request.lines}_failed ${codeAndMessage(error)}`);
         request.onFailed?.();
       },
     });
-  }
-
-  hold(ad: FullScreenAd): void {
-    this._held = ad;
-  }
-
-  releaseHeld(): void {
-    this._held?.dispose();
-    this._held = undefined;
   }
 
   /**
@@ -206,7 +202,7 @@ class FullScreenSlot extends TableDriven<SlotState, SlotPayloads> {
    * it is up is the next one held. A show ends once: a second dismissal or failure report is
    * ignored, and a rejected `show()` counts as a failed show, so the slot never stays showing.
    */
-  handOver(request: ShowRequest): void {
+  private _handOver(request: ShowRequest): void {
     const ad = this._held as FullScreenAd;
     this._held = undefined;
     let isOver = false;
@@ -214,7 +210,7 @@ class FullScreenSlot extends TableDriven<SlotState, SlotPayloads> {
       if (isOver) return;
       isOver = true;
       this._log(line);
-      this.fire('ended', ad);
+      this._machine.fire('ended', ad);
       request.onEnded();
     };
     ad.setCallbacks({
@@ -231,34 +227,47 @@ class FullScreenSlot extends TableDriven<SlotState, SlotPayloads> {
 }
 
 /** One native placement: loaded once and shared by its slots, or failed for good. */
-class NativePlacement extends TableDriven<PlacementState, PlacementPayloads> {
+class NativePlacement {
   readonly observable = new Observable<NativeAd | null>(null);
+  private readonly _machine = new StateMachine(placementTable, 'empty', {
+    requestNative: () => this._requestNative(),
+    publish: (ad) => {
+      this.observable.value = ad;
+    },
+    closeObservable: () => {
+      this.observable.value?.dispose();
+      this.observable.close();
+    },
+  });
 
   constructor(
     private readonly _name: string,
     private readonly _log: (message: string) => void,
-  ) {
-    super('empty', placementTable);
-  }
+  ) {}
 
   load(): void {
     const placement = this._name;
-    if (this._state === 'failed') {
+    const state = this._machine.state;
+    if (state === 'failed') {
       this._log(`native_load_skipped placement=${placement} failed=true`);
-    } else if (!this.fire('load', undefined)) {
+    } else if (!this._machine.fire('load')) {
       this._log(
-        `native_load_skipped placement=${placement} loaded=${this._state === 'loaded'} loading=${this._state === 'loading'}`,
+        `native_load_skipped placement=${placement} loaded=${state === 'loaded'} loading=${state === 'loading'}`,
       );
     }
   }
 
-  requestNative(): void {
+  dispose(): void {
+    this._machine.fire('dispose');
+  }
+
+  private _requestNative(): void {
     const placement = this._name;
     const unit = platform('settings').adUnits.native;
     this._log(`native_load_requested placement=${placement} unit=${unit}`);
     platform('ads').loadNative(unit, NATIVE_AD_FACTORY_ID, {
       onLoaded: (ad) => {
-        const isTaken = this.fire('loaded', ad);
+        const isTaken = this._machine.fire('loaded', ad);
         this._log(
           `native_loaded placement=${placement} adapter=${ad.responseInfo?.adapterClassName ?? 'null'}`,
         );
@@ -266,7 +275,7 @@ class NativePlacement extends TableDriven<PlacementState, PlacementPayloads> {
         if (!isTaken) ad.dispose();
       },
       onFailedToLoad: (ad, error) => {
-        this.fire('loadFailed', ad);
+        this._machine.fire('loadFailed', ad);
         this._log(
           `native_failed placement=${placement} code=${error.code} domain=${error.domain} message=${error.message}`,
         );
@@ -276,15 +285,6 @@ class NativePlacement extends TableDriven<PlacementState, PlacementPayloads> {
       onImpression: () => this._log(`native_impression placement=${placement}`),
       onClicked: () => this._log(`native_clicked placement=${placement}`),
     });
-  }
-
-  publish(ad: NativeAd): void {
-    this.observable.value = ad;
-  }
-
-  closeObservable(): void {
-    this.observable.value?.dispose();
-    this.observable.close();
   }
 }
 
@@ -414,9 +414,9 @@ export class AdService {
   /** Releases every held ad and forgets the native placements; ads on screen end by themselves. */
   dispose(): void {
     this._log('dispose');
-    this._appOpen.fire('drop', undefined);
-    this._interstitial.fire('drop', undefined);
-    for (const placement of this._placements.values()) placement.fire('dispose', undefined);
+    this._appOpen.drop();
+    this._interstitial.drop();
+    for (const placement of this._placements.values()) placement.dispose();
     this._placements.clear();
   }
 

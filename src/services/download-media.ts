@@ -1,17 +1,9 @@
 import { joinPath } from '../platform/file-system';
 import { platform } from '../platform/platform';
-import type { ThumbnailOptions } from '../platform/thumbnails';
+import { VIDEO_THUMBNAIL } from '../platform/thumbnails';
 import { PermissionHelper } from '../utils/permissions';
 
 const autoSaveKey = 'auto_save_to_gallery';
-
-const thumbnailOptions: ThumbnailOptions = {
-  format: 'png',
-  maxHeight: 360,
-  maxWidth: 0,
-  timeMs: 1000,
-  quality: 75,
-};
 
 /** A finished video's life outside the file: its thumbnail, the gallery, the auto-save switch. */
 export class DownloadMedia {
@@ -27,11 +19,11 @@ export class DownloadMedia {
   async generateThumbnail(videoPath: string, folder: string): Promise<string | null> {
     const thumbnails = platform('thumbnails');
     try {
-      const written = await thumbnails.toFile(videoPath, folder, thumbnailOptions);
+      const written = await thumbnails.toFile(videoPath, folder, VIDEO_THUMBNAIL);
       if (written) return written;
     } catch {}
     try {
-      const bytes = await thumbnails.toBytes(videoPath, thumbnailOptions);
+      const bytes = await thumbnails.toBytes(videoPath, VIDEO_THUMBNAIL);
       if (!bytes) return null;
       const path = joinPath(folder, `thumb_${Date.now()}.png`);
       await platform('fileSystem').writeBytes(path, bytes);
@@ -46,6 +38,16 @@ export class DownloadMedia {
     const result = await platform('gallery').saveFile(filePath);
     if (result['isSuccess'] === true) return true;
     return result['filePath'] !== undefined && result['filePath'] !== null;
+  }
+
+  /**
+   * Copies a finished video to the gallery when the auto-save switch is on. Never fails: the
+   * video is downloaded either way, and a gallery copy that failed is not worth losing it.
+   */
+  async autoSaveToGallery(filePath: string): Promise<void> {
+    try {
+      if (await this.isAutoSaveToGalleryEnabled()) await this.saveToGallery(filePath);
+    } catch {}
   }
 
   async isAutoSaveToGalleryEnabled(): Promise<boolean> {

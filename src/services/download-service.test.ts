@@ -32,6 +32,7 @@ import {
   downloadFolder,
 } from './download-service';
 import { buildFileName, sanitizeFileSegment } from './download-file-names';
+import { DownloadMedia } from './download-media';
 
 const SIZE = transferFixture.byteLength;
 const documents = '/data/user/0/app.quillmoor/files';
@@ -117,6 +118,28 @@ async function transferStalledAt(bytes: number, info = infoFor()) {
 it('pins the fixture bytes', () => {
   expect(sha256(transferFixture)).toBe(transferFixtureSha256);
 });
+
+/** Runs `use` with the preview of a clip served by `handler` on a loopback port of its own. */
+async function onLoopback(
+  handler: http.RequestListener,
+  use: (info: DownloadInfo) => Promise<void>,
+): Promise<void> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    await use(
+      new DownloadInfo({
+        sourceUrl: 'https://x.com/a/status/1',
+        videoUrl: `http://127.0.0.1:${port}/clip.mp4`,
+        uniqueId: 'clip',
+      }),
+    );
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
 
 describe('createDownloadItem', () => {
   it('makes a downloading record for a free file in the Download folder, creating no file', async () => {
@@ -439,31 +462,23 @@ describe('downloadVideo', () => {
     async (coding) => {
       // A server that ignores "Accept-Encoding: identity".
       const gzipped = zlib.gzipSync(transferFixture);
-      const compressing = http.createServer((_req, res) => {
-        res.writeHead(200, { 'Content-Encoding': coding, 'Content-Length': gzipped.length });
-        res.end(gzipped);
-      });
-      await new Promise<void>((resolve) => compressing.listen(0, '127.0.0.1', resolve));
-      const { port } = compressing.address() as AddressInfo;
-      try {
-        const info = new DownloadInfo({
-          sourceUrl: 'https://x.com/a/status/1',
-          videoUrl: `http://127.0.0.1:${port}/clip.mp4`,
-          uniqueId: 'clip',
-        });
-        const video = await service.createDownloadItem(info);
-        const reports: number[] = [];
-        const error = await failureOf(service.downloadVideo(video, info, (p) => reports.push(p)));
-        expect(String(error)).toBe(
-          `Exception: Download failed: The server sent the video encoded as ${coding.split(',')[0]}.`,
-        );
-        expect(error).toBeInstanceOf(DownloadRefusedError);
-        expect(reports).toEqual([]);
-        expect(thumbnails.calls).toEqual([]);
-      } finally {
-        compressing.closeAllConnections();
-        await new Promise((resolve) => compressing.close(resolve));
-      }
+      await onLoopback(
+        (_req, res) => {
+          res.writeHead(200, { 'Content-Encoding': coding, 'Content-Length': gzipped.length });
+          res.end(gzipped);
+        },
+        async (info) => {
+          const video = await service.createDownloadItem(info);
+          const reports: number[] = [];
+          const error = await failureOf(service.downloadVideo(video, info, (p) => reports.push(p)));
+          expect(String(error)).toBe(
+            `Exception: Download failed: The server sent the video encoded as ${coding.split(',')[0]}.`,
+          );
+          expect(error).toBeInstanceOf(DownloadRefusedError);
+          expect(reports).toEqual([]);
+          expect(thumbnails.calls).toEqual([]);
+        },
+      );
     },
   );
 
@@ -475,35 +490,27 @@ describe('downloadVideo', () => {
     'fails a 200 with no bytes %s as a refusal, leaving no file and no thumbnail',
     async (_, head, partialBytes) => {
       const ranges: (string | undefined)[] = [];
-      const empty = http.createServer((req, res) => {
-        ranges.push(req.headers.range);
-        res.writeHead(200, head);
-        res.end();
-      });
-      await new Promise<void>((resolve) => empty.listen(0, '127.0.0.1', resolve));
-      const { port } = empty.address() as AddressInfo;
-      try {
-        const info = new DownloadInfo({
-          sourceUrl: 'https://x.com/a/status/1',
-          videoUrl: `http://127.0.0.1:${port}/clip.mp4`,
-          uniqueId: 'clip',
-        });
-        const video = await service.createDownloadItem(info);
-        if (partialBytes > 0) {
-          await fileSystem.writeBytes(video.filePath, transferFixture.subarray(0, partialBytes));
-        }
-        const error = await failureOf(service.downloadVideo(video, info, () => {}));
-        expect(String(error)).toBe(
-          'Exception: Download failed: The server sent no bytes of the video.',
-        );
-        expect(error).toBeInstanceOf(DownloadRefusedError);
-        expect(ranges).toEqual([partialBytes > 0 ? `bytes=${partialBytes}-` : undefined]);
-        expect(await fileSystem.exists(video.filePath)).toBe(false);
-        expect(thumbnails.calls).toEqual([]);
-      } finally {
-        empty.closeAllConnections();
-        await new Promise((resolve) => empty.close(resolve));
-      }
+      await onLoopback(
+        (req, res) => {
+          ranges.push(req.headers.range);
+          res.writeHead(200, head);
+          res.end();
+        },
+        async (info) => {
+          const video = await service.createDownloadItem(info);
+          if (partialBytes > 0) {
+            await fileSystem.writeBytes(video.filePath, transferFixture.subarray(0, partialBytes));
+          }
+          const error = await failureOf(service.downloadVideo(video, info, () => {}));
+          expect(String(error)).toBe(
+            'Exception: Download failed: The server sent no bytes of the video.',
+          );
+          expect(error).toBeInstanceOf(DownloadRefusedError);
+          expect(ranges).toEqual([partialBytes > 0 ? `bytes=${partialBytes}-` : undefined]);
+          expect(await fileSystem.exists(video.filePath)).toBe(false);
+          expect(thumbnails.calls).toEqual([]);
+        },
+      );
     },
   );
 
@@ -586,7 +593,7 @@ describe('thumbnails', () => {
     jest.spyOn(Date, 'now').mockReturnValue(1715000000123);
     FakeThumbnails.install(fileAnswer, bytesAnswer);
     await fileSystem.makeDirectory(folder);
-    const result = await service._media.generateThumbnail(`${downloadFolder}/v.mp4`, folder);
+    const result = await new DownloadMedia().generateThumbnail(`${downloadFolder}/v.mp4`, folder);
     const expected = { file: `${folder}/v.png`, bytes: `${folder}/thumb_1715000000123.png` };
     expect(result).toBe(made ? expected[made] : null);
     if (result) expect(new Uint8Array(fileBytes(result))).toEqual(onePixelPng);

@@ -1,6 +1,7 @@
 import { DateTime } from '../models/date-time';
 import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
+import { VIDEO_URL_UNAVAILABLE_MESSAGE } from '../models/failure';
 import { MessageError } from '../models/message-error';
 import { joinPath } from '../platform/file-system';
 import { isWebAddress, type HttpClient } from '../platform/http-client';
@@ -19,8 +20,6 @@ export {
 
 /** The shared Download folder of the device's primary storage. */
 export const downloadFolder = '/storage/emulated/0/Download';
-
-const videoUrlUnavailable = 'Video URL not available.';
 
 /**
  * Downloads video files into the Download folder. Each job is its own part: the bytes
@@ -52,9 +51,7 @@ export class DownloadService {
 
   /** What a new download needs before it gets a name: a fetchable address, the permission, the folder. */
   async prepareDownload(info: DownloadInfo): Promise<void> {
-    // An address we would never fetch gets no record, let alone a file name.
-    if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
-    await PermissionHelper.ensureDownloadPermission();
+    await this._ensureFetchable(info);
     const fileSystem = platform('fileSystem');
     if (!(await fileSystem.isDirectory(downloadFolder))) {
       await fileSystem.makeDirectory(downloadFolder);
@@ -97,8 +94,7 @@ export class DownloadService {
     onTotalBytes: (totalBytes: number) => void = () => {},
     control: TransferControl = new TransferControl(),
   ): Promise<DownloadedVideo> {
-    if (!isWebAddress(info.videoUrl)) throw new MessageError(videoUrlUnavailable);
-    await PermissionHelper.ensureDownloadPermission();
+    await this._ensureFetchable(info);
     const thumbnailFolder = await this._media.thumbnailFolder();
     await this._transfer.transfer(video.filePath, info.videoUrl, control, onProgress, onTotalBytes);
     const thumbnail = await this._media.generateThumbnail(video.filePath, thumbnailFolder);
@@ -124,11 +120,28 @@ export class DownloadService {
     return this._media.saveToGallery(filePath);
   }
 
+  /** A finished video's copy in the gallery, when the user asked for one of every download. */
+  autoSaveToGallery(filePath: string): Promise<void> {
+    return this._media.autoSaveToGallery(filePath);
+  }
+
   isAutoSaveToGalleryEnabled(): Promise<boolean> {
     return this._media.isAutoSaveToGalleryEnabled();
   }
 
   setAutoSaveToGalleryEnabled(enabled: boolean): Promise<void> {
     return this._media.setAutoSaveToGalleryEnabled(enabled);
+  }
+
+  /**
+   * What a download asks before its record is made and before every transfer (a resume may
+   * come after the permission was taken back): an address we would fetch, and the permission.
+   */
+  private async _ensureFetchable(info: DownloadInfo): Promise<void> {
+    // An address we would never fetch gets no record, let alone a file name.
+    if (!isWebAddress(info.videoUrl)) {
+      throw new MessageError(VIDEO_URL_UNAVAILABLE_MESSAGE, 'notALink');
+    }
+    await PermissionHelper.ensureDownloadPermission();
   }
 }

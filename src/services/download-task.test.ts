@@ -1,5 +1,3 @@
-import * as fs from 'node:fs';
-
 import { Deferred } from '../../test/fakes/stub-download-engine';
 import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
@@ -15,7 +13,6 @@ import {
 import {
   DownloadTask,
   DownloadTaskState,
-  downloadTaskTable,
   maxRetriesInARow,
   retryDelayMs,
   type DownloadTaskHooks,
@@ -48,16 +45,7 @@ class ScriptedEngine implements TransferEngine {
     const settled = () => void this.running--;
     transfer.promise.then(settled, settled);
     // The stop kinds as the task gives them, in the order given.
-    control?._token.signal.addEventListener('abort', () =>
-      this.calls.push(control.isCancel ? 'cancel' : 'pause'),
-    );
-    const cancel = control?.cancel.bind(control);
-    if (control && cancel) {
-      control.cancel = () => {
-        if (control.isStopped && !control.isCancel) this.calls.push('cancel');
-        cancel();
-      };
-    }
+    control?.onStop((stop) => this.calls.push(stop));
     void video;
     return transfer.promise;
   }
@@ -203,16 +191,6 @@ async function taskIn(state: DownloadTaskState): Promise<DownloadTask> {
 }
 
 describe('the table', () => {
-  it('at the top of the file is the one the code runs, row for row', () => {
-    const source = fs.readFileSync(require.resolve('./download-task.ts'), 'utf8');
-    const written = [...source.matchAll(/^ \* \| (\w+) +\| (\w+) +\| (\w+) +\| ([\w-]+) +\|/gm)]
-      .map(([, from, on, to, run]) => ({ from, on, to, run: run === '-' ? undefined : run }))
-      .filter((row) => row.from !== 'From');
-    expect(written).toEqual(
-      downloadTaskTable.map(({ from, on, to, run }) => ({ from, on, to, run })),
-    );
-  });
-
   const operations = ['start', 'pause', 'resume', 'cancel'] as const;
   const allowed: Record<DownloadTaskState, (typeof operations)[number][]> = {
     idle: ['start', 'cancel'],

@@ -63,7 +63,8 @@
  *
  * `fire` alone makes a transition: it finds the row, refuses an event that has none (a second
  * Resume while the transfer runs, a Pause of a paused download, anything after `completed` or
- * `cancelled`), sets the state, then runs the row's effect. Leaving a state drops its timer
+ * `cancelled`), sets the state, then runs the row's effect. What a state means to the lists,
+ * the card and a restart is `downloadStateFacts`, below the rows. Leaving a state drops its timer
  * and its watch of the network (kept while `running` and `waiting`). So at most one transfer
  * writes a download's file, and a failure never drops the download: it waits with its file,
  * or shows failed until Resume. Only failures while the platform says online count toward the
@@ -75,6 +76,7 @@
 import type { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import type { NetworkState } from '../platform/network-state';
+import { StateMachine, StateTable, type EffectsOf, type PayloadOf } from '../state/state-table';
 import {
   DownloadCancelledException,
   DownloadPausedException,
@@ -100,51 +102,51 @@ export const DownloadTaskState = {
 } as const;
 export type DownloadTaskState = (typeof DownloadTaskState)[keyof typeof DownloadTaskState];
 
-type DownloadTaskEvent =
-  | 'start'
-  | 'pause'
-  | 'resume'
-  | 'cancel'
-  | 'paused'
-  | 'cancelled'
-  | 'failed'
-  | 'exhausted'
-  | 'refused'
-  | 'dropped'
-  | 'finished'
-  | 'discarded'
-  | 'retry'
-  | 'online'
-  | 'offline'
-  | 'saved'
-  | 'unsaved';
+/** The events, and what each brings: a failure, or the completed record. */
+interface DownloadTaskEvents {
+  start: undefined;
+  pause: undefined;
+  resume: undefined;
+  cancel: undefined;
+  paused: unknown;
+  cancelled: unknown;
+  failed: unknown;
+  exhausted: unknown;
+  refused: unknown;
+  dropped: unknown;
+  finished: DownloadedVideo;
+  discarded: undefined;
+  retry: undefined;
+  online: undefined;
+  offline: undefined;
+  saved: undefined;
+  unsaved: unknown;
+}
+type DownloadTaskEvent = keyof DownloadTaskEvents;
 
-/** What a row's effect is handed: the failure or the completed record that came with it. */
-type Payload = unknown;
-
-type Effect =
-  | 'transfer'
-  | 'transferAfresh'
-  | 'stopForPause'
-  | 'stopForCancel'
-  | 'discardFile'
-  | 'scheduleRetry'
-  | 'awaitNetwork'
-  | 'tellFailure'
-  | 'save'
-  | 'scheduleSave';
-
-interface Row {
-  from: DownloadTaskState;
-  on: DownloadTaskEvent;
-  to: DownloadTaskState;
-  run?: Effect;
+/** The effects, and what each is handed: the failure, or the record the transfer completed. */
+interface DownloadTaskEffects {
+  transfer: unknown;
+  transferAfresh: unknown;
+  stopForPause: unknown;
+  stopForCancel: unknown;
+  discardFile: unknown;
+  scheduleRetry: unknown;
+  awaitNetwork: unknown;
+  tellFailure: unknown;
+  /** None on a retry after a failed library write: the record kept from the first try is used. */
+  save: DownloadedVideo | undefined;
+  scheduleSave: unknown;
 }
 
 const S = DownloadTaskState;
 
 /** The table above, as the code reads it. */
-export const downloadTaskTable: readonly Row[] = [
+export const downloadTaskTable = new StateTable<
+  DownloadTaskState,
+  DownloadTaskEvents,
+  DownloadTaskEffects
+>([
   { from: S.idle, on: 'start', to: S.running, run: 'transferAfresh' },
   { from: S.idle, on: 'cancel', to: S.cancelling, run: 'discardFile' },
   { from: S.running, on: 'pause', to: S.pausing, run: 'stopForPause' },
@@ -202,7 +204,7 @@ export const downloadTaskTable: readonly Row[] = [
   { from: S.completing, on: 'unsaved', to: S.unsaved, run: 'scheduleSave' },
   { from: S.unsaved, on: 'retry', to: S.completing, run: 'save' },
   { from: S.unsaved, on: 'cancel', to: S.cancelling, run: 'discardFile' },
-];
+]);
 
 /** How many failed retries in a row a download takes before it shows failed. */
 export const maxRetriesInARow = 8;
@@ -272,9 +274,44 @@ export interface DownloadTaskOptions {
   network?: NetworkState;
 }
 
+/** What a state means outside the task: to the lists, to the card, and to a restart. */
+export interface DownloadStateFacts {
+  /** The record's status while in it; none where the download leaves the active list. */
+  shows: DownloadStatus | null;
+  /** Whether the card keeps saying why it is held (offline, retrying, failed) while in it. */
+  keepsHold: boolean;
+  /** The state it begins in when brought back after a restart. */
+  restoresAs: NonNullable<DownloadTaskOptions['restoredAs']>;
+  /** Whether a transfer has ended when it enters this state. */
+  endsTransfer: boolean;
+}
+
+const { downloading, paused } = DownloadStatus;
+
+/** Each state's facts; the transitions are the table's. */
+export const downloadStateFacts: Readonly<Record<DownloadTaskState, DownloadStateFacts>> = {
+  idle: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
+  running: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
+  dropping: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
+  pausing: { shows: paused, keepsHold: false, restoresAs: S.paused, endsTransfer: false },
+  resuming: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
+  paused: { shows: paused, keepsHold: false, restoresAs: S.paused, endsTransfer: true },
+  waiting: { shows: downloading, keepsHold: true, restoresAs: S.waiting, endsTransfer: true },
+  failed: { shows: paused, keepsHold: true, restoresAs: S.failed, endsTransfer: true },
+  cancelling: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
+  cancelled: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: true },
+  completing: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
+  unsaved: { shows: downloading, keepsHold: true, restoresAs: S.waiting, endsTransfer: false },
+  completed: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: true },
+};
+
 /** One download: its record, the preview it came from, and where it is in its life. */
 export class DownloadTask {
-  private _state: DownloadTaskState;
+  private readonly _machine: StateMachine<
+    DownloadTaskState,
+    DownloadTaskEvents,
+    DownloadTaskEffects
+  >;
   private _video: DownloadedVideo;
   private _totalBytes: number | null;
   private _control: TransferControl | null = null;
@@ -298,14 +335,17 @@ export class DownloadTask {
   ) {
     this._clock = options.clock ?? systemClock;
     this._network = options.network ?? null;
-    this._state = options.restoredAs ?? S.idle;
+    const initial = options.restoredAs ?? S.idle;
+    this._machine = new StateMachine(downloadTaskTable, initial, this._effects, (to, from) =>
+      this._enter(to, from),
+    );
     this._totalBytes = options.totalBytes ?? null;
     this._hasSaveRun = options.hasSaveRun ?? false;
     this._hold =
-      this._state === S.failed
+      initial === S.failed
         ? { kind: 'failed', reason: options.failure ?? 'Download failed.' }
         : null;
-    this._video = video.copyWith({ status: statusIn(this._state) ?? video.status });
+    this._video = video.copyWith({ status: downloadStateFacts[initial].shows ?? video.status });
   }
 
   get id(): string {
@@ -313,7 +353,12 @@ export class DownloadTask {
   }
 
   get state(): DownloadTaskState {
-    return this._state;
+    return this._machine.state;
+  }
+
+  /** This state's facts: what the lists show of it, and how a restart brings it back. */
+  get facts(): DownloadStateFacts {
+    return downloadStateFacts[this._machine.state];
   }
 
   /** The record as the lists show it: `downloading` or `paused`, with the last progress. */
@@ -341,7 +386,12 @@ export class DownloadTask {
 
   /** Whether the download is still one of the active ones (not completed nor cancelled). */
   get isActive(): boolean {
-    return this._state !== S.completed && this._state !== S.cancelled;
+    return this.state !== S.completed && this.state !== S.cancelled;
+  }
+
+  /** Whether the user sees it among the active downloads (a cancelled one is not). */
+  get isListed(): boolean {
+    return this.facts.shows !== null;
   }
 
   /** False when refused (see the table); likewise for the ones below. */
@@ -366,34 +416,34 @@ export class DownloadTask {
     return this._fire('retry');
   }
 
-  /** The one place a transition is made, or refused. */
-  private _fire(event: DownloadTaskEvent, payload?: Payload): boolean {
-    const row = downloadTaskTable.find(
-      (candidate) => candidate.from === this._state && candidate.on === event,
-    );
-    if (row === undefined) return false;
-    if (row.from !== row.to) this._leave();
-    this._state = row.to;
-    const status = statusIn(row.to);
-    if (status !== null && status !== this._video.status) {
-      this._video = this._video.copyWith({ status });
-    }
-    if (row.to !== S.waiting && row.to !== S.failed && row.to !== S.unsaved) this._hold = null;
-    if (row.run !== undefined) this._effects[row.run](payload);
+  /** A transition through the table, then the owner hears of it. */
+  private _fire<E extends DownloadTaskEvent>(
+    event: E,
+    ...payload: PayloadOf<DownloadTaskEvents, E>
+  ): boolean {
+    if (!this._machine.fire(event, ...payload)) return false;
     this._hooks.onChange(this);
     return true;
   }
 
-  /** What leaving a state undoes, whichever row leaves it. */
-  private _leave(): void {
-    if (this._timer !== null) this._clock.clearTimeout(this._timer);
-    this._timer = null;
-    this._stopWatching?.();
-    this._stopWatching = null;
+  /** What entering a state does, whichever row enters it, before the row's effect. */
+  private _enter(to: DownloadTaskState, from: DownloadTaskState): void {
+    if (to !== from) {
+      // Leaving a state drops its timer and its watch of the network.
+      if (this._timer !== null) this._clock.clearTimeout(this._timer);
+      this._timer = null;
+      this._stopWatching?.();
+      this._stopWatching = null;
+    }
+    const status = downloadStateFacts[to].shows;
+    if (status !== null && status !== this._video.status) {
+      this._video = this._video.copyWith({ status });
+    }
+    if (!downloadStateFacts[to].keepsHold) this._hold = null;
   }
 
   /** The effects the rows name, each one job. */
-  private readonly _effects: Record<Effect, (payload: Payload) => void> = {
+  private readonly _effects: EffectsOf<DownloadTaskEffects> = {
     transfer: () => this._transfer(),
     transferAfresh: () => {
       // Asked for by the user (or a new start): the failures before it no longer count.
@@ -431,8 +481,8 @@ export class DownloadTask {
     },
     save: (completed) => {
       const isRetry = this._hasSaveRun;
-      this._completed ??= completed as DownloadedVideo;
-      const record = this._completed;
+      this._completed ??= completed ?? null;
+      const record = this._completed as DownloadedVideo;
       this._video = record.copyWith({ status: this._video.status, progress: 1 });
       void this._hooks.complete(this, record, isRetry).then(
         () => this._fire('saved'),
@@ -514,25 +564,5 @@ export class DownloadTask {
     if (this._network?.isOnline() === false) return 'dropped';
     this._failuresInARow++;
     return this._failuresInARow > maxRetriesInARow ? 'exhausted' : 'failed';
-  }
-}
-
-/** The record status a state shows; none for the states in which it leaves the lists. */
-function statusIn(state: DownloadTaskState): DownloadStatus | null {
-  switch (state) {
-    case S.idle:
-    case S.running:
-    case S.dropping:
-    case S.resuming:
-    case S.waiting:
-    case S.completing:
-    case S.unsaved:
-      return DownloadStatus.downloading;
-    case S.pausing:
-    case S.paused:
-    case S.failed:
-      return DownloadStatus.paused;
-    default:
-      return null;
   }
 }

@@ -259,6 +259,20 @@ describe('the response rules', () => {
   });
 });
 
+describe('the kind each failure carries', () => {
+  it.each<[string, string, Answer | null, string]>([
+    ['a YouTube link', 'https://YOUTU.BE/x', null, 'unsupportedSource'],
+    ['status false', link, json(200, { status: false }), 'noVideo'],
+    ['200 with plain HTML', link, json(200, '<p>', 'text/html'), 'service'],
+    ['404 with a usable answer', link, json(404, { status: true, video_url: video }), 'service'],
+    ['no usable video_url', link, json(200, { status: true, video_url: ' ' }), 'notALink'],
+    ['500 with any other body', link, json(500, { error: 'crashed' }), 'network'],
+  ])('%s: %s', async (_case, asked, answer, kind) => {
+    if (answer) answers.set('/api/extract', answer);
+    await expect(service().fetchPreview(asked)).rejects.toMatchObject({ kind });
+  });
+});
+
 describe('addresses that are not web addresses', () => {
   it.each([
     'file:///data/data/app.quillmoor/files/downloads.json',
@@ -465,43 +479,47 @@ describe('time-outs', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   });
 
-  it('a body that stalls fails after 25 seconds of silence with one request_failed line', async () => {
+  it.each<{
+    name: string;
+    answer: Answer;
+    from: 'head' | 'request';
+    silenceMs: number;
+    line: string;
+  }>([
+    {
+      name: 'a body that stalls fails after 25 seconds of silence',
+      answer: (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"status":');
+      },
+      from: 'head',
+      silenceMs: 25_000,
+      line: 'The request took longer than 25s to receive data.',
+    },
+    {
+      // 20 s to connect and 25 s to receive: sending a body of a few bytes is part of connecting.
+      name: 'an answer that never comes fails once the connect and receive time-outs have passed',
+      answer: () => {},
+      from: 'request',
+      silenceMs: 45_000,
+      line: 'The request took longer than 45s to answer and was aborted.',
+    },
+  ])('$name, with one request_failed line', async ({ answer, from, silenceMs, line }) => {
     const { transport, headArrived } = watchedTransport();
     installPlatform({ http: transport });
-    answers.set('/api/extract', (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"status":');
-    });
-    let result: unknown = 'pending';
-    void outcome(service().fetchPreview(link)).then((r) => (result = r));
-    await headArrived;
-    await settle();
-    await jest.advanceTimersByTimeAsync(24_999);
-    await settle();
-    expect(result).toBe('pending');
-    await jest.advanceTimersByTimeAsync(1);
-    await settle();
-    expect(result).toBe('Exception: Unable to fetch video details.');
-    expect(logs).toEqual([
-      '[PREVIEW API] request_failed=The request took longer than 25s to receive data.',
-    ]);
-  });
-
-  it('an answer that never comes fails once the connect and receive time-outs have passed', async () => {
-    answers.set('/api/extract', () => {});
+    answers.set('/api/extract', answer);
     let result: unknown = 'pending';
     void outcome(service().fetchPreview(link)).then((r) => (result = r));
     while (seen.length === 0) await settle();
-    // 20 s to connect and 25 s to receive: sending a body of a few bytes is part of connecting.
-    await jest.advanceTimersByTimeAsync(44_999);
+    if (from === 'head') await headArrived;
+    await settle();
+    await jest.advanceTimersByTimeAsync(silenceMs - 1);
     await settle();
     expect(result).toBe('pending');
     await jest.advanceTimersByTimeAsync(1);
     await settle();
     expect(result).toBe('Exception: Unable to fetch video details.');
-    expect(logs).toEqual([
-      '[PREVIEW API] request_failed=The request took longer than 45s to answer and was aborted.',
-    ]);
+    expect(logs).toEqual([`[PREVIEW API] request_failed=${line}`]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { DownloadInfo } from '../models/download-info';
+import { UNSUPPORTED_SOURCE_MESSAGE, VIDEO_URL_UNAVAILABLE_MESSAGE } from '../models/failure';
 import { MessageError } from '../models/message-error';
 import { NO_VIDEO_MESSAGE, NO_VIDEO_PHRASE } from '../models/no-video';
 import {
@@ -11,10 +12,8 @@ import {
 import { isInstalled, platform } from '../platform/platform';
 import { RemoteConfigService } from './remote-config-service';
 
-const unsupportedSource = 'Unable to download video from this source. Try other platform';
 const invalidResponse = 'Invalid API response.';
 const requestFailed = 'API request failed.';
-const noVideoUrl = 'Video URL not available.';
 const fetchFailed = 'Unable to fetch video details.';
 export const offlineMessage = "You're offline. Connect to the internet and try again.";
 
@@ -56,7 +55,8 @@ export class PreviewService {
   ) {}
 
   async fetchPreview(link: string): Promise<DownloadInfo> {
-    if (this._isYouTubeUrl(link)) throw new MessageError(unsupportedSource);
+    if (this._isYouTubeUrl(link))
+      throw new MessageError(UNSUPPORTED_SOURCE_MESSAGE, 'unsupportedSource');
 
     let response: ReadResponse;
     try {
@@ -76,14 +76,16 @@ export class PreviewService {
       // Whatever an answer holds, the user gets one of the fixed messages, never a stack
       // overflow or a type error of ours.
       if (error instanceof MessageError) throw error;
-      throw new MessageError(invalidResponse);
+      throw new MessageError(invalidResponse, 'service');
     }
   }
 
   private _readAnswer(link: string, response: ReadResponse): DownloadInfo {
     this._logResponse(response);
     const map = this._normalizeResponse(response.body);
-    if (!map) throw new MessageError(response.status === 200 ? invalidResponse : requestFailed);
+    if (!map) {
+      throw new MessageError(response.status === 200 ? invalidResponse : requestFailed, 'service');
+    }
 
     const ok = map['status'] === true;
     const video = this._extractString(map['video_url']);
@@ -91,13 +93,15 @@ export class PreviewService {
     const thumbnail = this._extractString(map['thumbnail']);
     const message = this._firstErrorMessage(map);
 
-    if (!ok) throw new MessageError(NO_VIDEO_MESSAGE);
+    if (!ok) throw new MessageError(NO_VIDEO_MESSAGE, 'noVideo');
     if (this._containsExtractFailure(message) || this._containsExtractFailure(video)) {
-      throw new MessageError(NO_VIDEO_MESSAGE);
+      throw new MessageError(NO_VIDEO_MESSAGE, 'noVideo');
     }
-    if (response.status !== 200) throw new MessageError(requestFailed);
+    if (response.status !== 200) throw new MessageError(requestFailed, 'service');
     // Only web addresses are fetched: a file:, content: or javascript: address is no video.
-    if (video === null || !isWebAddress(video)) throw new MessageError(noVideoUrl);
+    if (video === null || !isWebAddress(video)) {
+      throw new MessageError(VIDEO_URL_UNAVAILABLE_MESSAGE, 'notALink');
+    }
 
     return new DownloadInfo({
       sourceUrl: link,
@@ -117,7 +121,7 @@ export class PreviewService {
         error.kind === 'connectionError' &&
         isInstalled('networkState') &&
         !platform('networkState').isOnline();
-      return new MessageError(isOffline ? offlineMessage : fetchFailed);
+      return new MessageError(isOffline ? offlineMessage : fetchFailed, 'network');
     }
     let response: ReadResponse;
     try {
@@ -125,15 +129,15 @@ export class PreviewService {
     } catch (readError) {
       if (!(readError instanceof HttpError)) throw readError;
       console.log(`[PREVIEW API] request_failed=${readError.message || 'null'}`);
-      return new MessageError(fetchFailed);
+      return new MessageError(fetchFailed, 'network');
     }
     this._logResponse(response);
     const map = this._normalizeResponse(response.body);
-    if (map && map['status'] === false) return new MessageError(NO_VIDEO_MESSAGE);
+    if (map && map['status'] === false) return new MessageError(NO_VIDEO_MESSAGE, 'noVideo');
     if (this._containsExtractFailure(this._firstErrorMessage(map))) {
-      return new MessageError(NO_VIDEO_MESSAGE);
+      return new MessageError(NO_VIDEO_MESSAGE, 'noVideo');
     }
-    return new MessageError(fetchFailed);
+    return new MessageError(fetchFailed, 'network');
   }
 
   /** A plain substring test on the lower-cased link, not a parse of the address. */
@@ -146,10 +150,8 @@ export class PreviewService {
     return base.endsWith('/extract') || base.endsWith('/preview') ? base : `${base}/extract`;
   }
 
+  /** The body as a map of its keys: decoded JSON arrives as an object, text is parsed here. */
   private _normalizeResponse(body: unknown): Record<string, unknown> | null {
-    if (body instanceof Map) {
-      return Object.fromEntries([...body].map(([key, value]) => [String(key), value]));
-    }
     if (isPlainObject(body)) return body;
     if (typeof body === 'string') {
       const text = body.trim();

@@ -10,7 +10,7 @@ import {
 import type { GallerySaver } from '../platform/gallery';
 import { platform } from '../platform/platform';
 import type { Preferences } from '../platform/preferences';
-import type { ThumbnailOptions, VideoThumbnails } from '../platform/thumbnails';
+import { VIDEO_THUMBNAIL, type VideoThumbnails } from '../platform/thumbnails';
 import { PermissionHelper } from '../utils/permissions';
 
 /** Where the chat apps keep statuses, in the order they are looked at. */
@@ -26,14 +26,6 @@ export const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.g
 /** Preferences key of the folder address granted through the system folder picker. */
 export const STATUS_SAF_URI_KEY = 'status_saf_uri';
 export const STATUS_THUMBS_FOLDER = 'status_thumbs';
-
-const STATUS_THUMBNAIL: ThumbnailOptions = {
-  format: 'png',
-  maxHeight: 360,
-  maxWidth: 0,
-  timeMs: 1000,
-  quality: 75,
-};
 
 /** Android keeps other apps' media folders closed to direct reads; only a folder grant opens them. */
 const SCOPED_MEDIA = '/Android/media/';
@@ -365,7 +357,7 @@ export class StatusSaverService {
           : statusThumbName({ path: video.path, size, modifiedTime });
       if (name !== undefined && folder.names.has(name)) return joinPath(folder.path, name);
       return (
-        (await this.thumbnails().toFile(video.path, folder.path, STATUS_THUMBNAIL, name)) ?? null
+        (await this.thumbnails().toFile(video.path, folder.path, VIDEO_THUMBNAIL, name)) ?? null
       );
     } catch {
       return null;

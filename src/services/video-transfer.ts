@@ -24,7 +24,7 @@ export class DownloadCancelledException extends Error {
  */
 export class DownloadRefusedError extends MessageError {
   constructor(message: string) {
-    super(message);
+    super(message, 'refused');
     this.name = 'DownloadRefusedError';
   }
 }
@@ -34,23 +34,37 @@ const emptyAnswerMessage = 'Download failed: The server sent no bytes of the vid
 /** Answers about the file itself that a later try would only get again. */
 const refusedStatuses = new Set([403, 404, 410]);
 
+/** Why a transfer is asked to stop. */
+export type TransferStop = 'pause' | 'cancel';
+
 /**
  * The one handle by which the owner of a transfer stops it: for a pause (the file stays for a
  * range request) or for a cancel (the file goes). A cancel after a pause, before the transfer
  * noticed either, is a cancel.
  */
 export class TransferControl {
-  readonly _token = new CancelToken();
-  private _stop: 'pause' | 'cancel' | null = null;
+  /** Cancelled at the first stop: the request and its body end with it. */
+  readonly token = new CancelToken();
+  private _stop: TransferStop | null = null;
+  private readonly _listeners = new Set<(stop: TransferStop) => void>();
 
   pause(): void {
-    if (this._stop === null) this._stop = 'pause';
-    this._token.cancel();
+    if (this._stop === null) this._ask('pause');
+    this.token.cancel();
   }
 
   cancel(): void {
-    this._stop = 'cancel';
-    this._token.cancel();
+    if (this._stop !== 'cancel') this._ask('cancel');
+    this.token.cancel();
+  }
+
+  /**
+   * Tells `listener` of each stop as it is asked: a pause, and a cancel that may follow it
+   * before the transfer has ended. For an engine that stops otherwise than through `token`.
+   */
+  onStop(listener: (stop: TransferStop) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   get isCancel(): boolean {
@@ -59,6 +73,11 @@ export class TransferControl {
 
   get isStopped(): boolean {
     return this._stop !== null;
+  }
+
+  private _ask(stop: TransferStop): void {
+    this._stop = stop;
+    for (const listener of [...this._listeners]) listener(stop);
   }
 }
 
@@ -113,7 +132,7 @@ export class VideoTransfer {
         if (status !== undefined && refusedStatuses.has(status)) {
           throw new DownloadRefusedError(message);
         }
-        throw new MessageError(message);
+        throw new MessageError(message, 'network');
       }
       throw error;
     }
@@ -131,7 +150,7 @@ export class VideoTransfer {
     onProgress: (progress: number) => void,
     onTotalBytes: (totalBytes: number) => void,
   ): Promise<void> {
-    const token = control._token;
+    const token = control.token;
     const fileSystem = platform('fileSystem');
 
     let start = (await fileSystem.exists(filePath)) ? await fileSystem.length(filePath) : 0;
@@ -164,7 +183,10 @@ export class VideoTransfer {
     }
     if (start === 0 && response.status === 206 && contentRangeOf(response)?.start !== 0) {
       response.close();
-      throw new MessageError('Download failed: The server sent a part of the file not asked for.');
+      throw new MessageError(
+        'Download failed: The server sent a part of the file not asked for.',
+        'network',
+      );
     }
 
     const declaredLength = parseLength(response.headers['content-length']);
@@ -194,6 +216,7 @@ export class VideoTransfer {
     if (declaredLength !== null && received - start < declaredLength) {
       throw new MessageError(
         `Download failed: The connection closed after ${received - start} of ${declaredLength} bytes.`,
+        'network',
       );
     }
   }

@@ -40,26 +40,6 @@ export abstract class Notifier {
   }
 }
 
-/** A value whose observers are told when it is set to a different value (by `Object.is`). */
-export class Observable<T> extends Notifier implements Subscribable<T> {
-  private current: T;
-
-  constructor(initial: T) {
-    super();
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    this.notify();
-  }
-}
-
 /** A holder whose observers are told on every set, even of an equal value. */
 export class ObservableHolder<T> extends Notifier implements Subscribable<T> {
   private current: T;
@@ -74,8 +54,21 @@ export class ObservableHolder<T> extends Notifier implements Subscribable<T> {
   }
 
   set value(next: T) {
+    if (this.isUnchangedBy(next, this.current)) return;
     this.current = next;
     this.notify();
+  }
+
+  /** Whether setting `next` over `current` is no change to tell; a holder tells every set. */
+  protected isUnchangedBy(_next: T, _current: T): boolean {
+    return false;
+  }
+}
+
+/** A value whose observers are told when it is set to a different value (by `Object.is`). */
+export class Observable<T> extends ObservableHolder<T> {
+  protected override isUnchangedBy(next: T, current: T): boolean {
+    return Object.is(next, current);
   }
 }
 

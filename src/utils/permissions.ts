@@ -18,7 +18,7 @@ export class PermissionHelper {
     const videos = await ask('videos');
     if (isAllowed(photos) || isAllowed(videos)) return;
     if (isAllowed(await ask('storage'))) return;
-    throw new MessageError(downloadRefused);
+    throw new MessageError(downloadRefused, 'permission');
   }
 
   /** Completes when a file may be saved to the gallery; stops at the first permission given. */
@@ -26,7 +26,7 @@ export class PermissionHelper {
     for (const permission of ['photos', 'videos', 'storage'] as const) {
       if (isAllowed(await ask(permission))) return;
     }
-    throw new MessageError(galleryRefused);
+    throw new MessageError(galleryRefused, 'permission');
   }
 
   /** Whether the chat apps' status files may be read; never fails. */

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { poppins, textColorOn } from '../utils/app-theme';
-import { useAppTheme } from './app-theme-context';
+import { poppins, textColorOn } from '../ui/app-theme';
+import { useAppTheme } from '../ui/app-theme-context';
 
 /** The message of a screen that takes the whole app's place, centred, with what goes under it. */
 export function BlockingLayout({ message, children }: { message: string; children?: ReactNode }) {

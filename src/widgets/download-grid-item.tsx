@@ -3,11 +3,11 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { DownloadedVideo } from '../models/downloaded-video';
 import { platform } from '../platform/platform';
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 import { AppIcon } from './app-icon';
-import { useAppTheme } from './app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 import { breakableFileName } from './breakable-file-name';
-import { cardColors, withOpacity } from './card-colors';
+import { cardColors, withOpacity } from '../ui/card-colors';
 import { useLocalFileUri } from './use-local-file-uri';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'] as const;

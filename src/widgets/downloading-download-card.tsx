@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadStatus, type DownloadedVideo } from '../models/downloaded-video';
 import type { DownloadHold } from '../services/download-task';
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 import { AppIcon } from './app-icon';
-import { useAppTheme } from './app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 import { breakableFileName } from './breakable-file-name';
-import { cardColors } from './card-colors';
+import { cardColors } from '../ui/card-colors';
 import { clampProgress, formatPercentage, percentageValueProps } from './percentage';
 
 export { clampProgress, formatPercentage } from './percentage';

@@ -2,10 +2,10 @@ import { useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 import { AppIcon, type MaterialIconName } from './app-icon';
-import { useAppTheme } from './app-theme-context';
-import { cardColors, withOpacity } from './card-colors';
+import { useAppTheme } from '../ui/app-theme-context';
+import { cardColors, withOpacity } from '../ui/card-colors';
 import { percentageValueProps } from './percentage';
 import { PrimaryButton } from './primary-button';
 import { VerticalShade } from './vertical-shade';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { AppColors } from '../utils/app-theme';
+import { AppColors } from '../ui/app-theme';
 import { useLocalFileUri } from './use-local-file-uri';
 import { reportedVideoSize } from './video-size';
 

@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppTheme } from './app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 
 export interface ModalBottomSheetProps {
   visible: boolean;

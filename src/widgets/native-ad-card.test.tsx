@@ -98,7 +98,7 @@ describe('NativeAdCard', () => {
       const ad = sdk.lastLoad('native').succeed();
       Object.assign(ad, { view: { headline: 'Try Sablewick Pro' } });
     });
-    expect(screen.getByLabelText('Advertisement: Try Sablewick Pro')).toBeTruthy();
-    expect(screen.getByText('Try Sablewick Pro')).toBeTruthy();
+    expect(screen.getByLabelText('Advertisement: Try Sablewick Pro')).toBeOnTheScreen();
+    expect(screen.getByText('Try Sablewick Pro')).toBeOnTheScreen();
   });
 });

@@ -47,10 +47,10 @@ function sdkAd(fields: Partial<Record<'headline' | 'body' | 'callToAction', stri
 describe('the compact native ad layout', () => {
   it('draws icon, ad badge, headline, body and call to action, each as its asset', async () => {
     await render(<NativeAdView ad={sdkAd({})} height={128} />);
-    expect(screen.getByTestId('sdk-ad-r1')).toBeTruthy();
-    expect(screen.getByText('Ad')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Install' })).toBeTruthy();
-    expect(screen.getByRole('imagebutton', { name: 'Quill Notes icon' })).toBeTruthy();
+    expect(screen.getByTestId('sdk-ad-r1')).toBeOnTheScreen();
+    expect(screen.getByText('Ad')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Install' })).toBeOnTheScreen();
+    expect(screen.getByRole('imagebutton', { name: 'Quill Notes icon' })).toBeOnTheScreen();
     expect(screen.getByTestId('asset-headline')).toHaveTextContent('Quill Notes');
     expect(screen.getByTestId('asset-body')).toHaveTextContent('Write faster with templates.');
     expect(screen.getByTestId('asset-callToAction')).toHaveTextContent('Install');
@@ -74,7 +74,7 @@ describe('the compact native ad layout', () => {
   it('gives an ad that did not come from the SDK the stand-in view', async () => {
     const scripted: NativeAd = { responseInfo: null, view: 'Scripted ad', dispose: () => {} };
     await render(<NativeAdView ad={scripted} height={128} />);
-    expect(screen.getByLabelText('Advertisement: Scripted ad')).toBeTruthy();
+    expect(screen.getByLabelText('Advertisement: Scripted ad')).toBeOnTheScreen();
     expect(screen.queryByTestId('sdk-ad-r1')).toBeNull();
   });
 });

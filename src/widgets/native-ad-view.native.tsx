@@ -5,7 +5,7 @@ import type { NativeAd as SdkNativeAd } from 'react-native-google-mobile-ads';
 
 import type { NativeAd } from '../platform/ads';
 import type { NativeAdViewData } from '../platform/native/google-ads-mapping';
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 
 /** What every platform's native ad view is given: the loaded ad and the box to fill. */
 export interface NativeAdViewProps {

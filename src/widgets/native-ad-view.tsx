@@ -2,7 +2,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { NativeAd } from '../platform/ads';
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 
 /** What every platform's native ad view is given: the loaded ad and the box to fill. */
 export interface NativeAdViewProps {

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { AppColors, poppins } from '../utils/app-theme';
-import { withOpacity } from './card-colors';
+import { AppColors, poppins } from '../ui/app-theme';
+import { withOpacity } from '../ui/card-colors';
 
 export interface PrimaryButtonProps {
   label: string;

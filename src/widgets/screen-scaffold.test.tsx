@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-c
 import type { TestInstance } from 'test-renderer';
 
 import { renderInFrame } from '../../test/render-in-frame';
-import { AppTheme } from '../utils/app-theme';
+import { AppTheme } from '../ui/app-theme';
 import { AboveBottomBar, ScreenScaffold } from './screen-scaffold';
 
 const PHONE: EdgeInsets = { top: 24, bottom: 48, left: 0, right: 0 };

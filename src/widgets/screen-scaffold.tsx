@@ -2,7 +2,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { useAppTheme } from './app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 import { SnackBarProvider } from './snack-bar-host';
 import { TitleBar, type TitleTypeface } from './title-bar';
 import { useEscapeKey } from './use-escape-key';

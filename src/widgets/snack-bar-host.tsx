@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 import { SNACK_BAR_DURATION_MS, type SnackBarHost } from '../platform/snack-bar';
-import { useAppTheme } from './app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 
 const SnackBarContext = createContext<SnackBarHost>({ show: () => {} });
 

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { poppins } from '../utils/app-theme';
+import { poppins } from '../ui/app-theme';
 import { AppIcon } from './app-icon';
-import { useAppTheme } from './app-theme-context';
+import { useAppTheme } from '../ui/app-theme-context';
 import { TITLE_HEADING } from './headings';
 
 /**

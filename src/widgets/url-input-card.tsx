@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { AppColors, poppins } from '../utils/app-theme';
+import { AppColors, poppins } from '../ui/app-theme';
 import { AppIcon } from './app-icon';
-import { useAppTheme } from './app-theme-context';
-import { cardColors } from './card-colors';
+import { useAppTheme } from '../ui/app-theme-context';
+import { cardColors } from '../ui/card-colors';
 
 /** The link field's text, held by the screen that owns it. */
 export interface TextHolder {

@@ -1,4 +1,4 @@
-import { AppTheme, POPPINS_FAMILIES } from '../utils/app-theme';
+import { AppTheme, POPPINS_FAMILIES } from '../ui/app-theme';
 import { APP_FONTS } from './use-app-fonts';
 
 it('loads every Poppins face the theme and the screens can name', () => {

@@ -6,7 +6,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 
-import { POPPINS_FAMILIES } from '../utils/app-theme';
+import { POPPINS_FAMILIES } from '../ui/app-theme';
 import { fontsDrawable } from './fonts-drawable';
 
 /**

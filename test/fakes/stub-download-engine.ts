@@ -113,9 +113,9 @@ export class StubDownloadService {
   ): Promise<DownloadedVideo> {
     const deferred = new Deferred<DownloadedVideo>();
     this.transfers.set(video.id, { deferred, onProgress });
-    control._token.signal.addEventListener('abort', () =>
+    control.onStop((stop) =>
       deferred.reject(
-        control.isCancel ? new DownloadCancelledException() : new DownloadPausedException(),
+        stop === 'cancel' ? new DownloadCancelledException() : new DownloadPausedException(),
       ),
     );
     return deferred.promise;
@@ -129,8 +129,10 @@ export class StubDownloadService {
 
   restoreDownload(): void {}
 
-  async isAutoSaveToGalleryEnabled(): Promise<boolean> {
-    return this.autoSave;
+  async autoSaveToGallery(filePath: string): Promise<void> {
+    try {
+      if (this.autoSave) await this.saveToGallery(filePath);
+    } catch {}
   }
 
   async saveToGallery(filePath: string): Promise<boolean> {

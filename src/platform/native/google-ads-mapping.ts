@@ -1,3 +1,19 @@
+/**
+ * What the Google Mobile Ads library gives, in the shape of the app's ads port. A full-screen
+ * ad's life, as the port sees it:
+ *
+ * | From    | Event      | To       | Effect         | Why                                  |
+ * |---------|------------|----------|----------------|--------------------------------------|
+ * | loading | loaded     | ready    | handOver       | the port gets its handle             |
+ * | loading | loadFailed | disposed | failLoad       | released, then the failure told      |
+ * | ready   | show       | showing  | -              |                                      |
+ * | showing | show       | showing  | -              | the library refuses it: a failed show |
+ * | showing | showFailed | ready    | tellShowFailed | a show ends once                     |
+ * | showing | dismissed  | ready    | tellDismissed  |                                      |
+ * | loading | dispose    | disposed | release        |                                      |
+ * | ready   | dispose    | disposed | release        |                                      |
+ * | showing | dispose    | disposed | release        |                                      |
+ */
 import type {
   AdLoadError,
   AdShowError,
@@ -7,6 +23,7 @@ import type {
   NativeAd,
   NativeLoadCallbacks,
 } from '../ads';
+import { StateMachine, StateTable } from '../../state/state-table';
 
 /** The domain of the Google Mobile Ads SDK's own errors on Android. */
 export const GOOGLE_ADS_ERROR_DOMAIN = 'com.google.android.gms.ads';
@@ -123,11 +140,47 @@ export interface FullScreenEventTypes {
   CLOSED: string;
 }
 
+type FullScreenState = 'loading' | 'ready' | 'showing' | 'disposed';
+
+interface FullScreenEvents {
+  loaded: undefined;
+  loadFailed: unknown;
+  show: undefined;
+  showFailed: unknown;
+  dismissed: undefined;
+  dispose: undefined;
+}
+
+interface FullScreenEffects {
+  handOver: unknown;
+  failLoad: unknown;
+  tellShowFailed: unknown;
+  tellDismissed: unknown;
+  release: unknown;
+}
+
+export const fullScreenAdTable = new StateTable<
+  FullScreenState,
+  FullScreenEvents,
+  FullScreenEffects
+>([
+  { from: 'loading', on: 'loaded', to: 'ready', run: 'handOver' },
+  { from: 'loading', on: 'loadFailed', to: 'disposed', run: 'failLoad' },
+  { from: 'ready', on: 'show', to: 'showing' },
+  { from: 'showing', on: 'show', to: 'showing' },
+  { from: 'showing', on: 'showFailed', to: 'ready', run: 'tellShowFailed' },
+  { from: 'showing', on: 'dismissed', to: 'ready', run: 'tellDismissed' },
+  { from: 'loading', on: 'dispose', to: 'disposed', run: 'release' },
+  { from: 'ready', on: 'dispose', to: 'disposed', run: 'release' },
+  { from: 'showing', on: 'dispose', to: 'disposed', run: 'release' },
+]);
+
 /**
  * Loads a full-screen ad and maps its events onto the port's callbacks: LOADED is the load,
  * an ERROR of the load phase its failure (the ad is released then), and after the show OPENED
  * is shown, IMPRESSION the impression, an ERROR of the show phase the failed show and CLOSED
- * the dismissal. A show that the library refuses outright also counts as a failed show.
+ * the dismissal; a show ends once, by whichever comes first. A show that the library refuses
+ * outright also counts as a failed show.
  */
 export function loadFullScreenAd(
   ad: FullScreenAdLike,
@@ -135,61 +188,48 @@ export function loadFullScreenAd(
   callbacks: FullScreenLoadCallbacks,
 ): void {
   let show: FullScreenCallbacks | undefined;
-  let isLoaded = false;
-  let isDisposed = false;
-  let hasShowEnded = false;
   const subscriptions: (() => void)[] = [];
   const on = (type: string, listener: (payload: unknown) => void) =>
     subscriptions.push(ad.addAdEventListener(type as never, listener));
-
-  const dispose = () => {
-    if (isDisposed) return;
-    isDisposed = true;
-    subscriptions.splice(0).forEach((remove) => remove());
-    ad.destroy();
-  };
-  const failShow = (error: unknown) => {
-    if (hasShowEnded) return;
-    hasShowEnded = true;
-    show?.onFailedToShow(adShowErrorFrom(error));
-  };
 
   const handle: FullScreenAd = {
     setCallbacks: (next) => {
       show = next;
     },
     show: async () => {
-      hasShowEnded = false;
+      life.fire('show');
       try {
         await ad.show();
       } catch (error) {
-        failShow(error);
+        life.fire('showFailed', error);
       }
     },
-    dispose,
+    dispose: () => void life.fire('dispose'),
   };
 
-  on(events.LOADED, () => {
-    if (isLoaded) return;
-    isLoaded = true;
-    callbacks.onLoaded(handle);
+  const release = () => {
+    subscriptions.splice(0).forEach((remove) => remove());
+    ad.destroy();
+  };
+  const life = new StateMachine(fullScreenAdTable, 'loading', {
+    handOver: () => callbacks.onLoaded(handle),
+    failLoad: (error) => {
+      release();
+      callbacks.onFailedToLoad(adLoadErrorFrom(error));
+    },
+    tellShowFailed: (error) => show?.onFailedToShow(adShowErrorFrom(error)),
+    tellDismissed: () => show?.onDismissed(),
+    release,
   });
+
+  on(events.LOADED, () => life.fire('loaded'));
   on(events.ERROR, (payload) => {
-    const phase = asAdError(payload).phase ?? (isLoaded ? 'show' : 'load');
-    if (phase === 'show') {
-      failShow(payload);
-    } else if (!isLoaded) {
-      dispose();
-      callbacks.onFailedToLoad(adLoadErrorFrom(payload));
-    }
+    const phase = asAdError(payload).phase ?? (life.state === 'loading' ? 'load' : 'show');
+    life.fire(phase === 'show' ? 'showFailed' : 'loadFailed', payload);
   });
   on(events.OPENED, () => show?.onShown());
   on(events.IMPRESSION, () => show?.onImpression());
-  on(events.CLOSED, () => {
-    if (hasShowEnded) return;
-    hasShowEnded = true;
-    show?.onDismissed();
-  });
+  on(events.CLOSED, () => life.fire('dismissed'));
   ad.load();
 }
 

@@ -1,4 +1,4 @@
-import type { AppThemeData } from '../utils/app-theme';
+import type { AppThemeData } from './app-theme';
 
 export interface CardColors {
   background: string;

@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 
-import { AppTheme, type AppThemeData } from '../utils/app-theme';
+import { AppTheme, type AppThemeData } from './app-theme';
 
 const AppThemeContext = createContext<AppThemeData | null>(null);
 
