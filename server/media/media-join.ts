@@ -17,8 +17,7 @@ import type { JoinSource } from './media-choice';
  * | claiming | unwritable | failed   | refuse                                                    |
  * | claiming | stopped    | failed   | refuse                                                    |
  * | joining  | grew       | joining  | grown: claim room for the bytes, tell the readers         |
- * | joining  | exited     | checking | check: inputs read to their end, tracks as long as        |
- * |          |            |          | theirs; if so, commit the part as the key's file          |
+ * | joining  | exited     | checking | check: inputs whole, tracks as announced; if so, commit   |
  * | joining  | crashed    | failed   | drop the part, tell the readers                           |
  * | joining  | timedOut   | killing  | kill the group                                            |
  * | joining  | tooLarge   | killing  | kill the group                                            |
