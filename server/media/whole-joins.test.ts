@@ -104,6 +104,8 @@ describeWithFfmpeg('only whole joins are kept', () => {
       'reset' as const,
     ],
     ['an HLS playlist with one refused segment', stream, 'lantern-1.mpegts', 'refuse' as const],
+    // Every byte announced arrives and ffmpeg sees no error: only the length tells.
+    ['an HLS segment shorter than its playlist says', stream, 'lantern-1.mpegts', 'short' as const],
   ])(
     '%s: never served as complete, nor kept; a later request joins again',
     async (_, sources, name, fault) => {
