@@ -8,6 +8,16 @@ export interface CachedFile {
   mtimeMs: number;
 }
 
+/** What a claim of room got. */
+export interface Claim {
+  fits: boolean;
+  /**
+   * The most the part could have now, were every unread file evicted: the bound less the
+   * files in use and the other parts' claims. Infinity when nobody can tell.
+   */
+  room: number;
+}
+
 /**
  * Where joined files live. A join writes to `partPath(key)`, claiming room for its bytes as
  * it grows, and hands the part over with `commit`; whoever reads a file or a part holds its
@@ -23,9 +33,9 @@ export interface MediaCache {
   ready(): boolean;
   /**
    * Counts `bytes` toward the bound for the key's part (in place of what it claimed before),
-   * evicting unread files to make room; false, with nothing counted, when they do not fit.
+   * evicting unread files to make room; not fitting, nothing is counted.
    */
-  claim(key: string, bytes: number): Promise<boolean>;
+  claim(key: string, bytes: number): Promise<Claim>;
   /** Makes the written part the key's file (in place of its claim), then evicts past the bound. */
   commit(key: string): CachedFile;
   /** Removes the part and its claim. */
@@ -117,13 +127,17 @@ export class FolderMediaCache implements MediaCache {
     }
   }
 
-  async claim(key: string, bytes: number): Promise<boolean> {
+  async claim(key: string, bytes: number): Promise<Claim> {
     const more = bytes - (this.parts.get(key) ?? 0);
     this.evict(more);
-    if (this.bytes + more > this.maxBytes) return false;
+    let taken = 0;
+    for (const [other, claimed] of this.parts) if (other !== key) taken += claimed;
+    for (const [held, file] of this.index) if (this.holds.has(held)) taken += file.size;
+    const room = this.maxBytes - taken;
+    if (this.bytes + more > this.maxBytes) return { fits: false, room };
     this.parts.set(key, bytes);
     this.bytes += more;
-    return true;
+    return { fits: true, room };
   }
 
   commit(key: string): CachedFile {

@@ -25,6 +25,7 @@ import type { JoinSource } from './media-choice';
  * | joining  | unread     | killing  | kill the group                                            |
  * | joining  | stopped    | killing  | kill the group                                            |
  * | checking | whole      | done     | finish: tell the readers                                  |
+ * | checking | full       | failed   | drop (ffmpeg stopped at its cap: the folder was full)     |
  * | checking | broken     | failed   | drop the part, tell the readers                           |
  * | checking | unwritable | failed   | drop (the folder went, and the part with it)              |
  * | checking | timedOut   | failed   | drop                                                      |
@@ -35,6 +36,11 @@ import type { JoinSource } from './media-choice';
  * Any other event in a state is refused and changes nothing (a late size report after the
  * kill, say). A part is only ever committed from "checking": ffmpeg ends with 0 when an input
  * ends early (a cut connection, a refused HLS segment), so its word alone never makes a file.
+ *
+ * The part claims room in the folder a step ahead of its bytes. ffmpeg writes without asking,
+ * faster than the part can be looked at when its sources are near, so it is also given a cap
+ * of its own (-fs, with fragments of half a step): the room the part could have at its start,
+ * less a fragment. A join alone in a full folder then stops at the bound, never past it.
  */
 export type JoinState =
   'idle' | 'claiming' | 'joining' | 'checking' | 'killing' | 'done' | 'failed';
@@ -69,6 +75,7 @@ const TABLE: ReadonlyArray<{ from: JoinState; on: JoinEvent; to: JoinState; run:
   { from: 'joining', on: 'unread', to: 'killing', run: 'kill' },
   { from: 'joining', on: 'stopped', to: 'killing', run: 'kill' },
   { from: 'checking', on: 'whole', to: 'done', run: 'finish' },
+  { from: 'checking', on: 'full', to: 'failed', run: 'drop' },
   { from: 'checking', on: 'broken', to: 'failed', run: 'drop' },
   { from: 'checking', on: 'unwritable', to: 'failed', run: 'drop' },
   { from: 'checking', on: 'timedOut', to: 'failed', run: 'drop' },
@@ -132,7 +139,11 @@ const INPUT_CUT = /Stream ends prematurely|Failed to open segment|Failed to relo
  * at the info level with each line's level, for the inputs' announced lengths and the signs
  * of a cut input it does not count as errors.
  */
-export function ffmpegArguments(source: JoinSource, output: string): string[] {
+export function ffmpegArguments(
+  source: JoinSource,
+  output: string,
+  limits: { fragmentBytes: number; capBytes?: number },
+): string[] {
   const input = (url: string) => {
     const args = ['-protocol_whitelist', PROTOCOLS, '-rw_timeout', '15000000'];
     args.push('-err_detect', 'explode');
@@ -146,6 +157,10 @@ export function ffmpegArguments(source: JoinSource, output: string): string[] {
     'copy',
     '-movflags',
     'frag_keyframe+empty_moov+default_base_moof',
+    // A fragment is written at once: this keeps each write within a part's claim ahead.
+    '-frag_size',
+    String(limits.fragmentBytes),
+    ...(limits.capBytes === undefined ? [] : ['-fs', String(limits.capBytes)]),
     // Keeps the sources' start offsets, so the joined file lasts as long as they do.
     '-use_editlist',
     '1',
@@ -251,6 +266,8 @@ export class MediaJoin {
   private cause: JoinEvent | undefined;
   /** Bytes of the folder's bound claimed for the part so far. */
   private claimed = 0;
+  /** The most ffmpeg may write (its -fs): the room the part could have at its start. */
+  private cap: number | undefined;
   private isClaiming = false;
   /** Bytes of the part written so far. */
   written = 0;
@@ -327,9 +344,11 @@ export class MediaJoin {
         this.fire('unwritable');
         return;
       }
-      const first = this.options.claimStep;
-      void this.cache.claim(this.key, first).then((fits) => {
+      const first = this.wanted();
+      void this.cache.claim(this.key, first).then(({ fits, room }) => {
         if (fits) this.claimed = first;
+        // ffmpeg may finish the fragment under way past its cap.
+        if (Number.isFinite(room)) this.cap = Math.max(first, room - this.fragmentBytes);
         // Stopped meanwhile: the room goes back.
         if (!this.fire(fits ? 'roomy' : 'full') && fits) this.cache.discard(this.key);
       });
@@ -343,7 +362,10 @@ export class MediaJoin {
         Object.entries(process.env).filter(([name]) => !/_proxy$/i.test(name)),
       ) as NodeJS.ProcessEnv;
       if (this.options.proxy) env.http_proxy = this.options.proxy;
-      const args = ffmpegArguments(this.source, this.partPath);
+      const args = ffmpegArguments(this.source, this.partPath, {
+        fragmentBytes: this.fragmentBytes,
+        capBytes: this.cap,
+      });
       const child = spawn(this.options.ffmpeg, args, {
         env,
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -395,6 +417,10 @@ export class MediaJoin {
       void fragmentTimes(this.partPath).then(
         (tracks) => {
           if (this.current !== 'checking') return;
+          if (this.cap !== undefined && this.written >= this.cap) {
+            this.fire('full');
+            return;
+          }
           if (!isWholeJoin(this.source, this.report, tracks)) {
             this.fire('broken');
             return;
@@ -441,12 +467,25 @@ export class MediaJoin {
     return { status: 502, message: `The joined file passed ${mb} MB` };
   }
 
-  /** Claims the next step of room once the part has grown past what it claimed. */
+  private get fragmentBytes(): number {
+    return Math.floor(this.options.claimStep / 2);
+  }
+
+  /**
+   * The room to hold for the part: a step beyond the step it is writing in, so that ffmpeg,
+   * which writes without asking, has a step to write in while the next claim is made.
+   */
+  private wanted(): number {
+    const step = this.options.claimStep;
+    return (Math.floor(this.written / step) + 2) * step;
+  }
+
+  /** Claims the next step of room once the part has grown into its last claimed step. */
   private claimMore(): void {
-    if (this.isClaiming || this.written <= this.claimed) return;
+    const wanted = this.wanted();
+    if (this.isClaiming || wanted <= this.claimed) return;
     this.isClaiming = true;
-    const wanted = this.written + this.options.claimStep;
-    void this.cache.claim(this.key, wanted).then((fits) => {
+    void this.cache.claim(this.key, wanted).then(({ fits }) => {
       this.isClaiming = false;
       if (this.current !== 'joining') return;
       if (!fits) {

@@ -107,7 +107,14 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
       .joins;
   const files = () => (fs.existsSync(media()) ? fs.readdirSync(media()).sort() : []);
   const folderBytes = () =>
-    files().reduce((sum, name) => sum + fs.statSync(path.join(media(), name)).size, 0);
+    files().reduce((sum, name) => {
+      try {
+        return sum + fs.statSync(path.join(media(), name)).size;
+      } catch {
+        // Renamed or removed since the listing.
+        return sum;
+      }
+    }, 0);
   const served = () => lines.filter((line) => line.startsWith('GET /media status=')).length;
 
   async function expectWhole(address: string): Promise<Buffer> {
@@ -178,8 +185,13 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
       const readers = [stalledReader(one), stalledReader(two)];
       await Promise.all(readers.map((reader) => reader.answered));
       const third = addressOf('noise.mp4');
+      // What the folder holds, looked at as often as the loop allows while the join runs.
+      let peak = 0;
+      const looking = setInterval(() => (peak = Math.max(peak, folderBytes())), 1);
       const answer = await getMedia(third);
       const { bytes, isCut } = await answer.ended;
+      clearInterval(looking);
+      expect(peak).toBeLessThanOrEqual(bound * MB);
       // Refused at once, or cut when it grew into the bound: never whole, never kept.
       if (answer.status === 200) expect(isCut).toBe(true);
       else {

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { RedisLock } from '../shared/redis-lock';
 import type { SharedStore } from '../shared/shared-store';
-import { makeFolder, type CachedFile, type MediaCache } from './media-cache';
+import { makeFolder, type CachedFile, type Claim, type MediaCache } from './media-cache';
 import type { JoinFailure } from './media-join';
 
 /** How long a join's lock lives without its owner renewing it: a dead owner's is gone by then. */
@@ -22,7 +22,8 @@ const FAILURE_KEPT_MS = 10_000;
  * ones are dropped first). With a claim (a key and its bytes) it makes room for that part and
  * notes it only when it fits. The index entries go here, in one step, so no replica finds a
  * file after its entry went; the replica that asked removes the files. Answers the bytes
- * counted, the files left, the keys whose files are to go, and whether the claim fits.
+ * counted, the files left, the keys whose files are to go, whether the claim fits, and the
+ * room the part could have at most (the bound less the files in use and the other parts).
  */
 const CLAIM = `
 local bound = tonumber(ARGV[1])
@@ -58,7 +59,20 @@ if fits and claimed ~= '' then
   redis.call('hset', KEYS[3], claimed, more)
   bytes = bytes + more
 end
-return {bytes, redis.call('hlen', KEYS[1]), gone, fits and 1 or 0}`;
+local room = bound
+if claimed ~= '' then
+  for i = 1, #parts, 2 do
+    if parts[i] ~= claimed and redis.call('hexists', KEYS[3], parts[i]) == 1 then
+      room = room - tonumber(parts[i + 1])
+    end
+  end
+  for _, key in ipairs(redis.call('zrange', KEYS[2], 0, -1)) do
+    if redis.call('zcount', ARGV[3] .. ':holds:' .. key, '(' .. ARGV[2], '+inf') > 0 then
+      room = room - tonumber(redis.call('hget', KEYS[1], key) or '0')
+    end
+  end
+end
+return {bytes, redis.call('hlen', KEYS[1]), gone, fits and 1 or 0, room}`;
 
 /** A join this replica runs, owned across the replica set until it lets go. */
 export interface JoinLock {
@@ -137,10 +151,9 @@ export class SharedFolderMediaCache implements MediaCache {
     }
   }
 
-  async claim(key: string, bytes: number): Promise<boolean> {
-    const answer = await this.evict(key, bytes);
+  async claim(key: string, bytes: number): Promise<Claim> {
     // Redis away: granted, as nothing can be evicted either.
-    return answer?.fits ?? true;
+    return (await this.evict(key, bytes)) ?? { fits: true, room: Infinity };
   }
 
   commit(key: string): CachedFile {
@@ -296,7 +309,7 @@ export class SharedFolderMediaCache implements MediaCache {
   }
 
   /** Runs the bound's script, with a part's claim or without; undefined while Redis is away. */
-  private async evict(claimed = '', bytes = 0): Promise<{ fits: boolean } | undefined> {
+  private async evict(claimed = '', bytes = 0): Promise<Claim | undefined> {
     const answer = (await this.command((redis) =>
       redis.eval(
         CLAIM,
@@ -310,12 +323,12 @@ export class SharedFolderMediaCache implements MediaCache {
         claimed,
         bytes,
       ),
-    )) as [number, number, string[], number] | undefined;
+    )) as [number, number, string[], number, number] | undefined;
     if (!answer) return undefined;
-    const [counted, files, gone, fits] = answer;
+    const [counted, files, gone, fits, room] = answer;
     this.figures = { files, bytes: counted };
     for (const key of gone) fs.rmSync(path.join(this.folder, `${key}.mp4`), { force: true });
-    return { fits: fits === 1 };
+    return { fits: fits === 1, room };
   }
 
   /** A Redis command, or undefined when Redis is away (noted, so the replica says so). */

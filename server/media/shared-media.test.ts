@@ -206,20 +206,20 @@ afterAll(async () => {
   it('counts the parts every replica writes, evicting unread files for a claim and refusing one only files in use would have to make room for', async () => {
     const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
     const writing = await one.lockJoin(KEY(5));
-    expect(await one.claim(KEY(5), 600)).toBe(true);
+    expect(await one.claim(KEY(5), 600)).toEqual({ fits: true, room: 1000 });
     write(two, KEY(2), 300);
     await eventually(() => two.stats().files === 1);
     expect(two.stats()).toEqual({ files: 1, bytes: 900 });
 
     // The other replica's part needs the room the unread file takes.
     await two.lockJoin(KEY(6));
-    expect(await two.claim(KEY(6), 300)).toBe(true);
+    expect(await two.claim(KEY(6), 300)).toEqual({ fits: true, room: 400 });
     expect(present()).toEqual([]);
     // Only parts are left: no room is made for more.
-    expect(await two.claim(KEY(6), 500)).toBe(false);
+    expect(await two.claim(KEY(6), 500)).toEqual({ fits: false, room: 400 });
     // A part whose join let go of its lock (its replica died, say) counts no more.
     await writing!.release();
-    expect(await two.claim(KEY(6), 500)).toBe(true);
+    expect(await two.claim(KEY(6), 500)).toEqual({ fits: true, room: 1000 });
     expect(two.stats()).toEqual({ files: 0, bytes: 500 });
     one.close();
     two.close();
