@@ -40,7 +40,7 @@ import type { JoinSource } from './media-choice';
  * The part claims room in the folder a step ahead of its bytes. ffmpeg writes without asking,
  * faster than the part can be looked at when its sources are near, so it is also given a cap
  * of its own (-fs, with fragments of half a step): the room the part could have at its start,
- * less a fragment. A join alone in a full folder then stops at the bound, never past it.
+ * less the fragments it may still hold. A join alone in a full folder stops at the bound.
  */
 export type JoinState =
   'idle' | 'claiming' | 'joining' | 'checking' | 'killing' | 'done' | 'failed';
@@ -347,8 +347,8 @@ export class MediaJoin {
       const first = this.wanted();
       void this.cache.claim(this.key, first).then(({ fits, room }) => {
         if (fits) this.claimed = first;
-        // ffmpeg may finish the fragment under way past its cap.
-        if (Number.isFinite(room)) this.cap = Math.max(first, room - this.fragmentBytes);
+        // ffmpeg stops once the file passes its cap, then writes the fragments it holds.
+        if (Number.isFinite(room)) this.cap = Math.max(first, room - 2 * this.fragmentBytes);
         // Stopped meanwhile: the room goes back.
         if (!this.fire(fits ? 'roomy' : 'full') && fits) this.cache.discard(this.key);
       });
@@ -417,12 +417,10 @@ export class MediaJoin {
       void fragmentTimes(this.partPath).then(
         (tracks) => {
           if (this.current !== 'checking') return;
-          if (this.cap !== undefined && this.written >= this.cap) {
-            this.fire('full');
-            return;
-          }
           if (!isWholeJoin(this.source, this.report, tracks)) {
-            this.fire('broken');
+            // Stopped at its cap, it is short because the folder was full.
+            const isCapped = this.cap !== undefined && this.written >= this.cap;
+            this.fire(isCapped ? 'full' : 'broken');
             return;
           }
           try {
