@@ -347,8 +347,9 @@ export class MediaJoin {
       const first = this.wanted();
       void this.cache.claim(this.key, first).then(({ fits, room }) => {
         if (fits) this.claimed = first;
-        // ffmpeg stops once the file passes its cap, then writes the fragments it holds.
-        if (Number.isFinite(room)) this.cap = Math.max(first, room - 2 * this.fragmentBytes);
+        // ffmpeg stops once the file passes its cap, then writes the fragment it holds: with
+        // a frame larger than a fragment, two frames past the cap.
+        if (Number.isFinite(room)) this.cap = Math.max(first, room - 3 * this.fragmentBytes);
         // Stopped meanwhile: the room goes back.
         if (!this.fire(fits ? 'roomy' : 'full') && fits) this.cache.discard(this.key);
       });
