@@ -36,6 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/with-market-queries',
     './plugins/with-blocked-permissions',
     './plugins/with-download-service',
+    './plugins/with-backup-rules',
     ['./plugins/with-ads-app-id', { appId: settings.adsAppId }],
     ['./plugins/with-release-ads-check', { settings }],
     ['./plugins/with-firebase', { googleServicesFile: process.env.QUILLMOOR_GOOGLE_SERVICES_FILE }],

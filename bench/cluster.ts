@@ -13,6 +13,7 @@ import { startPostPages } from '../test/fixtures/post-pages';
  * - distinct misses per second with 1, 2 and 4 replicas (each doubling against the one before:
  *   the set's own peer is the smaller set, measured in the same run);
  * - a hit through nginx and Redis, p50 and p99 (against a hit on one replica straight);
+ * - the same hits with Redis hung (SIGSTOP), after the hang's first second, against Redis up;
  * - the extractions a burst of 200 identical links over 4 replicas costs.
  */
 
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
     QUILLMOOR_EXTRACT_CONCURRENCY: String(workersPerReplica),
     QUILLMOOR_EXTRACT_QUEUE: '100000',
     QUILLMOOR_RATE_PER_MINUTE: '0',
+    // Every client of the bench is this one process; the share is for one real client.
+    QUILLMOOR_CLIENT_EXTRACTIONS: '100000',
   };
   const rates: number[] = [];
   let cluster: Cluster | undefined;
@@ -112,6 +115,31 @@ async function main(): Promise<void> {
     console.log(
       `hit through nginx and Redis: p50 ${percentile(through, 50).toFixed(2)} ms, p99 ${percentile(through, 99).toFixed(2)} ms (target p99 < 10 ms); straight to one replica: p50 ${percentile(straight, 50).toFixed(2)} ms, p99 ${percentile(straight, 99).toFixed(2)} ms`,
     );
+
+    // A hung Redis: its connections stay open and nothing answers. The first second pays each
+    // replica's one timed-out command and refills their own caches; what follows is measured.
+    set.redis.pause();
+    const hung: number[] = [];
+    try {
+      for (const until = performance.now() + 1000; performance.now() < until;) {
+        await post(set.url, cached);
+      }
+      for (let i = 0; i < 1000; i++) hung.push((await post(set.url, cached)).ms);
+    } finally {
+      set.redis.resume();
+    }
+    const added = percentile(hung, 99) - percentile(through, 99);
+    console.log(
+      `hit through nginx with Redis hung, after its first second: p99 ${percentile(hung, 99).toFixed(2)} ms, ${added >= 0 ? '+' : ''}${added.toFixed(2)} ms over Redis up (target <= +20 ms: ${added <= 20 ? 'met' : 'MISSED'})`,
+    );
+    // Back to sharing before the burst.
+    for (const replica of set.replicas) {
+      for (let tries = 0; tries < 100; tries++) {
+        const health = (await (await fetch(`${replica.url}/healthz`)).json()) as { redis?: string };
+        if (health.redis === 'up') break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
 
     const burst = fresh();
     const missesBefore = set.replicas

@@ -196,6 +196,7 @@ export async function benchMediaJoin(
     const guarded = await startWith(
       {
         QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '0',
+        QUILLMOOR_ALLOWED_PORTS: String(demoPort),
         QUILLMOOR_MEDIA_SECRET: secret,
         QUILLMOOR_MEDIA_DIR: path.join(folder, 'guarded'),
       },

@@ -16,12 +16,16 @@ import { startEngine } from '../server/engines/start-engine';
  * - a miss through the `cli` engine against the same bare command (the service's overhead);
  * - a cache hit;
  * - throughput with many clients at once against as many commands at the service's bound;
+ * - fairness: one client's misses while another address keeps 32 requests of a page that never
+ *   answers going, dropping each after 2 s, against the same client's misses on an idle service;
  * - with ffmpeg, the join of a 20 MiB pair against the bare ffmpeg command, and its cache hit.
  * Every miss asks for a page address no cache has seen (a fresh query string). The direct
  * command and the cli engine alternate run by run, so a slow spell of the machine hits both.
  */
 
 const runs = Number(argument('--runs') ?? 15);
+/** The fairness row's misses, idle and under abuse: enough for a p99 that is not the max. */
+const fairRuns = Number(argument('--fair-runs') ?? 200);
 const clients = Number(argument('--clients') ?? 50);
 const perClient = 4;
 const concurrency = 8;
@@ -53,8 +57,15 @@ function direct(command: string, link: string): Promise<number> {
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
-/** One POST to the service; its latency in ms and its status. */
-function extract(service: ExtractionService, link: string): Promise<[number, number]> {
+/**
+ * One POST to the service from a loopback address (each bench client has its own, as real
+ * clients do); its latency in ms and its status.
+ */
+function extract(
+  service: ExtractionService,
+  link: string,
+  from = '127.0.0.1',
+): Promise<[number, number]> {
   const body = JSON.stringify({ url: link });
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -63,6 +74,7 @@ function extract(service: ExtractionService, link: string): Promise<[number, num
       {
         method: 'POST',
         agent,
+        localAddress: from,
         headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       },
       (res) => {
@@ -90,11 +102,69 @@ async function service(
     QUILLMOOR_RATE_PER_MINUTE: '0',
     QUILLMOOR_EXTRACT_CONCURRENCY: String(concurrency),
     QUILLMOOR_EXTRACT_QUEUE: String(clients * 2),
-    // Every client of the bench comes from loopback; the cap is for one real client.
-    QUILLMOOR_CONNECTIONS_PER_CLIENT: String(clients + 8),
     ...env,
   });
   return startService({ settings, engine: await startEngine(settings), log: () => {}, ...extra });
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+};
+
+/** The n-th bench client's own loopback address. */
+const clientAddress = (n: number) => `127.0.1.${(n % 250) + 1}`;
+
+/**
+ * One address keeping 32 requests for a page that never answers going, each dropped by its
+ * client after 2 s and sent again, as in "one address stalls everyone".
+ */
+async function abuser(service: ExtractionService, from: string) {
+  const never = http.createServer(() => {});
+  await new Promise<void>((resolve) => never.listen(0, '127.0.0.1', resolve));
+  const slow = `http://127.0.0.1:${(never.address() as import('node:net').AddressInfo).port}/post`;
+  let running = true;
+  let sent = 0;
+  let n = 0;
+  const lanes = Array.from({ length: 32 }, async () => {
+    while (running) {
+      const body = JSON.stringify({ url: `${slow}?n=${++n}` });
+      sent += 1;
+      await new Promise<void>((resolve) => {
+        const req = http.request(`${service.url}/extract`, {
+          method: 'POST',
+          localAddress: from,
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        });
+        // Answered (a 429) or not, the client gives up on it after 2 s and asks again.
+        const timer = setTimeout(() => {
+          req.destroy();
+          resolve();
+        }, 2000);
+        req.on('response', (res) => res.resume());
+        req.on('error', () => {});
+        req.on('close', () => {
+          if (!running) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        req.end(body);
+      });
+    }
+  });
+  // Its requests are all in before the other client starts.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return {
+    async stop(): Promise<number> {
+      running = false;
+      await Promise.all(lanes);
+      never.closeAllConnections();
+      await new Promise((resolve) => never.close(resolve));
+      return sent;
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -129,8 +199,9 @@ async function main(): Promise<void> {
   const statuses: number[] = [];
   let started = performance.now();
   await Promise.all(
-    Array.from({ length: clients }, async () => {
-      for (let i = 0; i < perClient; i++) statuses.push((await extract(workers, fresh()))[1]);
+    Array.from({ length: clients }, async (_, c) => {
+      const from = clientAddress(c);
+      for (let i = 0; i < perClient; i++) statuses.push((await extract(workers, fresh(), from))[1]);
     }),
   );
   const serviceSeconds = (performance.now() - started) / 1000;
@@ -145,6 +216,15 @@ async function main(): Promise<void> {
     }),
   );
   const directSeconds = (performance.now() - started) / 1000;
+
+  // Fairness: the same client's misses, on the idle service and beside an abusing address.
+  const victim = '127.0.2.1';
+  const idle: number[] = [];
+  for (let i = 0; i < fairRuns; i++) idle.push((await extract(workers, fresh(), victim))[0]);
+  const abuse = await abuser(workers, '127.0.2.2');
+  const abused: number[] = [];
+  for (let i = 0; i < fairRuns; i++) abused.push((await extract(workers, fresh(), victim))[0]);
+  const abuseSent = await abuse.stop();
 
   await Promise.all([workers.close(0), cli.close(0)]);
   const joinRows = findCommand('ffmpeg') ? await benchMediaJoin(service, runs) : [];
@@ -181,6 +261,14 @@ async function main(): Promise<void> {
       `${served} served, ${statuses.length - served} refused (bound ${concurrency} + queue ${clients * 2})`,
     ],
   ];
+  const idleP99 = percentile(idle, 99);
+  const abusedP99 = percentile(abused, 99);
+  rows.push([
+    'fairness: misses beside an abuser',
+    `p99 ${abusedP99.toFixed(0)} ms`,
+    `${(abusedP99 / idleP99).toFixed(2)}x its idle p99 (${idleP99.toFixed(0)} ms); ${abuseSent} slow requests sent and dropped`,
+    abusedP99 <= idleP99 * 1.5 ? '<= 1.5x: met' : '<= 1.5x: MISSED',
+  ]);
   rows.push(...joinRows);
   console.log(`extraction service on loopback, medians of ${runs} runs (hits: 500)`);
   const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((row) => row[i].length)));

@@ -3,6 +3,12 @@ import { AndroidConfig, XML, type ExportedConfig } from 'expo/config-plugins';
 import type { AndroidManifest } from './manifest-helpers';
 import { DEFAULT_BUILD_SETTINGS, type BuildSettings } from '../src/platform/build-settings';
 import { ADS_APP_ID_KEY, setAdsAppId } from './with-ads-app-id';
+import {
+  BACKUP_EXCLUDES,
+  dataExtractionRules,
+  fullBackupContent,
+  setBackupRules,
+} from './with-backup-rules';
 import { blockPermissions } from './with-blocked-permissions';
 import { addDownloadService, DOWNLOAD_SERVICE } from './with-download-service';
 import withFirebase from './with-firebase';
@@ -46,6 +52,7 @@ function applyAll(manifest: AndroidManifest): AndroidManifest {
   blockPermissions(manifest);
   addDownloadService(manifest);
   setAdsAppId(manifest, 'ca-app-pub-1234567890123456~1234567890');
+  setBackupRules(manifest);
   return manifest;
 }
 
@@ -161,6 +168,34 @@ describe('the manifest plugins', () => {
       },
     ]);
     expect(() => setAdsAppId(manifest, ' ')).toThrow('ads application identifier');
+  });
+
+  it('point backups at rules that leave the library, the active downloads and the preferences out', async () => {
+    const application = applyAll(await template()).manifest.application?.[0];
+    expect(application?.$).toMatchObject({
+      'android:allowBackup': 'true',
+      'android:dataExtractionRules': '@xml/data_extraction_rules',
+      'android:fullBackupContent': '@xml/backup_rules',
+    });
+    const parsed = await XML.parseXMLAsync(dataExtractionRules());
+    const rules = parsed['data-extraction-rules'] as Record<
+      string,
+      { exclude: { $: { domain: string; path: string } }[] }[]
+    >;
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      expect(rules[section][0].exclude.map((e) => e.$)).toEqual(BACKUP_EXCLUDES);
+    }
+    const legacy = (await XML.parseXMLAsync(fullBackupContent()))['full-backup-content'] as {
+      exclude: { $: { domain: string; path: string } }[];
+    };
+    expect(legacy.exclude.map((e) => e.$)).toEqual(BACKUP_EXCLUDES);
+    expect(BACKUP_EXCLUDES).toEqual(
+      expect.arrayContaining([
+        { domain: 'file', path: 'downloads.json' },
+        { domain: 'file', path: 'active_downloads.json' },
+        { domain: 'database', path: 'RKStorage' },
+      ]),
+    );
   });
 
   it('write a manifest the XML builder accepts', async () => {

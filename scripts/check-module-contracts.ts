@@ -36,7 +36,7 @@ for (const name of fs.readdirSync(modulesFolder).sort()) {
     const events = typeScript.events.size;
     const extras = new Set([...kotlin.extrasRead, ...kotlin.extrasPut]).size;
     console.log(
-      `ok   ${name}: ${typeScript.name}, ${count} function(s), ${events} event(s), ${extras} extra(s) agree`,
+      `ok   ${name}: ${typeScript.name}, ${count} function(s) with their argument types, ${events} event(s) with their payload keys, ${extras} extra(s) agree`,
     );
   } else {
     failures += 1;

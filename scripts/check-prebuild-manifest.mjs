@@ -84,6 +84,32 @@ try {
     'legacy external storage for API 29',
   );
 
+  // Backups leave the library and the preferences out: a reinstalled app no longer owns the
+  // Download files a restored library would name.
+  const rules = (attribute, file, sections) => {
+    const value = application.$[attribute];
+    const resource = path.join(copy, 'android', 'app', 'src', 'main', 'res', 'xml', `${file}.xml`);
+    if (value !== `@xml/${file}` || !fs.existsSync(resource)) return false;
+    const xml = fs.readFileSync(resource, 'utf8');
+    return sections.every((section) => {
+      const part = section ? (xml.split(`<${section}>`)[1] ?? '').split(`</${section}>`)[0] : xml;
+      return ['downloads.json', 'active_downloads.json', 'RKStorage'].every((name) =>
+        part.includes(`path="${name}"`),
+      );
+    });
+  };
+  check(
+    rules('android:dataExtractionRules', 'data_extraction_rules', [
+      'cloud-backup',
+      'device-transfer',
+    ]),
+    'backup and device transfer (Android 12+) leave the library and preferences out',
+  );
+  check(
+    rules('android:fullBackupContent', 'backup_rules', [null]),
+    'backup (Android 11 and earlier) leaves the library and preferences out',
+  );
+
   const activity = application.activity.find((a) => a.$['android:name'] === '.MainActivity');
   check(activity?.$['android:launchMode'] === 'singleTask', 'main activity is single-task');
   const filters = activity?.['intent-filter'] ?? [];

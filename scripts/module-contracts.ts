@@ -1,18 +1,35 @@
 // The contract between a local module's TypeScript declaration (modules/*/src/*Module.ts) and its
 // Kotlin definition (ModuleDefinition { ... }): module name, functions with their kind (sync or
-// async) and argument count, event names, and the intent extras both sides name. Read from both
-// sides and compared, so one side cannot change without the other. Within the Kotlin, the names
-// given to sendEvent are held to Events(...), and each extra of the app's own that is read must
-// be put somewhere (by the Kotlin, or by a config plugin through a TypeScript constant), and the
-// other way round: a misspelled name on either end is a drift no compiler sees.
+// async) and the types of their arguments, event names with the keys of their payloads, and the
+// intent extras both sides name. Read from both sides and compared, so one side cannot change
+// without the other. Within the Kotlin, the names given to sendEvent are held to Events(...), and
+// each extra of the app's own that is read must be put somewhere (by the Kotlin, or by a config
+// plugin through a TypeScript constant), and the other way round: a misspelled name on either end
+// is a drift no compiler sees.
 import ts from 'typescript';
 
-export type FunctionContract = { isAsync: boolean; argumentCount: number };
+/**
+ * What crosses the bridge as an argument: "string", "number", "boolean", "bytes", "map" or
+ * "list", with "?" when null may come too; "other" for a type neither side names alike, which
+ * is not compared.
+ */
+export type ArgumentType = string;
+
+export type FunctionContract = {
+  isAsync: boolean;
+  argumentCount: number;
+  argumentTypes: ArgumentType[];
+};
 
 export type ModuleContract = {
   name: string | undefined;
   functions: Map<string, FunctionContract>;
   events: Set<string>;
+  /**
+   * The keys of each event's payload, sorted: in TypeScript the listener's parameter type, in
+   * Kotlin each map handed to sendEvent (one entry per call). None where it cannot be read.
+   */
+  payloads: Map<string, (string[] | null)[]>;
   /** Constants named `*_EXTRA` (or, in Kotlin, `EXTRA_*`): name to extra. */
   extras: Map<string, string>;
   /** Kotlin only: the event names given to sendEvent, and the extras it reads and puts. */
@@ -26,6 +43,7 @@ function emptyContract(): ModuleContract {
     name: undefined,
     functions: new Map(),
     events: new Set(),
+    payloads: new Map(),
     extras: new Map(),
     sentEvents: new Set(),
     extrasRead: new Set(),
@@ -76,6 +94,9 @@ export function readTypeScriptContract(
           contract.functions.set(member.name.getText(file), {
             isAsync: /^Promise</.test(returned),
             argumentCount: member.parameters.length,
+            argumentTypes: member.parameters.map((parameter) =>
+              typeScriptArgumentType(parameter.type, file, parameter.questionToken !== undefined),
+            ),
           });
         }
       }
@@ -94,10 +115,81 @@ export function readTypeScriptContract(
   const events = eventsTypeName ? eventTypes.get(eventsTypeName) : undefined;
   if (events && ts.isTypeLiteralNode(events)) {
     for (const member of events.members) {
-      if (member.name) contract.events.add(member.name.getText(file).replace(/^['"]|['"]$/g, ''));
+      if (!member.name) continue;
+      const event = member.name.getText(file).replace(/^['"]|['"]$/g, '');
+      contract.events.add(event);
+      const listener = ts.isPropertySignature(member) ? member.type : undefined;
+      contract.payloads.set(event, [listenerPayloadKeys(listener, eventTypes, file)]);
     }
   }
   return contract;
+}
+
+/** The kind of a declared parameter's type (see `ArgumentType`). */
+function typeScriptArgumentType(
+  type: ts.TypeNode | undefined,
+  file: ts.SourceFile,
+  isOptional: boolean,
+): ArgumentType {
+  if (!type) return 'other';
+  const members = ts.isUnionTypeNode(type) ? [...type.types] : [type];
+  const isNullable =
+    isOptional ||
+    members.some(
+      (member) =>
+        member.kind === ts.SyntaxKind.UndefinedKeyword ||
+        (ts.isLiteralTypeNode(member) && member.literal.kind === ts.SyntaxKind.NullKeyword),
+    );
+  const kinds = new Set(
+    members
+      .filter(
+        (member) =>
+          member.kind !== ts.SyntaxKind.UndefinedKeyword &&
+          !(ts.isLiteralTypeNode(member) && member.literal.kind === ts.SyntaxKind.NullKeyword),
+      )
+      .map((member) => typeScriptKind(member, file)),
+  );
+  const [kind] = kinds;
+  if (kinds.size !== 1 || kind === 'other') return 'other';
+  return isNullable ? `${kind}?` : kind;
+}
+
+function typeScriptKind(type: ts.TypeNode, file: ts.SourceFile): string {
+  switch (type.kind) {
+    case ts.SyntaxKind.StringKeyword:
+      return 'string';
+    case ts.SyntaxKind.NumberKeyword:
+      return 'number';
+    case ts.SyntaxKind.BooleanKeyword:
+      return 'boolean';
+  }
+  if (ts.isArrayTypeNode(type)) return 'list';
+  if (ts.isTypeLiteralNode(type)) return 'map';
+  if (ts.isTypeReferenceNode(type)) {
+    const name = type.typeName.getText(file);
+    if (name === 'Uint8Array') return 'bytes';
+    if (name === 'Array' || name === 'ReadonlyArray') return 'list';
+    if (name === 'Record') return 'map';
+  }
+  return 'other';
+}
+
+/** The sorted keys of an event listener's payload: `() => void` has none. */
+function listenerPayloadKeys(
+  listener: ts.TypeNode | undefined,
+  aliases: Map<string, ts.TypeNode>,
+  file: ts.SourceFile,
+): string[] | null {
+  if (!listener || !ts.isFunctionTypeNode(listener)) return null;
+  const [payload] = listener.parameters;
+  if (!payload) return [];
+  let type = payload.type;
+  if (type && ts.isTypeReferenceNode(type)) type = aliases.get(type.typeName.getText(file));
+  if (!type || !ts.isTypeLiteralNode(type)) return null;
+  return type.members
+    .map((member) => member.name?.getText(file).replace(/^['"]|['"]$/g, ''))
+    .filter((name): name is string => name !== undefined)
+    .sort();
 }
 
 /** Reads the `ModuleDefinition { ... }` of a module's Kotlin sources (all files of the module). */
@@ -125,9 +217,14 @@ export function readKotlinContract(sources: string[]): ModuleContract {
     }
   }
 
-  for (const match of text.matchAll(/\bsendEvent\(\s*("[^"]*"|\w+)/g)) {
-    const event = resolve(match[1]);
-    if (event !== undefined) contract.sentEvents.add(event);
+  for (const match of text.matchAll(/\bsendEvent\(/g)) {
+    const [first, second] = splitParameters(balancedArguments(text, match.index + match[0].length));
+    const event = first === undefined ? undefined : resolve(first);
+    if (event === undefined) continue;
+    contract.sentEvents.add(event);
+    const sites = contract.payloads.get(event) ?? [];
+    sites.push(second === undefined ? [] : kotlinMapKeys(second));
+    contract.payloads.set(event, sites);
   }
   // A qualified name (Intent.EXTRA_TEXT) is the platform's, not the app's.
   const extraUses = /\b(putExtra|get\w*Extra|hasExtra|removeExtra)\(\s*("[^"]*"|\w+)\s*[,)]/g;
@@ -151,20 +248,85 @@ export function readKotlinContract(sources: string[]): ModuleContract {
     contract.functions.set(functionName, {
       isAsync: match[1] === 'AsyncFunction',
       argumentCount: counted.length,
+      argumentTypes: counted.map((parameter) => kotlinArgumentType(parameter.split(':')[1])),
     });
   }
   return contract;
 }
 
-/** Splits `a: Int, b: Map<String, Any>` at the commas outside type arguments. */
+/** The kind of a Kotlin parameter's type (see `ArgumentType`). */
+function kotlinArgumentType(type: string | undefined): ArgumentType {
+  if (type === undefined) return 'other';
+  const trimmed = type.trim();
+  const isNullable = trimmed.endsWith('?');
+  const base = (isNullable ? trimmed.slice(0, -1) : trimmed).replace(/<.*$/s, '').trim();
+  const kinds: Record<string, string> = {
+    String: 'string',
+    Int: 'number',
+    Long: 'number',
+    Double: 'number',
+    Float: 'number',
+    Short: 'number',
+    Byte: 'number',
+    Number: 'number',
+    Boolean: 'boolean',
+    ByteArray: 'bytes',
+    Map: 'map',
+    MutableMap: 'map',
+    ReadableMap: 'map',
+    List: 'list',
+    MutableList: 'list',
+    Array: 'list',
+    ReadableArray: 'list',
+  };
+  const kind = kinds[base];
+  if (kind === undefined) return 'other';
+  return isNullable ? `${kind}?` : kind;
+}
+
+/** The text between the parenthesis that opens at `start` and the one that closes it. */
+function balancedArguments(text: string, start: number): string {
+  let depth = 1;
+  let inString = false;
+  for (let at = start; at < text.length; at++) {
+    const character = text[at];
+    if (character === '"' && text[at - 1] !== '\\') inString = !inString;
+    if (inString) continue;
+    if (character === '(') depth += 1;
+    if (character === ')') depth -= 1;
+    if (depth === 0) return text.slice(start, at);
+  }
+  return text.slice(start);
+}
+
+/** The sorted keys of `mapOf("a" to …, "b" to …)` (or bundleOf); none when it is not one. */
+function kotlinMapKeys(argument: string): string[] | null {
+  const call = /^(?:mapOf|mutableMapOf|bundleOf)\s*(?:<[^(]*>)?\s*\(/.exec(argument.trim());
+  if (!call) return null;
+  const inner = balancedArguments(argument.trim(), call[0].length);
+  const keys: string[] = [];
+  for (const pair of splitParameters(inner)) {
+    const key = /^"([^"]*)"\s+to\b/.exec(pair);
+    if (!key) return null;
+    keys.push(key[1]);
+  }
+  return keys.sort();
+}
+
+/**
+ * Splits `a: Int, b: Map<String, Any>` (or call arguments) at the commas outside type arguments,
+ * parentheses and strings.
+ */
 function splitParameters(header: string): string[] {
   const parameters: string[] = [];
   let depth = 0;
+  let inString = false;
   let current = '';
   for (const character of header) {
-    if (character === '<') depth += 1;
-    if (character === '>') depth -= 1;
-    if (character === ',' && depth === 0) {
+    if (character === '"') inString = !inString;
+    if (!inString && (character === '<' || character === '(')) depth += 1;
+    if (!inString && (character === '>' || character === ')')) depth -= 1;
+    if (character === ',' && depth === 0 && !inString) {
       parameters.push(current);
       current = '';
     } else {
@@ -201,6 +363,12 @@ export function compareContracts(typeScript: ModuleContract, kotlin: ModuleContr
       problems.push(
         `${name}: ${declared.argumentCount} argument(s) in TypeScript, ${defined.argumentCount} in Kotlin`,
       );
+    } else {
+      declared.argumentTypes.forEach((type, at) => {
+        const other = defined.argumentTypes[at];
+        if (type === 'other' || other === 'other' || type === other) return;
+        problems.push(`${name}: argument ${at + 1} is ${type} in TypeScript, ${other} in Kotlin`);
+      });
     }
   }
   for (const name of kotlin.functions.keys()) {
@@ -219,6 +387,16 @@ export function compareContracts(typeScript: ModuleContract, kotlin: ModuleContr
   }
   for (const event of kotlin.sentEvents) {
     if (!kotlin.events.has(event)) problems.push(`sendEvent "${event}": not in Events(...)`);
+  }
+  const keys = (list: string[]) => `{${list.join(', ')}}`;
+  for (const [event, [declared]] of typeScript.payloads) {
+    if (!declared) continue;
+    for (const sent of kotlin.payloads.get(event) ?? []) {
+      if (!sent || sent.join('\n') === declared.join('\n')) continue;
+      problems.push(
+        `event ${event}: the listener takes ${keys(declared)} in TypeScript, Kotlin sends ${keys(sent)}`,
+      );
+    }
   }
   for (const [name, extra] of typeScript.extras) {
     const defined = kotlin.extras.get(name);

@@ -1,5 +1,5 @@
 import { startService } from './edge/service';
-import { EngineError } from './engines/engine';
+import { EngineError, engineWarning } from './engines/engine';
 import { startEngine } from './engines/start-engine';
 import { readSettings, SettingsError } from './settings';
 
@@ -24,7 +24,7 @@ async function main(): Promise<void> {
     if (!(error instanceof EngineError)) throw error;
     console.error(`quillmoor-server: cannot start: ${error.message}`);
     console.error(
-      'Install yt-dlp (Debian: apt-get install yt-dlp) or set QUILLMOOR_YTDLP to its path.',
+      'Install a recent yt-dlp (Debian 12 and 13: from trixie-backports, see the README) or set QUILLMOOR_YTDLP to its path.',
     );
     process.exit(1);
   }
@@ -36,6 +36,19 @@ async function main(): Promise<void> {
   });
   console.log(`listening on ${service.url}`);
   console.log(`engine ${engine.name}, yt-dlp ${engine.version}`);
+  const warn = () => {
+    const warning = engineWarning(engine.version);
+    if (warning) console.error(`engine: ${warning}`);
+  };
+  warn();
+  // A yt-dlp replaced on disk is taken up on its own; SIGHUP asks for it at once.
+  process.on('SIGHUP', () => {
+    console.error('SIGHUP: taking up the yt-dlp now on disk');
+    void engine.reload?.().then(() => {
+      console.error(`engine: yt-dlp ${engine.version}`);
+      warn();
+    });
+  });
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

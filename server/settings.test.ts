@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { Ports } from './edge/guard';
 import { readMediaSettings } from './media/media-settings';
 import { readSettings, scriptInterpreter, SettingsError } from './settings';
 
@@ -14,9 +15,11 @@ describe('readSettings', () => {
       ytDlp: 'yt-dlp',
       python: undefined,
       allowPrivateAddresses: false,
+      allowedPorts: Ports.parse(''),
       extractTimeoutMs: 20_000,
       concurrency: 4,
       queueLimit: 32,
+      clientExtractions: 4,
       cacheMs: 120_000,
       ratePerMinute: 60,
       redisUrl: undefined,
@@ -45,6 +48,8 @@ describe('readSettings', () => {
         QUILLMOOR_REDIS_URL: 'redis://10.0.0.9:6379/2',
         QUILLMOOR_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,fd00::/8',
         QUILLMOOR_CONNECTIONS_PER_CLIENT: '4',
+        QUILLMOOR_ALLOWED_PORTS: '8080, 9000-9009',
+        QUILLMOOR_CLIENT_EXTRACTIONS: '2',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -53,9 +58,11 @@ describe('readSettings', () => {
       ytDlp: '/opt/yt-dlp',
       python: '/opt/python3',
       allowPrivateAddresses: true,
+      allowedPorts: Ports.parse('8080,9000-9009'),
       extractTimeoutMs: 7500,
       concurrency: 8,
       queueLimit: 0,
+      clientExtractions: 2,
       cacheMs: 0,
       ratePerMinute: 0,
       redisUrl: 'redis://10.0.0.9:6379/2',
@@ -78,6 +85,9 @@ describe('readSettings', () => {
     ['QUILLMOOR_TRUST_PROXY', '10.0.0.1,balancer.internal'],
     ['QUILLMOOR_TRUST_PROXY', '10.0.0.0/33'],
     ['QUILLMOOR_CONNECTIONS_PER_CLIENT', '0'],
+    ['QUILLMOOR_ALLOWED_PORTS', 'http'],
+    ['QUILLMOOR_ALLOWED_PORTS', '70000'],
+    ['QUILLMOOR_CLIENT_EXTRACTIONS', '0'],
   ])('stops at %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

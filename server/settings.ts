@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { TrustedProxies } from './edge/client-address';
+import { Ports } from './edge/guard';
 import { readMediaSettings, type MediaSettings } from './media/media-settings';
 import { flag, seconds, SettingsError, text, whole, type Env } from './setting-values';
 
@@ -20,9 +21,13 @@ export interface Settings {
   /** The workers' Python; absent: the interpreter named by the command's first line. */
   python: string | undefined;
   allowPrivateAddresses: boolean;
+  /** The ports pages, redirects and streams are fetched on (with private addresses refused). */
+  allowedPorts: Ports;
   extractTimeoutMs: number;
   concurrency: number;
   queueLimit: number;
+  /** Extractions one client address may have queued or running at once. */
+  clientExtractions: number;
   cacheMs: number;
   /** Extraction requests a client may make per minute; 0 turns the limit off. */
   ratePerMinute: number;
@@ -54,9 +59,11 @@ export function readSettings(env: Env = process.env): Settings {
     ytDlp: text(env, 'QUILLMOOR_YTDLP') ?? 'yt-dlp',
     python: text(env, 'QUILLMOOR_PYTHON'),
     allowPrivateAddresses: flag(env, 'QUILLMOOR_ALLOW_PRIVATE_ADDRESSES'),
+    allowedPorts: allowedPorts(env),
     extractTimeoutMs: Math.round(seconds(env, 'QUILLMOOR_EXTRACT_TIMEOUT_S', 20) * 1000),
     concurrency: whole(env, 'QUILLMOOR_EXTRACT_CONCURRENCY', 4, 1, 256),
     queueLimit: whole(env, 'QUILLMOOR_EXTRACT_QUEUE', 32, 0, 100_000),
+    clientExtractions: whole(env, 'QUILLMOOR_CLIENT_EXTRACTIONS', 4, 1, 100_000),
     cacheMs: Math.round(seconds(env, 'QUILLMOOR_CACHE_S', 120, 0) * 1000),
     ratePerMinute: whole(env, 'QUILLMOOR_RATE_PER_MINUTE', 60, 0, 1_000_000),
     redisUrl: redisUrl(env),
@@ -66,6 +73,17 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: 10_000,
     media: readMediaSettings(env),
   };
+}
+
+function allowedPorts(env: Env): Ports {
+  const value = text(env, 'QUILLMOOR_ALLOWED_PORTS');
+  const ports = Ports.parse(value);
+  if (!ports) {
+    throw new SettingsError(
+      `QUILLMOOR_ALLOWED_PORTS must be ports or ranges (8080, 8000-8099) separated by commas, not "${value}"`,
+    );
+  }
+  return ports;
 }
 
 function redisUrl(env: Env): string | undefined {

@@ -7,10 +7,13 @@ import { startDemoServer, type DemoServer } from '../demo/server';
 import { videoRoutes } from '../demo/video-routes';
 import { DownloadsController } from '../src/controllers/downloads-controller';
 import { installNodePlatform } from '../src/platform/node/install-node';
-import type { NodeFileSystem } from '../src/platform/node/node-file-system';
+import {
+  PRIMARY_DOWNLOADS_PATH as downloadFolder,
+  type NodeFileSystem,
+} from '../src/platform/node/node-file-system';
 import { resetPlatform } from '../src/platform/platform';
 import { DownloadRepository } from '../src/services/download-repository';
-import { DownloadService, downloadFolder } from '../src/services/download-service';
+import { DownloadService } from '../src/services/download-service';
 import { PreviewService } from '../src/services/preview-service';
 import { FakeGallery } from './fakes/fake-gallery';
 import { FakePermissions } from './fakes/fake-permissions';
@@ -103,7 +106,7 @@ it('takes a shared link to a verified file in the library, which a restart loads
     title: 'QmSunrise01.mp4',
     status: 'downloading',
   });
-  await until(() => fileSystem.lengthSync(started.filePath) === heldAt);
+  await until(() => fileSystem.lengthSync(`${started.filePath}.part`) === heldAt);
   expect(progress[progress.length - 1]).toBe(heldAt / sample.length);
 
   // Pause, then resume from the partial file.
@@ -161,18 +164,21 @@ it('brings a download back after its process is killed mid-transfer, and goes on
     await until(() => /^started \S+ \S+\n/.test(out), 5_000_000);
     const [, id, filePath] = /^started (\S+) (\S+)/.exec(out) as RegExpExecArray;
     const local = path.join(root, filePath);
+    const partial = `${local}.part`;
     // Past the first bytes and the write that records the length, as a user would wait.
     const activeFile = path.join(root, 'data/user/0/app.quillmoor/files/active_downloads.json');
     await until(
       () =>
         fs.existsSync(activeFile) &&
         fs.readFileSync(activeFile, 'utf8').includes(`"totalBytes":${sample.length}`) &&
-        fs.statSync(local).size >= 8_000,
+        fs.existsSync(partial) &&
+        fs.statSync(partial).size >= 8_000,
       5_000_000,
     );
     child.kill('SIGKILL');
     expect(await exited).toBe('SIGKILL');
-    const kept = fs.statSync(local).size;
+    expect(fs.existsSync(local)).toBe(false);
+    const kept = fs.statSync(partial).size;
     expect(kept).toBeGreaterThan(0);
     expect(kept).toBeLessThan(sample.length);
 
@@ -193,6 +199,7 @@ it('brings a download back after its process is killed mid-transfer, and goes on
 
     await until(() => controller.completedDownloads.length === 1);
     expect(sha256(fs.readFileSync(local))).toBe(sha256(sample));
+    expect(fs.existsSync(partial)).toBe(false);
     const ranges = videoRoutes.requestsFor('sunrise.mp4').map((r) => r.headers.range);
     expect(ranges).toEqual([undefined, `bytes=${kept}-`]);
     expect(controller.activeDownloads.length).toBe(0);

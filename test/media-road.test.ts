@@ -82,11 +82,13 @@ describeWithFfmpeg('the road of a post served as streams', () => {
       videoRoutes.setSwitches({ throttleBytesPerSecond: 80_000 }, { name: 'harbour-video.mp4' });
       expect(await controller.downloadFromPreview()).toBe(true);
       const started = controller.activeDownloads.value[0];
-      await until(() => (fileSystem.lengthSync(started.filePath) ?? 0) > 10_000, 50_000_000);
+      const partial = `${started.filePath}.part`;
+      await until(() => (fileSystem.lengthSync(partial) ?? 0) > 10_000, 50_000_000);
       await controller.pauseDownload(started.id);
       await until(() => !controller!.isDownloading.value);
       expect(controller.activeDownloads.value[0].status).toBe('paused');
-      const pausedAt = fileSystem.lengthSync(started.filePath);
+      const pausedAt = fileSystem.lengthSync(partial);
+      expect(fileSystem.existsSync(started.filePath)).toBe(false);
       await controller.resumeDownload(started.id);
 
       await until(() => controller!.completedDownloads.length === 1, 50_000_000);

@@ -56,10 +56,31 @@ describe('the module contract check', () => {
   it('finds a declaration and a definition that agree', () => {
     const typeScript = readTypeScriptContract(TS, 'module.ts', [EXTRAS]);
     const kotlin = readKotlinContract([KOTLIN]);
-    expect(kotlin.functions.get('pick')).toEqual({ isAsync: true, argumentCount: 2 });
-    expect(kotlin.functions.get('current')).toEqual({ isAsync: false, argumentCount: 0 });
-    expect(kotlin.functions.get('write')).toEqual({ isAsync: true, argumentCount: 2 });
+    expect(kotlin.functions.get('pick')).toEqual({
+      isAsync: true,
+      argumentCount: 2,
+      argumentTypes: ['string', 'number'],
+    });
+    expect(kotlin.functions.get('current')).toEqual({
+      isAsync: false,
+      argumentCount: 0,
+      argumentTypes: [],
+    });
+    expect(kotlin.functions.get('write')).toEqual({
+      isAsync: true,
+      argumentCount: 2,
+      argumentTypes: ['number', 'bytes'],
+    });
+    expect(typeScript.functions.get('write')?.argumentTypes).toEqual(['number', 'bytes']);
     expect([...kotlin.events]).toEqual(['onPicked', 'onGone']);
+    expect([...kotlin.payloads]).toEqual([
+      ['onPicked', [['uri']]],
+      ['onGone', [[]]],
+    ]);
+    expect([...typeScript.payloads]).toEqual([
+      ['onPicked', [['uri']]],
+      ['onGone', [[]]],
+    ]);
     expect([...kotlin.sentEvents]).toEqual(['onPicked', 'onGone']);
     // The platform's own extra (Intent.EXTRA_TEXT) is not the app's to check.
     expect([...kotlin.extrasRead]).toEqual(['app.picker.PICKED', 'app.picker.RESTORED']);
@@ -82,6 +103,36 @@ describe('the module contract check', () => {
       'an argument dropped',
       [`initial: String, mode: Int ->`, `initial: String ->`],
       'pick: 2 argument(s) in TypeScript, 1 in Kotlin',
+    ],
+    [
+      'an argument of another type',
+      [`mode: Int ->`, `mode: String ->`],
+      'pick: argument 2 is number in TypeScript, string in Kotlin',
+    ],
+    [
+      'an argument Kotlin takes as nullable where TypeScript never passes null',
+      [`initial: String, mode: Int ->`, `initial: String?, mode: Int ->`],
+      'pick: argument 1 is string in TypeScript, string? in Kotlin',
+    ],
+    [
+      'bytes taken as text',
+      [`bytes: ByteArray`, `bytes: String`],
+      'write: argument 2 is bytes in TypeScript, string in Kotlin',
+    ],
+    [
+      'a payload key renamed in Kotlin',
+      [`mapOf("uri" to "x")`, `mapOf("url" to "x")`],
+      'event onPicked: the listener takes {uri} in TypeScript, Kotlin sends {url}',
+    ],
+    [
+      'a payload key added in Kotlin',
+      [`mapOf("uri" to "x")`, `mapOf("uri" to "x", "at" to 1)`],
+      'event onPicked: the listener takes {uri} in TypeScript, Kotlin sends {at, uri}',
+    ],
+    [
+      'a payload sent to a listener that takes none',
+      [`sendEvent("onGone")`, `sendEvent("onGone", mapOf("why" to "gone"))`],
+      'event onGone: the listener takes {} in TypeScript, Kotlin sends {why}',
     ],
     [
       'a function renamed',
@@ -130,6 +181,50 @@ describe('the module contract check', () => {
       readKotlinContract([KOTLIN.replace(from, to)]),
     );
     expect(problems).toContain(problem);
+  });
+
+  it.each([
+    [
+      'a payload key renamed in TypeScript',
+      ['onPicked: (event: { uri: string })', 'onPicked: (event: { url: string })'],
+      'event onPicked: the listener takes {url} in TypeScript, Kotlin sends {uri}',
+    ],
+    [
+      'a nullable argument declared where Kotlin takes none',
+      ['pick(initial: string,', 'pick(initial: string | null,'],
+      'pick: argument 1 is string? in TypeScript, string in Kotlin',
+    ],
+    [
+      'a number declared where Kotlin takes text',
+      ['pick(initial: string,', 'pick(initial: number,'],
+      'pick: argument 1 is number in TypeScript, string in Kotlin',
+    ],
+  ])('reports %s', (_what, [from, to], problem) => {
+    expect(TS).toContain(from);
+    const problems = compareContracts(
+      readTypeScriptContract(TS.replace(from, to), 'module.ts', [EXTRAS]),
+      readKotlinContract([KOTLIN]),
+    );
+    expect(problems).toEqual([problem]);
+  });
+
+  it('reads a payload type named by an alias, and leaves unreadable ones uncompared', () => {
+    const named = TS.replace(
+      'onPicked: (event: { uri: string })',
+      'onPicked: (event: Picked)',
+    ).replace(
+      'export type PickerEvents',
+      'type Picked = { uri: string };\nexport type PickerEvents',
+    );
+    expect(readTypeScriptContract(named).payloads.get('onPicked')).toEqual([['uri']]);
+    const built = KOTLIN.replace(`mapOf("uri" to "x")`, `payloadOf(lastPicked)`);
+    expect(readKotlinContract([built]).payloads.get('onPicked')).toEqual([null]);
+    expect(
+      compareContracts(
+        readTypeScriptContract(TS, 'module.ts', [EXTRAS]),
+        readKotlinContract([built]),
+      ),
+    ).toEqual([]);
   });
 
   it('reports an extra misspelled on the TypeScript side', () => {

@@ -121,7 +121,8 @@ async function startedAndStalled(controller: DownloadsController, stallAt: numbe
   const video = controller.activeDownloads.value[0];
   await until(
     () =>
-      fileSystem.existsSync(video.filePath) && fileSystem.lengthSync(video.filePath) === stallAt,
+      fileSystem.existsSync(`${video.filePath}.part`) &&
+      fileSystem.lengthSync(`${video.filePath}.part`) === stallAt,
   );
   return video;
 }
@@ -205,7 +206,7 @@ it('goes straight to failed when the retry is answered 404, keeping its file for
     reason: 'Download failed: The request returned an invalid status code of 404.',
   });
   expect(controller.activeDownloads.value[0].status).toBe('paused');
-  expect(fileSystem.lengthSync(video.filePath)).toBe(300_000);
+  expect(fileSystem.lengthSync(`${video.filePath}.part`)).toBe(300_000);
   clock.advance(60 * 60_000);
   network.report(false);
   network.report(true);

@@ -9,3 +9,20 @@ export async function until(condition: () => boolean, turns = 200_000): Promise<
   }
   throw new Error(`This never came true: ${condition.toString()}`);
 }
+
+/**
+ * Waits until the condition (which may ask something over the network) holds, looking again
+ * every `everyMs`; fails after `withinMs` with the condition's text. A bound on how long a
+ * broken build is waited for, not a timing the test measures.
+ */
+export async function eventually(
+  condition: () => boolean | Promise<boolean>,
+  withinMs = 30_000,
+  everyMs = 50,
+): Promise<void> {
+  for (const deadline = Date.now() + withinMs; ;) {
+    if (await condition()) return;
+    if (Date.now() > deadline) throw new Error(`This never came true: ${condition.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

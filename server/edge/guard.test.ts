@@ -1,4 +1,4 @@
-import { checkLink, isReservedAddress } from './guard';
+import { checkLink, isReservedAddress, Ports, REFUSED_MESSAGE } from './guard';
 
 describe('reserved addresses', () => {
   it.each([
@@ -33,6 +33,13 @@ describe('reserved addresses', () => {
     ['2002:7f00:1::', true],
     ['2002:c0a8:101::1', true],
     ['fe80::1%eth0', true],
+    // Reserved blocks Python and Node still count as global: documentation, segment routing.
+    ['3fff::1', true],
+    ['3fff:0fff:ffff::1', true],
+    ['3fff:1000::1', false],
+    ['5f00::1', true],
+    ['5f00:ffff::1', true],
+    ['5f01::1', false],
     ['::808:808', false],
     ['::ffff:0:808:808', false],
     ['not an address', true],
@@ -72,7 +79,7 @@ describe('checkLink', () => {
 
   it('refuses a host when any of its addresses is private, unless allowed', async () => {
     const lookup = async () => ['93.184.216.34', '10.0.0.5'];
-    const refused = { ok: false, message: 'Links to private or reserved addresses are refused' };
+    const refused = { ok: false, message: REFUSED_MESSAGE };
     expect(
       await checkLink('https://mixed.example/', { allowPrivateAddresses: false, lookup }),
     ).toEqual(refused);
@@ -89,16 +96,36 @@ describe('checkLink', () => {
     ).toEqual({ ok: true, host: '127.0.0.1', href: 'http://127.0.0.1:8080/' });
   });
 
-  it('refuses a host that cannot be found', async () => {
+  it('refuses a host that cannot be found with the same answer as a private one', async () => {
     const lookup = async () => {
       throw new Error('ENOTFOUND');
     };
     expect(
       await checkLink('https://nowhere.invalid/', { allowPrivateAddresses: false, lookup }),
-    ).toEqual({
-      ok: false,
-      message: 'The host nowhere.invalid could not be found',
-      notFound: true,
+    ).toEqual({ ok: false, message: REFUSED_MESSAGE });
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['http://site.example/', undefined, true],
+    ['https://site.example:443/', undefined, true],
+    ['http://site.example:25/', undefined, false],
+    ['http://site.example:6379/', undefined, false],
+    ['https://site.example:8443/', undefined, false],
+    ['https://site.example:8443/', '8443', true],
+    ['http://site.example:8080/', '8000-8099, 9000', true],
+    ['http://site.example:8100/', '8000-8099, 9000', false],
+  ])('%s with more ports %s: allowed %s', async (link, more, allowed) => {
+    const verdict = await checkLink(link, {
+      allowPrivateAddresses: false,
+      lookup: publicLookup,
+      allowedPorts: Ports.parse(more) as Ports,
     });
+    expect(verdict.ok).toBe(allowed);
+  });
+
+  it('reads only ports and ranges of them', () => {
+    for (const wrong of ['http', '0', '65536', '90-80', '80;443']) {
+      expect(Ports.parse(wrong)).toBeNull();
+    }
   });
 });

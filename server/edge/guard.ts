@@ -50,6 +50,9 @@ for (const [address, prefix] of [
   ['2001::', 23],
   ['2001:db8::', 32],
   ['2002::', 16],
+  // Documentation (RFC 9637) and segment routing's own ids (RFC 9602): no public host.
+  ['3fff::', 20],
+  ['5f00::', 16],
   ['fc00::', 7],
   ['fe80::', 10],
   ['fec0::', 10],
@@ -154,32 +157,98 @@ export async function resolveHost(host: string, lookup: Lookup = systemLookup) {
   }
 }
 
-export const REFUSED_MESSAGE = 'Links to private or reserved addresses are refused';
+/**
+ * The one answer for every destination the service will not reach. A name that cannot be
+ * found gets it too: were it told apart, the answers would map which names the service's own
+ * network knows.
+ */
+export const REFUSED_MESSAGE =
+  'Links to private, reserved or unknown hosts, or to ports not allowed, are refused';
 
 /**
- * Unless private addresses are allowed: a host none of whose addresses is reserved. A name
- * that cannot be found now says so apart (`notFound`): a name server's bad minute is the
- * site out of reach, not a link refused.
+ * Unless private addresses are allowed: a host that has addresses, none of them reserved.
+ * Anything else is refused with the one message.
  */
 export async function checkHost(
   host: string,
   options: HostCheckOptions,
-): Promise<{ ok: true; host: string } | { ok: false; message: string; notFound?: true }> {
+): Promise<{ ok: true; host: string } | { ok: false; message: string }> {
   if (options.allowPrivateAddresses) return { ok: true, host };
   const addresses = await resolveHost(host, options.lookup);
-  if (!addresses) {
-    return { ok: false, message: `The host ${host} could not be found`, notFound: true };
-  }
-  if (addresses.some(options.isRefusedAddress ?? isReservedAddress)) {
+  if (!addresses || addresses.some(options.isRefusedAddress ?? isReservedAddress)) {
     return { ok: false, message: REFUSED_MESSAGE };
   }
   return { ok: true, host };
 }
 
+/** The ports pages, redirects and streams may be fetched on: the web's, and any named more. */
+export class Ports {
+  static readonly WEB: readonly number[] = [80, 443];
+
+  private constructor(private readonly ranges: readonly (readonly [number, number])[]) {}
+
+  /** The web's ports and those a text names: "8080", "8000-8099", separated by commas. */
+  static parse(text: string | undefined): Ports | null {
+    const ranges: [number, number][] = Ports.WEB.map((port) => [port, port]);
+    for (const entry of (text ?? '').split(',').map((part) => part.trim())) {
+      if (!entry) continue;
+      const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(entry);
+      if (!match) return null;
+      const from = Number(match[1]);
+      const to = Number(match[2] ?? match[1]);
+      if (from < 1 || to > 65535 || from > to) return null;
+      ranges.push([from, to]);
+    }
+    return new Ports(ranges);
+  }
+
+  static readonly web = Ports.parse('') as Ports;
+
+  has(port: number): boolean {
+    return this.ranges.some(([from, to]) => port >= from && port <= to);
+  }
+}
+
+/** The port a web address names, or its scheme's. */
+export function portOf(url: URL): number {
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
+/**
+ * Unless private addresses are allowed: a web address on an allowed port whose host passes
+ * `checkHost`. What the service fetches, and what it hands the phone to fetch, pass this.
+ */
+export async function checkDestination(
+  address: string,
+  options: HostCheckOptions & { allowedPorts: Ports },
+): Promise<{ ok: true } | { ok: false; message: string }> {
+  if (options.allowPrivateAddresses) return { ok: true };
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { ok: false, message: REFUSED_MESSAGE };
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    !options.allowedPorts.has(portOf(url))
+  ) {
+    return { ok: false, message: REFUSED_MESSAGE };
+  }
+  const verdict = await checkHost(url.hostname.replace(/^\[|\]$/g, ''), options);
+  return verdict.ok ? { ok: true } : verdict;
+}
+
 /** Both checks, in order: what a link must pass before any engine sees it. */
-export async function checkLink(link: unknown, options: HostCheckOptions): Promise<GuardVerdict> {
+export async function checkLink(
+  link: unknown,
+  options: HostCheckOptions & { allowedPorts?: Ports },
+): Promise<GuardVerdict> {
   const form = checkLinkForm(link);
   if (!form.ok) return form;
-  const verdict = await checkHost(form.host, options);
+  const verdict = await checkDestination(form.href, {
+    allowedPorts: Ports.web,
+    ...options,
+  });
   return verdict.ok ? form : verdict;
 }

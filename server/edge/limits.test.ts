@@ -1,5 +1,5 @@
 import { ResultCache } from '../shared/result-cache';
-import { ConcurrencyLimit, OverloadError, RateLimit } from './limits';
+import { CancelledError, ClientShare, ConcurrencyLimit, OverloadError, RateLimit } from './limits';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -74,18 +74,69 @@ describe('ConcurrencyLimit', () => {
     await Promise.all(tasks);
     expect([limit.active, limit.queued]).toEqual([0, 0]);
   });
+
+  it('lets a waiting task whose client has gone leave the queue', async () => {
+    const limit = new ConcurrencyLimit(1, 4);
+    const gate = deferred<void>();
+    const running = limit.run(() => gate.promise);
+    const gone = new AbortController();
+    const waiting = limit.run(async () => 'never', gone.signal);
+    const next = limit.run(async () => 'next');
+    expect(limit.queued).toBe(2);
+    gone.abort();
+    await expect(waiting).rejects.toBeInstanceOf(CancelledError);
+    expect(limit.queued).toBe(1);
+    gate.resolve();
+    await running;
+    expect(await next).toBe('next');
+    expect([limit.active, limit.queued]).toEqual([0, 0]);
+  });
+});
+
+describe('Flight', () => {
+  it('stops its run once the last of its waiters has gone, not before', async () => {
+    const cache = new ResultCache<string>(1000);
+    let abandoned: AbortSignal | undefined;
+    const run = (signal: AbortSignal) => {
+      abandoned = signal;
+      return new Promise<string>((resolve, reject) =>
+        signal.addEventListener('abort', () => reject(new CancelledError())),
+      );
+    };
+    const [one, two] = [new AbortController(), new AbortController()];
+    const first = cache.get('a', run, undefined, one.signal);
+    const second = cache.get('a', run, undefined, two.signal);
+    one.abort();
+    await expect(first.value).rejects.toBeInstanceOf(CancelledError);
+    expect(abandoned?.aborted).toBe(false);
+    two.abort();
+    await expect(second.value).rejects.toBeInstanceOf(CancelledError);
+    expect(abandoned?.aborted).toBe(true);
+    expect(cache.get('a', async () => 'again').source).toBe('miss');
+  });
 });
 
 describe('RateLimit', () => {
-  it('gives each client its burst, then one more per refill interval; 0 is no limit', () => {
-    let now = 0;
-    const rate = new RateLimit(3, () => now);
-    const takes = () => [1, 2, 3, 4].map(() => rate.take('a'));
-    expect(takes()).toEqual([true, true, true, false]);
-    expect(rate.take('b')).toBe(true);
-    now += 20_000;
-    expect(takes()).toEqual([true, false, false, false]);
+  it('gives each client its number a minute, as the shared rate counts it; 0 is no limit', async () => {
+    const rate = new RateLimit(3);
+    const takes = () => Promise.all([1, 2, 3, 4].map(() => rate.take('a')));
+    expect(await takes()).toEqual([true, true, true, false]);
+    expect(await rate.take('b')).toBe(true);
     const open = new RateLimit(0);
-    expect([1, 2, 3].every(() => open.take('a'))).toBe(true);
+    expect(await Promise.all([1, 2, 3].map(() => open.take('a')))).toEqual([true, true, true]);
+  });
+});
+
+describe('ClientShare', () => {
+  it('gives each client its places, back once each, and forgets a client with none', () => {
+    const share = new ClientShare(2);
+    const [a1, a2, a3] = [share.take('a'), share.take('a'), share.take('a')];
+    expect([a1, a2, a3].map((taken) => taken !== null)).toEqual([true, true, false]);
+    expect(share.take('b')).not.toBeNull();
+    a1!();
+    a1!();
+    expect(share.of('a')).toBe(1);
+    expect(share.take('a')).not.toBeNull();
+    expect(share.take('a')).toBeNull();
   });
 });

@@ -1,9 +1,20 @@
+import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+
 /** Refused because the service is at its bound: the caller should answer 503. */
 export class OverloadError extends Error {}
 
+/** Given up because nobody waits for the answer any more: there is no one to answer. */
+export class CancelledError extends Error {
+  constructor(message = 'Nobody waits for the answer any more') {
+    super(message);
+  }
+}
+
 /**
  * At most `concurrency` tasks run at once and at most `queueLimit` wait; a task past both is
- * refused at once with `OverloadError` rather than left to wait without end.
+ * refused at once with `OverloadError` rather than left to wait without end. A waiting task
+ * whose signal aborts leaves the queue (`CancelledError`): a client that has gone holds no
+ * place in it.
  */
 export class ConcurrencyLimit {
   private running = 0;
@@ -22,12 +33,25 @@ export class ConcurrencyLimit {
     return this.queue.length;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    if (signal?.aborted) throw new CancelledError();
     if (this.running >= this.concurrency) {
       if (this.queue.length >= this.queueLimit) {
         throw new OverloadError('The service is busy; try again in a moment');
       }
-      await new Promise<void>((resolve) => this.queue.push(resolve));
+      await new Promise<void>((resolve, reject) => {
+        const leave = () => {
+          const at = this.queue.indexOf(turn);
+          if (at >= 0) this.queue.splice(at, 1);
+          reject(new CancelledError());
+        };
+        const turn = () => {
+          signal?.removeEventListener('abort', leave);
+          resolve();
+        };
+        this.queue.push(turn);
+        signal?.addEventListener('abort', leave, { once: true });
+      });
     } else {
       this.running += 1;
     }
@@ -42,48 +66,63 @@ export class ConcurrencyLimit {
   }
 }
 
+/**
+ * How many things each client address has going at once (extractions, joins), each bounded
+ * by `perClient`: one address cannot take every place while others wait. Only addresses with
+ * something going are kept.
+ */
+export class ClientShare {
+  private readonly held = new Map<string, number>();
+
+  constructor(readonly perClient: number) {}
+
+  /** Takes one of the client's places: the function that gives it back, or null when none is left. */
+  take(client: string): (() => void) | null {
+    const count = this.held.get(client) ?? 0;
+    if (count >= this.perClient) return null;
+    this.held.set(client, count + 1);
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      const left = (this.held.get(client) ?? 1) - 1;
+      if (left > 0) this.held.set(client, left);
+      else this.held.delete(client);
+    };
+  }
+
+  /** What a client has going now. */
+  of(client: string): number {
+    return this.held.get(client) ?? 0;
+  }
+}
+
 /** What the edge asks of a per-client rate, in one process or shared by replicas. */
 export interface ClientRate {
   /** Takes one request's allowance; false when the client has none left. */
-  take(client: string): boolean | Promise<boolean>;
+  take(client: string): Promise<boolean>;
 }
 
 /**
- * A token bucket per client: `perMinute` requests a minute, refilled evenly, with a burst of
- * the same size. Clients idle long enough to be full again are forgotten, so the table holds
- * only the recent ones.
+ * `perMinute` requests per client in each minute, counted by rate-limiter-flexible in this
+ * process's memory: the same limiter, and the same count, as the replicas share in Redis (and
+ * fall back on while it is away). 0 turns the limit off.
  */
 export class RateLimit implements ClientRate {
-  private readonly buckets = new Map<string, { tokens: number; at: number }>();
-  private lastSweep: number;
+  private readonly limiter: RateLimiterMemory | undefined;
 
-  constructor(
-    private readonly perMinute: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.lastSweep = now();
+  constructor(perMinute: number) {
+    if (perMinute > 0) this.limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
   }
 
-  /** Takes one request's token; false when the client has none left. */
-  take(client: string): boolean {
-    if (this.perMinute <= 0) return true;
-    const now = this.now();
-    this.sweep(now);
-    const perMs = this.perMinute / 60_000;
-    const bucket = this.buckets.get(client) ?? { tokens: this.perMinute, at: now };
-    bucket.tokens = Math.min(this.perMinute, bucket.tokens + (now - bucket.at) * perMs);
-    bucket.at = now;
-    this.buckets.set(client, bucket);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
-  }
-
-  private sweep(now: number): void {
-    if (now - this.lastSweep < 60_000) return;
-    this.lastSweep = now;
-    for (const [client, bucket] of this.buckets) {
-      if (now - bucket.at >= 60_000) this.buckets.delete(client);
+  async take(client: string): Promise<boolean> {
+    if (!this.limiter) return true;
+    try {
+      await this.limiter.consume(client);
+      return true;
+    } catch (result) {
+      if (result instanceof RateLimiterRes) return false;
+      throw result;
     }
   }
 }

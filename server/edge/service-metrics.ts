@@ -1,5 +1,7 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { engineAgeDays } from '../engines/engine';
+
 /**
  * The service's figures for GET /metrics, in Prometheus' text format. One registry per service,
  * so two services in one process (tests, the demo) never count into each other.
@@ -30,7 +32,27 @@ export class ServiceMetrics {
     queueDepth: () => number;
     running: () => number;
     restarts: () => number;
+    engine: () => { name: string; version: string };
   }) {
+    new Gauge({
+      name: 'quillmoor_engine_info',
+      help: 'The engine running now and its yt-dlp version (always 1)',
+      labelNames: ['engine', 'version'] as const,
+      registers: [this.registry],
+      collect() {
+        const { name, version } = figures.engine();
+        this.reset();
+        this.labels(name, version).set(1);
+      },
+    });
+    new Gauge({
+      name: 'quillmoor_engine_age_days',
+      help: 'Days since the running yt-dlp was released (-1 when its version is no date)',
+      registers: [this.registry],
+      collect() {
+        this.set(engineAgeDays(figures.engine().version) ?? -1);
+      },
+    });
     new Gauge({
       name: 'quillmoor_queue_depth',
       help: 'Extractions waiting for a place',
@@ -49,7 +71,7 @@ export class ServiceMetrics {
     });
     new Gauge({
       name: 'quillmoor_worker_restarts',
-      help: 'Extraction workers started again after one died or passed its time-out',
+      help: 'Extraction workers started again after one died, passed its time-out or was stopped',
       registers: [this.registry],
       collect() {
         this.set(figures.restarts());

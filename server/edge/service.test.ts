@@ -2,15 +2,17 @@ import * as net from 'node:net';
 
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../../src/platform/platform';
+import { until } from '../../test/until';
 import { PreviewService } from '../../src/services/preview-service';
 import { EngineError, type Engine } from '../engines/engine';
 import { readSettings } from '../settings';
+import { REFUSED_MESSAGE } from './guard';
 import { BODY_LIMIT_BYTES, startService, type ExtractionService } from './service';
 
 /** An engine that answers from a script: a value or an error per link, after a wait. */
 class ScriptedEngine implements Engine {
   readonly name = 'worker';
-  readonly version = '2023.03.04';
+  version = '2023.03.04';
   readonly asked: string[] = [];
   closed = false;
 
@@ -223,20 +225,32 @@ describe('the edge', () => {
     expect(statuses[2].body.message).toMatch(/Too many requests/);
   });
 
-  it('tells its engine, version and queue at /healthz', async () => {
+  it('tells its engine, version, the engine’s age and the queue at /healthz, warning of an old engine', async () => {
     await start();
+    const age = Math.floor((Date.now() - Date.UTC(2023, 2, 4)) / 86_400_000);
     expect(await post('', '/healthz', 'GET')).toEqual({
       status: 200,
       body: {
         status: 'ok',
         engine: 'worker',
         version: '2023.03.04',
+        engine_age_days: age,
+        warning: `yt-dlp 2023.03.04 is ${age} days old; sites change every few weeks, so extractions will fail more and more: update it (see the README)`,
         running: 0,
         queue: 0,
         cached: 0,
         joins: null,
       },
     });
+    const metrics = await (await fetch(`${service.url}/metrics`)).text();
+    expect(metrics).toContain('quillmoor_engine_info{engine="worker",version="2023.03.04"} 1');
+    expect(metrics).toContain(`quillmoor_engine_age_days ${age}`);
+    engine.version = '2099.01.01';
+    expect((await post('', '/healthz', 'GET')).body).toMatchObject({
+      version: '2099.01.01',
+      engine_age_days: 0,
+    });
+    expect((await post('', '/healthz', 'GET')).body.warning).toBeUndefined();
   });
 
   it('writes one line per request: status, time, the link’s host, the cache', async () => {
@@ -294,6 +308,36 @@ describe('what each line and figure says', () => {
     expect(lines.at(-1)).toMatch(new RegExp(` status=${status} .* outcome=${outcome}$`));
   });
 
+  it.each([
+    [
+      'a crash, with the paths of the server',
+      new EngineError(
+        'crashed',
+        'The extraction worker exited with 1: File "/usr/lib/python3/dist-packages/yt_dlp/YoutubeDL.py", line 1',
+      ),
+    ],
+    [
+      'a site out of reach, in the words it sent',
+      new EngineError('unreachable', 'Unable to download webpage: 220 smtp.probe ESMTP ready'),
+    ],
+    [
+      'no video, with the reason the site gave',
+      new EngineError('noVideo', 'HTTP Error 404: smtp.probe secret words'),
+    ],
+  ])('answers %s in its own words only', async (_name, failure) => {
+    await start();
+    engine = new ScriptedEngine(() => failure);
+    await service.close(0);
+    service = await startService({
+      settings: readSettings({ PORT: '0', QUILLMOOR_FFMPEG: 'no-ffmpeg-here' }),
+      engine,
+      log: (line) => lines.push(line),
+      lookup: publicLookup,
+    });
+    const { body } = await post('{"url": "https://site.example/failing"}');
+    expect(JSON.stringify(body)).not.toMatch(/usr|python|yt_dlp|smtp|probe|secret/);
+  });
+
   it('names a passed rate and a full service apart from failures', async () => {
     await start({ QUILLMOOR_RATE_PER_MINUTE: '1' });
     await post('{"url": "https://site.example/found"}');
@@ -310,30 +354,28 @@ describe('what each line and figure says', () => {
     const body = '{"url": "https://site.example/unreachable"}';
     const answers = [await post(body), await post(body)];
     expect(answers.map((a) => a.status)).toEqual([502, 502]);
-    expect(answers[0].body).toEqual({
-      message: 'Could not reach the site: Unable to download webpage: Connection refused',
-    });
+    expect(answers[0].body).toEqual({ message: 'Could not reach the site; try again later' });
     expect(engine.asked).toHaveLength(2);
   });
 
-  it('answers a host no name server can find now as out of reach, not as refused or "no video"', async () => {
+  it('answers a host no name server finds as one whose addresses are private, keeping neither', async () => {
     const looked: string[] = [];
     await start({}, 0, async (host) => {
       looked.push(host);
       if (host === 'gone.example')
         throw Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' });
+      if (host === 'inside.example') return ['10.0.0.7'];
       return ['93.184.216.34'];
     });
-    const body = '{"url": "https://gone.example/found"}';
-    const answers = [await post(body), await post(body)];
+    const answers = [];
+    for (const host of ['gone.example', 'inside.example', 'gone.example']) {
+      answers.push(await post(JSON.stringify({ url: `https://${host}/found` })));
+    }
     expect(answers).toEqual(
-      new Array(2).fill({
-        status: 502,
-        body: { message: 'Could not reach the site: the host gone.example could not be found' },
-      }),
+      new Array(3).fill({ status: 400, body: { status: false, message: REFUSED_MESSAGE } }),
     );
-    expect(looked).toEqual(['gone.example', 'gone.example']);
-    expect(lines.at(-1)).toMatch(/ status=502 .* outcome=unreachable$/);
+    expect(looked).toEqual(['gone.example', 'inside.example', 'gone.example']);
+    expect(lines.at(-1)).toMatch(/ status=400 .* outcome=refused$/);
     expect(engine.asked).toEqual([]);
   });
 
@@ -426,6 +468,28 @@ describe('slow and greedy clients', () => {
     const ended = closed(socket);
     socket.write('POST /extract HTTP/1.1\r\nHost: quillmoor\r\n');
     expect(await ended).toMatch(/^HTTP\/1\.1 408/);
+  }, 15_000);
+
+  it('logs a request whose body does not come in time as the 408 it was answered', async () => {
+    engine = new ScriptedEngine(() => found);
+    lines = [];
+    service = await startService({
+      settings: { ...readSettings({ PORT: '0' }), headersTimeoutMs: 1000, requestTimeoutMs: 1500 },
+      engine,
+      log: (line) => lines.push(line),
+      lookup: publicLookup,
+    });
+    const socket = await connect();
+    const ended = closed(socket);
+    socket.write('POST /extract HTTP/1.1\r\nHost: quillmoor\r\nContent-Length: 40\r\n\r\n{"url"');
+    expect(await ended).toMatch(/^HTTP\/1\.1 408/);
+    await until(() => lines.length > 0);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^POST \/extract status=408 time_ms=\d+\.\d host=- cache=- outcome=timeout$/,
+      ),
+    ]);
+    expect(engine.asked).toEqual([]);
   }, 15_000);
 
   it('caps the connections one client holds open; the others still work', async () => {

@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 
 import { NO_VIDEO_PHRASE } from '../../src/models/no-video';
 import type { Dial } from '../egress/checking-proxy';
-import { EngineError, type Engine } from '../engines/engine';
+import { EngineError, engineAgeDays, engineWarning, type Engine } from '../engines/engine';
 import type { ChosenVideo } from '../media/format-choice';
 import { chooseMedia } from '../media/media-choice';
 import { MediaService, publicBase } from '../media/media-service';
@@ -13,8 +13,15 @@ import { SharedRateLimit } from '../shared/shared-rate-limit';
 import { SharedResultCache } from '../shared/shared-result-cache';
 import { SharedStore } from '../shared/shared-store';
 import { TrustedProxies } from './client-address';
-import { checkHost, checkLinkForm, REFUSED_MESSAGE, type Lookup } from './guard';
-import { ConcurrencyLimit, OverloadError, RateLimit, type ClientRate } from './limits';
+import { checkDestination, checkLinkForm, Ports, REFUSED_MESSAGE, type Lookup } from './guard';
+import {
+  CancelledError,
+  ClientShare,
+  ConcurrencyLimit,
+  OverloadError,
+  RateLimit,
+  type ClientRate,
+} from './limits';
 import { ServiceMetrics } from './service-metrics';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
@@ -42,9 +49,21 @@ export interface ServiceOptions {
   dial?: Dial;
 }
 
-/** The word each log line gives for how a request ended. */
+/**
+ * The word each log line gives for how a request ended; `gone` is a client that left before
+ * its answer (logged with nginx's 499), `timeout` also a client too slow to send its request
+ * (408).
+ */
 type LogOutcome =
-  'found' | 'no_video' | 'refused' | 'unreachable' | 'timeout' | 'overload' | 'rate' | 'error';
+  | 'found'
+  | 'no_video'
+  | 'refused'
+  | 'unreachable'
+  | 'timeout'
+  | 'overload'
+  | 'rate'
+  | 'gone'
+  | 'error';
 
 const LOG_OUTCOME: Record<Outcome['kind'], LogOutcome> = {
   video: 'found',
@@ -94,6 +113,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     ? new SharedResultCache<Outcome>(store, settings.cacheMs)
     : new ResultCache<Outcome>(settings.cacheMs);
   const limit = new ConcurrencyLimit(settings.concurrency, settings.queueLimit);
+  const share = new ClientShare(settings.clientExtractions);
   const rate: ClientRate = store
     ? new SharedRateLimit(store, settings.ratePerMinute)
     : new RateLimit(settings.ratePerMinute);
@@ -102,10 +122,12 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     queueDepth: () => limit.queued,
     running: () => limit.active,
     restarts: () => engine.restarts ?? 0,
+    engine: () => ({ name: engine.name, version: engine.version }),
   });
   const media = await MediaService.start({
     settings: settings.media,
     allowPrivateAddresses: settings.allowPrivateAddresses,
+    allowedPorts: settings.allowedPorts,
     lookup: options.lookup,
     dial: options.dial,
     store,
@@ -114,25 +136,24 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   media?.countInto(metrics.registry);
   const sockets = new Set<Socket>();
   const openByPeer = new Map<string, number>();
+  /** Sockets Node timed out before their request had come in whole. */
+  const timedOut = new WeakSet<Socket>();
   let inFlight = 0;
   let draining = false;
   let drained: (() => void) | undefined;
   let serviceUrl = '';
+  const guard = {
+    allowPrivateAddresses: settings.allowPrivateAddresses,
+    allowedPorts: settings.allowedPorts,
+    lookup: options.lookup,
+  };
 
-  async function extract(link: string, host: string): Promise<Outcome> {
-    const verdict = await checkHost(host, {
-      allowPrivateAddresses: settings.allowPrivateAddresses,
-      lookup: options.lookup,
-    });
-    if (!verdict.ok && verdict.notFound) {
-      return {
-        kind: 'unreachable',
-        message: `Could not reach the site: the host ${host} could not be found`,
-      };
-    }
+  /** One extraction, stopped once `signal` says nobody waits for it. */
+  async function extract(link: string, signal: AbortSignal): Promise<Outcome> {
+    const verdict = await checkDestination(link, guard);
     if (!verdict.ok) return { kind: 'refused', message: verdict.message };
     const started = performance.now();
-    const outcome = await runEngine(link);
+    const outcome = await runEngine(link, signal);
     if (outcome.kind !== 'overloaded') {
       metrics.extractionSeconds
         .labels(engine.name, LOG_OUTCOME[outcome.kind])
@@ -141,11 +162,11 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     return outcome;
   }
 
-  async function runEngine(link: string): Promise<Outcome> {
+  async function runEngine(link: string, signal: AbortSignal): Promise<Outcome> {
     try {
-      const info = await limit.run(() => engine.extract(link));
+      const info = await limit.run(() => engine.extract(link, signal), signal);
       const choice = chooseMedia(info, settings.media.maxHeight);
-      if (choice.kind === 'whole') return { kind: 'video', video: choice.video };
+      if (choice.kind === 'whole') return vouch(choice.video);
       if (choice.kind === 'none') {
         return { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
       }
@@ -162,20 +183,41 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       return { kind: 'video', video: { ...choice.video, videoUrl: media.pathFor(choice.source) } };
     } catch (error) {
       if (error instanceof OverloadError) return { kind: 'overloaded', message: error.message };
+      // Nobody is left to answer: the flight ends for its callers, who have all gone.
+      if (error instanceof CancelledError) throw error;
       if (!(error instanceof EngineError)) throw error;
+      // yt-dlp's own words quote what the site sent: answers say only ours.
       switch (error.kind) {
+        case 'cancelled':
+          throw new CancelledError(error.message);
         case 'noVideo':
-          return { kind: 'noVideo', reason: error.message };
+          return { kind: 'noVideo', reason: error.reason };
         case 'unreachable':
-          return { kind: 'unreachable', message: `Could not reach the site: ${error.message}` };
+          return { kind: 'unreachable', message: 'Could not reach the site; try again later' };
         case 'refused':
           return { kind: 'refused', message: REFUSED_MESSAGE };
         case 'timeout':
           return { kind: 'timeout', message: `The extraction took too long (${error.message})` };
         default:
-          return { kind: 'failed', message: `The extraction failed: ${error.message}` };
+          return { kind: 'failed', message: 'The extraction failed; try again later' };
       }
     }
+  }
+
+  /**
+   * A whole file is fetched by the phone, inside its owner's network: an address there (or
+   * one no name server knows, which must look the same) is not handed out, and neither is
+   * such a thumbnail.
+   */
+  async function vouch(video: ChosenVideo): Promise<Outcome> {
+    const [file, thumbnail] = await Promise.all([
+      checkDestination(video.videoUrl, { ...guard, allowedPorts: ANY_PORT }),
+      video.thumbnail
+        ? checkDestination(video.thumbnail, { ...guard, allowedPorts: ANY_PORT })
+        : { ok: true as const },
+    ]);
+    if (!file.ok) return { kind: 'refused', message: REFUSED_MESSAGE };
+    return { kind: 'video', video: thumbnail.ok ? video : { ...video, thumbnail: null } };
   }
 
   function answerFor(outcome: Outcome, base: string): Answer {
@@ -212,7 +254,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     }
   }
 
-  async function handleExtract(req: http.IncomingMessage): Promise<Handled> {
+  async function handleExtract(req: http.IncomingMessage, gone: AbortSignal): Promise<Handled> {
     if (req.method !== 'POST') {
       return {
         outcome: 'refused',
@@ -234,56 +276,77 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         },
       };
     }
-    const body = await readBody(req);
-    if (body === null) {
+    const release = share.take(client);
+    if (!release) {
       return {
-        outcome: 'refused',
+        outcome: 'rate',
         answer: {
-          status: 413,
-          body: { status: false, message: `The body is larger than ${BODY_LIMIT_BYTES} bytes` },
-          headers: { Connection: 'close' },
+          status: 429,
+          body: {
+            message: `Too many extractions at once from one address (${share.perClient}); wait for one to end`,
+          },
+          headers: { 'Retry-After': '2' },
         },
       };
     }
-    let link: unknown;
     try {
-      const parsed: unknown = JSON.parse(body);
-      link =
-        typeof parsed === 'object' && parsed !== null
-          ? (parsed as { url?: unknown }).url
-          : undefined;
-    } catch {
-      link = undefined;
-    }
-    const form = checkLinkForm(link);
-    if (!form.ok) {
+      const body = await readBody(req);
+      if (body === null) {
+        return {
+          outcome: 'refused',
+          answer: {
+            status: 413,
+            body: { status: false, message: `The body is larger than ${BODY_LIMIT_BYTES} bytes` },
+            headers: { Connection: 'close' },
+          },
+        };
+      }
+      let link: unknown;
+      try {
+        const parsed: unknown = JSON.parse(body);
+        link =
+          typeof parsed === 'object' && parsed !== null
+            ? (parsed as { url?: unknown }).url
+            : undefined;
+      } catch {
+        link = undefined;
+      }
+      const form = checkLinkForm(link);
+      if (!form.ok) {
+        return {
+          outcome: 'refused',
+          answer: { status: 400, body: { status: false, message: form.message } },
+        };
+      }
+      // Keyed and extracted by the link as the guard read it, never by the raw text.
+      const { value, source } = await cache.fetch(
+        form.href,
+        (abandoned) => extract(form.href, abandoned),
+        (outcome) => outcome.kind === 'video' || outcome.kind === 'noVideo',
+        gone,
+      );
+      metrics.cache.labels(source).inc();
       return {
-        outcome: 'refused',
-        answer: { status: 400, body: { status: false, message: form.message } },
+        answer: answerFor(value, publicBase(req, serviceUrl, proxies)),
+        host: form.host,
+        cache: source,
+        outcome: LOG_OUTCOME[value.kind],
       };
+    } finally {
+      release();
     }
-    // Keyed and extracted by the link as the guard read it, never by the raw text.
-    const { value, source } = await cache.fetch(
-      form.href,
-      () => extract(form.href, form.host),
-      (outcome) => outcome.kind === 'video' || outcome.kind === 'noVideo',
-    );
-    metrics.cache.labels(source).inc();
-    return {
-      answer: answerFor(value, publicBase(req, serviceUrl, proxies)),
-      host: form.host,
-      cache: source,
-      outcome: LOG_OUTCOME[value.kind],
-    };
   }
 
   function health(): Answer {
+    const warning = engineWarning(engine.version);
     return {
       status: 200,
       body: {
         status: 'ok',
         engine: engine.name,
         version: engine.version,
+        engine_age_days: engineAgeDays(engine.version),
+        ...(warning ? { warning } : {}),
         running: limit.active,
         queue: limit.queued,
         cached: cache.size,
@@ -293,7 +356,11 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     };
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  async function handle(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    gone: AbortSignal,
+  ): Promise<void> {
     const started = performance.now();
     const path = (req.url ?? '/').split('?')[0];
     let result: Handled;
@@ -318,7 +385,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
         },
       };
     } else if (path === '/extract' || path === '/preview') {
-      result = await handleExtract(req);
+      result = await handleExtract(req, gone);
     } else if (path.startsWith('/media/') && media) {
       const client = proxies.clientOf(
         req.socket.remoteAddress ?? '',
@@ -344,11 +411,21 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
       result = { answer: { status: 404, body: { message: 'Not found' } } };
     }
     send(res, result.answer);
+    logRequest(req, path, started, result.answer.status, result);
+  }
+
+  function logRequest(
+    req: http.IncomingMessage,
+    path: string,
+    started: number,
+    status: number,
+    result: Omit<Handled, 'answer'> = {},
+  ): void {
     const route = ROUTES.has(path) ? path : 'other';
-    metrics.requests.labels(route, String(result.answer.status)).inc();
+    metrics.requests.labels(route, String(status)).inc();
     const ms = (performance.now() - started).toFixed(1);
     log(
-      `${req.method} ${path} status=${result.answer.status} time_ms=${ms} host=${result.host ?? '-'} cache=${result.cache ?? '-'}${result.outcome ? ` outcome=${result.outcome}` : ''}`,
+      `${req.method} ${path} status=${status} time_ms=${ms} host=${result.host ?? '-'} cache=${result.cache ?? '-'}${result.outcome ? ` outcome=${result.outcome}` : ''}`,
     );
   }
 
@@ -362,17 +439,47 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     },
     (req, res) => {
       inFlight += 1;
+      const started = performance.now();
+      // A client that goes before its answer leaves the queue, and its flight if it was the last.
+      const leaving = new AbortController();
       res.once('close', () => {
+        if (!res.writableFinished) leaving.abort();
         inFlight -= 1;
         if (inFlight === 0) drained?.();
       });
-      handle(req, res).catch((error: unknown) => {
+      handle(req, res, leaving.signal).catch((error: unknown) => {
+        const path = (req.url ?? '/').split('?')[0];
+        // Node answered a request that came in too slowly with 408 itself; one whose client
+        // went has nobody to answer.
+        if (timedOut.has(req.socket)) {
+          logRequest(req, path, started, 408, { outcome: 'timeout' });
+          return;
+        }
+        if (leaving.signal.aborted || error instanceof CancelledError || req.destroyed) {
+          res.destroy();
+          logRequest(req, path, started, 499, { outcome: 'gone' });
+          return;
+        }
         if (!res.headersSent) send(res, { status: 500, body: { message: 'Internal error' } });
         else res.destroy();
-        log(`${req.method} ${req.url} status=500 outcome=error error=${String(error)}`);
+        log(`${req.method} ${path} status=500 outcome=error error=${String(error)}`);
       });
     },
   );
+  // Node's own answers to a broken or slow request, with a note of which sockets it timed out.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Socket) => {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') timedOut.add(socket);
+    if (socket.writable && error.code !== 'ECONNRESET') {
+      const status =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : 400;
+      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\n\r\n`);
+    }
+    socket.destroy();
+  });
   server.on('connection', (socket) => {
     // A balancer holds many clients' connections: only direct clients are capped.
     const peer = socket.remoteAddress ?? '';
@@ -431,6 +538,8 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
 }
 
 const ROUTES = new Set(['/extract', '/preview', '/healthz', '/metrics']);
+/** The port of a file the phone fetches is the site's business, not a door into this network. */
+const ANY_PORT = Ports.parse('1-65535') as Ports;
 
 function send(res: http.ServerResponse, answer: Answer): void {
   const text = answer.text ?? JSON.stringify(answer.body);

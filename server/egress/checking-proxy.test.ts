@@ -8,13 +8,16 @@ import * as path from 'node:path';
 
 import { describeWithFfmpeg, ffmpegCommand } from '../../test/fixtures/ffmpeg';
 import { describeWithYtDlp, recordedRuns, recordingCommand } from '../../test/fixtures/yt-dlp';
-import { isReservedAddress } from '../edge/guard';
+import { isReservedAddress, Ports, REFUSED_MESSAGE } from '../edge/guard';
 import { startService, type ExtractionService } from '../edge/service';
 import { startEngine } from '../engines/start-engine';
 import { readSettings } from '../settings';
 import { CheckingProxy, type CheckingProxyOptions } from './checking-proxy';
 
 jest.setTimeout(30_000);
+
+/** The loopback sites of these tests listen on ephemeral ports; below them only the web's. */
+const testPorts = Ports.parse('1024-65535') as Ports;
 
 /** A loopback site: what it was asked, on which address. */
 interface Site {
@@ -85,6 +88,7 @@ describe('the checking proxy', () => {
         throw new Error(`ENOTFOUND ${host}`);
       },
       isRefusedAddress: (address) => address !== '127.0.0.1' && isReservedAddress(address),
+      allowedPorts: testPorts,
     });
   });
 
@@ -147,16 +151,28 @@ describe('the checking proxy', () => {
       /^HTTP\/1\.1 403 Refused by the extraction service/,
     ],
     [
-      'a tunnel to a port past 65535, which yt-dlp sends as a redirect gave it',
+      'a tunnel to a port past 65535, which yt-dlp sends as a redirect gave it, as a port not allowed',
       (c) =>
         `CONNECT public.test:99999 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
-      /^HTTP\/1\.1 400 /,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
     ],
     [
-      'a host that cannot be found',
+      'a tunnel to a public host’s mail port',
+      (c) =>
+        `CONNECT public.test:25 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a plain request to a public host’s telnet port',
+      (c) =>
+        `GET http://public.test:23/ HTTP/1.1\r\nHost: public.test\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
+    ],
+    [
+      'a host that cannot be found, as a private one',
       (c) =>
         `CONNECT nowhere.test:443 HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${c}\r\n\r\n`,
-      /^HTTP\/1\.1 502 The site could not be reached/,
+      /^HTTP\/1\.1 403 Refused by the extraction service/,
     ],
     [
       'anyone without the credential, naming the scheme that opens it',
@@ -251,6 +267,7 @@ describeWithFfmpeg('ffmpeg behind the checking proxy', () => {
     proxy = await CheckingProxy.start({
       lookup: async () => ['127.0.0.1'],
       isRefusedAddress: (address) => address !== '127.0.0.1' && isReservedAddress(address),
+      allowedPorts: testPorts,
     });
   });
 
@@ -350,6 +367,7 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
       PORT: '0',
       QUILLMOOR_ENGINE: 'cli',
       QUILLMOOR_YTDLP: recordingCommand(folder, path.join(folder, 'runs.jsonl')),
+      QUILLMOOR_ALLOWED_PORTS: '1024-65535',
       ...env,
     });
     const egress: CheckingProxyOptions = {
@@ -384,7 +402,8 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
     const before = internal.asked.length;
     const answer = await post(`http://site.example:${internal.port}\\@127.0.0.2:${internal.port}/`);
     expect(answer.body.title).toBeUndefined();
-    expect(answer.status).toBe(502);
+    // The proxy knows no "site.example": refused, as a private name would be.
+    expect(answer.status).toBe(400);
     expect(internal.asked.length).toBe(before);
     const runs = recordedRuns(path.join(folder, 'runs.jsonl'));
     expect(runs.at(-1)?.at(-1)).toBe(
@@ -411,7 +430,7 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
       expect(internal.asked.length).toBe(before);
       expect(answer).toEqual({
         status: 400,
-        body: { status: false, message: 'Links to private or reserved addresses are refused' },
+        body: { status: false, message: REFUSED_MESSAGE },
       });
     });
 
@@ -424,17 +443,17 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
       expect(internalTcp.connections).toBe(0);
       expect(answer).toEqual({
         status: 400,
-        body: { status: false, message: 'Links to private or reserved addresses are refused' },
+        body: { status: false, message: REFUSED_MESSAGE },
       });
     });
   });
 
-  it('lives through a redirect to a port no host has, and goes on serving', async () => {
+  // yt-dlp 2023 sent such a port on to the proxy, 2026 refuses it itself: the one answer either way.
+  it('refuses a redirect to a port no host has, as one not allowed, and goes on serving', async () => {
     await start();
     const answer = await post(`http://localhost:${open.port}/far-port`);
     expect(open.asked).toContain('/far-port');
-    expect(answer.status).toBe(502);
-    expect(answer.body.status).toBeUndefined();
+    expect(answer).toEqual({ status: 400, body: { status: false, message: REFUSED_MESSAGE } });
     expect((await fetch(`${service!.url}/healthz`)).status).toBe(200);
   });
 
@@ -459,7 +478,7 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
       for (const answer of [first, second]) {
         expect(answer.status).toBe(502);
         expect(answer.body.status).toBeUndefined();
-        expect(answer.body.message).toMatch(/^Could not reach the site: /);
+        expect(answer.body.message).toBe('Could not reach the site; try again later');
       }
       expect(lines.filter((line) => line.includes('cache=miss outcome=unreachable'))).toHaveLength(
         2,

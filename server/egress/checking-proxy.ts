@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
 
-import { isReservedAddress, resolveHost, type Lookup } from '../edge/guard';
+import { isReservedAddress, Ports, resolveHost, type Lookup } from '../edge/guard';
 import { EGRESS_REFUSAL, EGRESS_UNREACHABLE } from '../engines/engine';
 import { Relay } from './relay';
 
@@ -14,6 +14,8 @@ export interface CheckingProxyOptions {
   /** For tests: which addresses count as reserved. */
   isRefusedAddress?: (address: string) => boolean;
   dial?: Dial;
+  /** The ports it connects to: the web's unless told more. */
+  allowedPorts?: Ports;
 }
 
 const HEAD_LIMIT = 16 << 10;
@@ -26,7 +28,10 @@ const USER = 'quillmoor';
  * ffmpeg reads playlists and resolves names on their own, where the guard cannot see; here
  * each host is resolved, refused when any of its addresses is reserved, and connected to at
  * the address checked, so neither a redirect, nor a segment of a crafted playlist, nor a name
- * that resolves anew takes a child into the service's own network.
+ * that resolves anew takes a child into the service's own network. Only the allowed ports are
+ * connected to (the web's, unless more are named), so no mail, Redis or other service of a
+ * public host is spoken to either. A refused address, a port not allowed and a name that cannot
+ * be found get one answer, so a child's error tells nothing of which names the network knows.
  *
  * It listens on loopback, where any local process could use it as a way in, so it wants a
  * credential only the children are given. yt-dlp sends it with its first request; ffmpeg only
@@ -54,6 +59,7 @@ export class CheckingProxy {
       'latin1',
     );
     const isRefused = options.isRefusedAddress ?? isReservedAddress;
+    const allowedPorts = options.allowedPorts ?? Ports.web;
     const relay = new Relay();
     const sockets = new Set<net.Socket>();
     const track = (socket: net.Socket) => {
@@ -65,10 +71,13 @@ export class CheckingProxy {
       track((options.dial ?? ((a, p) => net.connect({ host: a, port: p })))(address, port));
 
     /** The checked address to connect to, or the status line to answer with. */
-    async function destination(host: string): Promise<{ address: string } | { refusal: string }> {
+    async function destination(
+      host: string,
+      port: number,
+    ): Promise<{ address: string } | { refusal: string }> {
+      if (!allowedPorts.has(port)) return { refusal: `403 ${EGRESS_REFUSAL}` };
       const addresses = await resolveHost(host.replace(/^\[|\]$/g, ''), options.lookup);
-      if (!addresses || addresses.length === 0) return { refusal: `502 ${EGRESS_UNREACHABLE}` };
-      if (addresses.some(isRefused)) return { refusal: `403 ${EGRESS_REFUSAL}` };
+      if (!addresses || addresses.some(isRefused)) return { refusal: `403 ${EGRESS_REFUSAL}` };
       return { address: addresses[0] };
     }
 
@@ -121,10 +130,10 @@ export class CheckingProxy {
       let first: string | null = null;
       if (method === 'CONNECT') {
         const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(target ?? '');
-        // Python's HTTP client puts any digits a redirect gave it in the tunnel's address, and
-        // net.connect throws on a port past 65535, which here would end the whole service.
-        port = Number(match?.[2]);
-        if (!match || port < 1 || port > 65535) return refuse(client, '400 host:port needed');
+        if (!match) return refuse(client, '400 host:port needed');
+        // Python's HTTP client puts any digits a redirect gave it in the tunnel's address: a
+        // port no host has is one not allowed (net.connect would throw on it, past 65535).
+        port = Number(match[2]);
         host = match[1];
       } else {
         let url: URL;
@@ -154,7 +163,7 @@ export class CheckingProxy {
           '',
         ].join('\r\n');
       }
-      const where = await destination(host);
+      const where = await destination(host, port);
       if ('refusal' in where) return refuse(client, where.refusal);
       const upstream = dial(where.address, port);
       // Nothing is read here: the site's first bytes belong to the relay.
@@ -187,6 +196,7 @@ export class CheckingProxy {
   }
 
   async close(): Promise<void> {
+    if (!this.server.listening) return;
     const closed = new Promise<void>((done) => this.server.close(() => done()));
     for (const socket of this.sockets) socket.destroy();
     this.relay.close();

@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
 
-import { EngineError, engineMessage, failureKind, type Engine } from './engine';
+import { findCommand } from '../settings';
+import { EngineError, engineMessage, failureOf, type Engine } from './engine';
 
 /** yt-dlp's JSON for a page with hundreds of formats stays well below this. */
 export const CLI_OUTPUT_LIMIT_BYTES = 32 << 20;
@@ -13,7 +15,14 @@ export interface CliEngineOptions {
   outputLimitBytes?: number;
   /** A forward proxy every connection of yt-dlp goes through; closed with the engine. */
   proxy?: { url: string; close(): Promise<void> };
+  /** Whether a command replaced on disk has its version read again on its own; on by default. */
+  watch?: boolean;
+  /** Told when the command's version changes. */
+  onEvent?: (event: string) => void;
 }
+
+/** How often the command's file is looked at. */
+const WATCH_EVERY_MS = 2000;
 
 /**
  * The arguments for one link. The link goes after "--", so one that begins with "-" is never
@@ -41,22 +50,27 @@ export function proxiedEnvironment(
   return Object.fromEntries([...kept, ...proxies]);
 }
 
-/** Runs the yt-dlp command once per link: the fallback where no worker can import yt_dlp. */
+/**
+ * Runs the yt-dlp command once per link: the fallback where no worker can import yt_dlp. Each
+ * run starts the command anew, so a command replaced on disk is used at once; its version is
+ * read again when its file changes, or on `reload`.
+ */
 export class CliEngine implements Engine {
   readonly name = 'cli';
   private readonly children = new Set<import('node:child_process').ChildProcess>();
   private closed = false;
+  private watched: string | undefined;
 
   private constructor(
     private readonly options: CliEngineOptions,
-    readonly version: string,
+    public version: string,
   ) {}
 
   /** Asks the command its version: a missing or broken command fails here, at start. */
   static async start(options: CliEngineOptions): Promise<CliEngine> {
-    let output: Buffer;
+    let version: string;
     try {
-      output = await run(options.command, ['--version'], Math.max(options.timeoutMs, 15_000), 4096);
+      version = await readVersion(options);
     } catch (error) {
       const reason = error instanceof EngineError ? error.message : String(error);
       await options.proxy?.close();
@@ -65,10 +79,12 @@ export class CliEngine implements Engine {
         `yt-dlp could not be run as "${options.command}": ${reason}`,
       );
     }
-    return new CliEngine(options, output.toString('utf8').trim());
+    const engine = new CliEngine(options, version);
+    if (options.watch !== false) engine.watch();
+    return engine;
   }
 
-  async extract(link: string): Promise<unknown> {
+  async extract(link: string, signal?: AbortSignal): Promise<unknown> {
     if (this.closed) throw new EngineError('crashed', 'The service is shutting down');
     const output = await run(
       this.options.command,
@@ -77,6 +93,7 @@ export class CliEngine implements Engine {
       this.options.outputLimitBytes ?? CLI_OUTPUT_LIMIT_BYTES,
       this.children,
       this.options.proxy && proxiedEnvironment(this.options.proxy.url),
+      signal,
     );
     try {
       return JSON.parse(output.toString('utf8'));
@@ -85,11 +102,43 @@ export class CliEngine implements Engine {
     }
   }
 
+  /** Reads the command's version again; a command that does not answer keeps the last one. */
+  async reload(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const version = await readVersion(this.options);
+      if (version !== this.version) this.options.onEvent?.(`now yt-dlp ${version}`);
+      this.version = version;
+    } catch (error) {
+      this.options.onEvent?.(
+        `yt-dlp did not say its version, kept ${this.version}: ${String(error)}`,
+      );
+    }
+  }
+
   async close(): Promise<void> {
     this.closed = true;
+    if (this.watched) fs.unwatchFile(this.watched);
     for (const child of this.children) killGroup(child);
     await this.options.proxy?.close();
   }
+
+  private watch(): void {
+    const file = findCommand(this.options.command);
+    if (!file) return;
+    this.watched = file;
+    fs.watchFile(file, { interval: WATCH_EVERY_MS, persistent: false }, (now, before) => {
+      if (now.mtimeMs !== before.mtimeMs || now.ino !== before.ino || now.size !== before.size) {
+        void this.reload();
+      }
+    });
+  }
+}
+
+function readVersion(options: CliEngineOptions): Promise<string> {
+  return run(options.command, ['--version'], Math.max(options.timeoutMs, 15_000), 4096).then(
+    (output) => output.toString('utf8').trim(),
+  );
 }
 
 /**
@@ -104,8 +153,13 @@ function run(
   limit: number,
   children?: Set<import('node:child_process').ChildProcess>,
   env?: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new EngineError('cancelled', 'Nobody waits for the extraction'));
+      return;
+    }
     // A group of its own, so a kill reaches whatever the command started (a wrapper script's
     // yt-dlp, say), which would otherwise keep running and hold the output open.
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true, env });
@@ -122,6 +176,9 @@ function run(
       () => stop(new EngineError('timeout', `yt-dlp took longer than ${timeoutMs / 1000} s`)),
       timeoutMs,
     );
+    const onAbort = () =>
+      stop(new EngineError('cancelled', 'Nobody waits for the extraction any more'));
+    signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
@@ -141,16 +198,14 @@ function run(
         ),
       );
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (code, killedBy) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       children?.delete(child);
       if (failure) reject(failure);
       else if (code === 0) resolve(Buffer.concat(chunks));
-      else if (signal) reject(new EngineError('crashed', `yt-dlp was stopped by ${signal}`));
-      else {
-        const said = engineMessage(errorTail);
-        reject(new EngineError(failureKind(said), said || `yt-dlp exited with ${code}`));
-      }
+      else if (killedBy) reject(new EngineError('crashed', `yt-dlp was stopped by ${killedBy}`));
+      else reject(failureOf(engineMessage(errorTail)));
     });
   });
 }

@@ -10,7 +10,8 @@ import {
   ytDlpCommand,
   ytDlpPython,
 } from '../../test/fixtures/yt-dlp';
-import { isReservedAddress } from '../edge/guard';
+import { CheckingProxy } from '../egress/checking-proxy';
+import { isReservedAddress, Ports, REFUSED_MESSAGE } from '../edge/guard';
 import { OverloadError } from '../edge/limits';
 import { startService, type ExtractionService } from '../edge/service';
 import { readSettings, type EngineKind, type Settings } from '../settings';
@@ -153,10 +154,7 @@ describeWithYtDlp.each<EngineKind>(['worker', 'cli'])('the %s engine', (kind) =>
     await start({ QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '0' });
     const { status, body } = await post(service, fresh('/og'));
     expect(status).toBe(400);
-    expect(body).toEqual({
-      status: false,
-      message: 'Links to private or reserved addresses are refused',
-    });
+    expect(body).toEqual({ status: false, message: REFUSED_MESSAGE });
     expect(pages.requests.filter((p) => p === '/og')).toHaveLength(countBefore('/og'));
     if (kind === 'cli')
       expect(recordedRuns(log).filter((run) => run[0] !== '--version')).toEqual([]);
@@ -262,18 +260,30 @@ describe('a missing engine', () => {
   const loopback = { python: ytDlpPython as string, allowPrivateAddresses: true };
   afterEach(() => pool?.close());
 
-  it('keeps yt-dlp itself off private addresses unless allowed: each connection it makes is checked', async () => {
+  it('connects nowhere without the checking proxy, unless private addresses are allowed', async () => {
     pool = await WorkerPool.start({ python: ytDlpPython as string, size: 1, timeoutMs: 10_000 });
     const before = pages.requests.length;
-    await expect(pool.extract(fresh('/og'))).rejects.toMatchObject({
-      kind: 'noVideo',
-      message: expect.stringMatching(/127\.0\.0\.1 resolves to a private or reserved address/),
-    });
+    await expect(pool.extract(fresh('/og'))).rejects.toMatchObject({ kind: 'refused' });
     expect(pages.requests.length).toBe(before);
   });
 
-  it('refuses on each connection every address the guard refuses, IPv4 inside IPv6 included', async () => {
-    pool = await WorkerPool.start({ python: ytDlpPython as string, size: 1, timeoutMs: 3000 });
+  it('goes through the checking proxy: reaches what it lets through, is refused every address the guard refuses', async () => {
+    const { port } = new URL(pages.url);
+    // "public.test" is the page server on loopback, let through as a public site would be.
+    const proxy = await CheckingProxy.start({
+      lookup: async (host) => (host === 'public.test' ? ['127.0.0.1'] : []),
+      isRefusedAddress: (address) => address !== '127.0.0.1' && isReservedAddress(address),
+      allowedPorts: Ports.parse(port) as Ports,
+    });
+    pool = await WorkerPool.start({
+      python: ytDlpPython as string,
+      proxy,
+      size: 1,
+      timeoutMs: 5000,
+    });
+    await expect(
+      pool.extract(`http://public.test:${port}/og?n=${++unique}`),
+    ).resolves.toMatchObject({ url: `${pages.url}/files/og.mp4` });
     // Python's own idea of a global address lets each of these through.
     const addresses = [
       '::7f00:1',
@@ -283,6 +293,8 @@ describe('a missing engine', () => {
       '2002:7f00:1::1',
       'fec0::1',
       'ff0e::1',
+      '3fff::1',
+      '5f00::1',
       '224.0.0.1',
       '192.88.99.1',
       '192.0.0.9',
@@ -290,10 +302,9 @@ describe('a missing engine', () => {
     const said: Record<string, string> = {};
     for (const address of addresses) {
       const host = address.includes(':') ? `[${address}]` : address;
-      said[address] = await pool.extract(`http://${host}/og`).then(
+      said[address] = await pool.extract(`http://${host}:${port}/og`).then(
         () => 'answered',
-        (error: EngineError) =>
-          /private or reserved address/.test(error.message) ? 'refused' : error.kind,
+        (error: EngineError) => error.kind,
       );
     }
     expect(addresses.filter((address) => !isReservedAddress(address))).toEqual([]);
@@ -315,6 +326,21 @@ describe('a missing engine', () => {
     expect(info.url).toBe(`${pages.url}/files/og.mp4`);
     expect(pool.workerPids()).not.toContain(first);
     expect(pool.liveWorkers).toBe(1);
+  });
+
+  it('stops a link nobody waits for by cutting its connections, and takes the next, still warm', async () => {
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 20_000 });
+    const [first] = pool.workerPids();
+    const gone = new AbortController();
+    const hanging = pool.extract(fresh('/hang'), gone.signal);
+    await waitFor(() => pages.requests.at(-1) === '/hang');
+    gone.abort();
+    await expect(hanging).rejects.toMatchObject({ kind: 'cancelled' });
+    await expect(pool.extract(fresh('/og'))).resolves.toMatchObject({
+      url: `${pages.url}/files/og.mp4`,
+    });
+    expect(pool.workerPids()).toEqual([first]);
+    expect(pool.restarts).toBe(0);
   });
 
   it('kills a worker that hangs at the time-out and replaces it', async () => {

@@ -8,19 +8,26 @@ import { WorkerPool } from './worker-pool';
  * The engine the settings ask for. Without a choice: warm workers when an interpreter imports
  * yt_dlp (the one given, else the one the command's first line names), else the command. A
  * missing engine fails with `missing` and says what was tried.
+ *
+ * yt-dlp follows redirects and resolves names where the guard cannot see: unless private
+ * addresses are allowed, either engine reaches the web only through the proxy that checks each
+ * connection, the one egress guard of the service.
  */
 export async function startEngine(
   settings: Settings,
   onEvent: (event: string) => void = () => {},
   egress: CheckingProxyOptions = {},
 ): Promise<Engine> {
-  // The command would follow a redirect anywhere: unless private addresses are allowed, it
-  // reaches the web only through the proxy that checks each connection.
+  const proxy = () =>
+    settings.allowPrivateAddresses
+      ? Promise.resolve(undefined)
+      : CheckingProxy.start({ allowedPorts: settings.allowedPorts, ...egress });
   const cli = async () =>
     CliEngine.start({
       command: settings.ytDlp,
       timeoutMs: settings.extractTimeoutMs,
-      proxy: settings.allowPrivateAddresses ? undefined : await CheckingProxy.start(egress),
+      proxy: await proxy(),
+      onEvent,
     });
   if (settings.engine === 'cli') return cli();
 
@@ -37,15 +44,18 @@ export async function startEngine(
     }
     return cli();
   }
+  const checking = await proxy();
   try {
     return await WorkerPool.start({
       python,
+      proxy: checking,
       allowPrivateAddresses: settings.allowPrivateAddresses,
       size: settings.concurrency,
       timeoutMs: settings.extractTimeoutMs,
       onEvent,
     });
   } catch (error) {
+    await checking?.close();
     if (settings.engine === 'worker' || !(error instanceof EngineError)) throw error;
     onEvent(`${error.message}; using the yt-dlp command instead`);
     return cli();

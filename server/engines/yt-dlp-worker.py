@@ -5,12 +5,13 @@ Imports yt_dlp once, then answers one JSON request per line on standard input,
 or {"ok": false, "error": text}. The first line it writes is {"ready": true, "version": v}.
 The link is only ever data handed to extract_info, never an argument of any command.
 """
-import ipaddress
+import errno
 import json
 import os
 import socket
 import sys
 import threading
+import urllib.parse
 from http.server import BaseHTTPRequestHandler, HTTPServer
 
 # yt-dlp writes progress and warnings to standard output: give it standard error, and keep
@@ -20,6 +21,8 @@ os.dup2(2, 1)
 sys.stdout = sys.stderr
 
 import yt_dlp  # noqa: E402  (after the output is redirected: importing may print)
+
+EGRESS_REFUSAL = "Refused by the extraction service"
 
 INFO_KEYS = ("id", "title", "thumbnail", "thumbnails", "formats", "entries", "_type",
              "url", "protocol", "ext", "vcodec", "acodec", "height", "width", "tbr",
@@ -55,9 +58,13 @@ def slim(info):
     return out
 
 
+ANSWERING = threading.Lock()
+
+
 def answer(message):
-    answers.write(json.dumps(message, default=str) + "\n")
-    answers.flush()
+    with ANSWERING:
+        answers.write(json.dumps(message, default=str) + "\n")
+        answers.flush()
 
 
 WARM_PAGE = (b'<!doctype html><html><head><title>warm</title>'
@@ -94,81 +101,123 @@ def warm_up():
         server.server_close()
 
 
-# The blocks the service's guard refuses that Python still counts as global: multicast, the
-# 6to4 relay, the old site-local block, NAT64 and 6to4 prefixes, and a few special-purpose ones.
-REFUSED_BLOCKS = tuple(ipaddress.ip_network(block) for block in (
-    "192.0.0.0/24", "192.88.99.0/24", "224.0.0.0/4",
-    "64:ff9b::/96", "64:ff9b:1::/48", "2002::/16", "fec0::/10", "ff00::/8",
-))
+class Connections:
+    """Every connection this process makes, seen as it is made.
 
+    With a proxy, each goes to the service's checking proxy, which resolves, checks and
+    connects for it (redirects and names that resolve anew included): one guard for the
+    workers and the command alike. A connection yt-dlp would make around it (a scheme or a
+    library that does not take the proxy) is refused here, with the proxy's own words.
 
-def embedded_ipv4(ip):
-    """The IPv4 address an IPv6 one carries where a host or router would reach it: mapped,
-    compatible (::/96), translated (::ffff:0:0/96), NAT64 (64:ff9b::/96) and 6to4."""
-    if ip.version != 6:
-        return None
-    value = int(ip)
-    high = value >> 32
-    if high in (0, 0xFFFF, 0xFFFF0000, 0x64FF9B << 64):
-        return ipaddress.IPv4Address(value & 0xFFFFFFFF)
-    return ip.sixtofour
+    The connections of the running extraction are kept, so that one nobody waits for any
+    more is stopped by cutting them (yt-dlp then fails at once, and takes no new one), and
+    this process, still warm, takes the next link."""
 
+    def __init__(self, proxy):
+        self.allowed = None
+        if proxy is not None:
+            parsed = urllib.parse.urlsplit(proxy)
+            self.allowed = (parsed.hostname, parsed.port)
+        self.lock = threading.Lock()
+        self.open = set()
+        self.stopped = False
+        connect = socket.socket.connect
+        connect_ex = socket.socket.connect_ex
+        connections = self
 
-def is_refused(ip):
-    inner = embedded_ipv4(ip)
-    if inner is not None and is_refused(inner):
-        return True
-    return not ip.is_global or any(ip in block for block in REFUSED_BLOCKS
-                                   if block.version == ip.version)
+        def checked_connect(sock, address):
+            connections.check(sock, address)
+            return connect(sock, address)
 
+        def checked_connect_ex(sock, address):
+            connections.check(sock, address)
+            return connect_ex(sock, address)
 
-def refuse_reserved_addresses():
-    """The service checks a link's host before the worker sees it, but yt-dlp then follows
-    redirects and fetches other addresses on its own, and a name may resolve anew. Every
-    connection of this process resolves through getaddrinfo: refusing reserved addresses
-    there keeps all of them off loopback and private networks."""
-    resolve = socket.getaddrinfo
+        socket.socket.connect = checked_connect
+        socket.socket.connect_ex = checked_connect_ex
 
-    def public_only(host, *args, **kwargs):
-        results = resolve(host, *args, **kwargs)
-        for result in results:
-            address = result[4][0].split("%")[0]
+    def check(self, sock, address):
+        with self.lock:
+            if self.stopped or (
+                self.allowed is not None
+                and not (isinstance(address, tuple) and tuple(address[:2]) == self.allowed)
+            ):
+                raise ConnectionRefusedError(errno.ECONNREFUSED, EGRESS_REFUSAL)
+            # By its descriptor: TLS wraps the socket in a new object on the same one.
+            self.open.add((sock.fileno(), sock.family, sock.type))
+
+    def begin(self):
+        with self.lock:
+            self.open = set()
+            self.stopped = False
+
+    def stop(self):
+        with self.lock:
+            self.stopped = True
+            cut = list(self.open)
+        for fd, family, kind in cut:
             try:
-                ip = ipaddress.ip_address(address)
-            except ValueError:
+                cutter = socket.fromfd(fd, family, kind)
+            except OSError:
                 continue
-            if is_refused(ip):
-                raise OSError("refused: %s resolves to a private or reserved address" % host)
-        return results
+            try:
+                cutter.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
+            finally:
+                cutter.close()
 
-    socket.getaddrinfo = public_only
+
+def extract(link, options, connections):
+    connections.begin()
+    try:
+        with yt_dlp.YoutubeDL(options) as ydl:
+            info = ydl.extract_info(link, download=False)
+            info = ydl.sanitize_info(info)
+        answer({"ok": True, "info": slim(info)})
+    except Exception as error:  # yt-dlp reports a page it cannot read as any error
+        answer({"ok": False, "error": str(error)})
 
 
 def main():
     warm_up()
-    if os.environ.get("QUILLMOOR_ALLOW_PRIVATE_ADDRESSES") != "1":
-        refuse_reserved_addresses()
-    answer({"ready": True, "version": yt_dlp.version.__version__})
+    # The credential of the proxy comes in the environment, out of the process list.
+    proxy = os.environ.pop("QUILLMOOR_EGRESS_PROXY", "")
+    options = dict(OPTIONS)
+    if proxy:
+        options["proxy"] = proxy
+        connections = Connections(proxy)
+    elif os.environ.get("QUILLMOOR_ALLOW_PRIVATE_ADDRESSES") == "1":
+        connections = Connections(None)
+    else:
+        # No proxy and no leave to go anywhere: no connection at all.
+        connections = Connections("http://0.0.0.0:0")
+    answer({"ready": True, "version": yt_dlp.version.__version__,
+            "module": os.path.abspath(yt_dlp.version.__file__)})
+    # One extraction at a time, in a thread of its own, so that a "cancel" line can stop it.
     # One YoutubeDL per request: it keeps state (cookies, the archive) a second link must
     # not see.
+    running = None
     for line in sys.stdin:
         line = line.strip()
         if not line:
             continue
         try:
-            link = json.loads(line)["url"]
+            request = json.loads(line)
+            if request.get("cancel") is True:
+                connections.stop()
+                continue
+            link = request["url"]
             if not isinstance(link, str):
                 raise ValueError("url must be text")
-        except (ValueError, KeyError, TypeError) as error:
+        except (ValueError, KeyError, TypeError, AttributeError) as error:
             answer({"ok": False, "error": "bad request: %s" % error})
             continue
-        try:
-            with yt_dlp.YoutubeDL(OPTIONS) as ydl:
-                info = ydl.extract_info(link, download=False)
-                info = ydl.sanitize_info(info)
-            answer({"ok": True, "info": slim(info)})
-        except Exception as error:  # yt-dlp reports a page it cannot read as any error
-            answer({"ok": False, "error": str(error)})
+        if running is not None:
+            running.join()
+        running = threading.Thread(target=extract, args=(link, options, connections),
+                                   daemon=True)
+        running.start()
 
 
 if __name__ == "__main__":

@@ -9,6 +9,7 @@ import { videoRoutes } from '../../demo/video-routes';
 import { describeWithFfmpeg, ffmpegCommand, probe } from '../../test/fixtures/ffmpeg';
 import { describeWithYtDlp } from '../../test/fixtures/yt-dlp';
 import { until } from '../../test/until';
+import { REFUSED_MESSAGE } from '../edge/guard';
 import { startService, type ExtractionService } from '../edge/service';
 import type { Engine } from '../engines/engine';
 import { startEngine } from '../engines/start-engine';
@@ -304,7 +305,7 @@ describeWithFfmpeg('joined media', () => {
       try {
         expect(await extract(service, 'https://post.example/p/1')).toEqual({
           status: 400,
-          body: { status: false, message: 'Links to private or reserved addresses are refused' },
+          body: { status: false, message: REFUSED_MESSAGE },
         });
       } finally {
         await service.close(0);
@@ -428,7 +429,11 @@ describeWithFfmpeg('joined media', () => {
         ],
       ])('%s', async (_, info, status) => {
         const service = await startService({
-          settings: readSettings({ PORT: '0', QUILLMOOR_MEDIA_DIR: path.join(scratch, 'media') }),
+          settings: readSettings({
+            PORT: '0',
+            QUILLMOOR_MEDIA_DIR: path.join(scratch, 'media'),
+            QUILLMOOR_ALLOWED_PORTS: String(port),
+          }),
           engine: new FixedEngine(info()),
           log: () => {},
           lookup,

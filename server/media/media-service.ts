@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { Counter, Gauge, type Registry } from 'prom-client';
 
 import type { TrustedProxies } from '../edge/client-address';
-import { checkHost, type Lookup } from '../edge/guard';
+import { checkHost, type Lookup, type Ports } from '../edge/guard';
 import { CheckingProxy, type Dial } from '../egress/checking-proxy';
 import { findCommand } from '../settings';
 import type { SharedStore } from '../shared/shared-store';
@@ -23,6 +23,8 @@ import { SharedFolderMediaCache, type JoinLock } from './shared-media-cache';
 export interface MediaServiceOptions {
   settings: MediaSettings;
   allowPrivateAddresses: boolean;
+  /** The ports ffmpeg's proxy connects to (the web's unless given). */
+  allowedPorts?: Ports;
   lookup?: Lookup;
   /** For tests: how the proxy connects to an address. */
   dial?: Dial;
@@ -81,7 +83,11 @@ export class MediaService {
     // itself.
     const proxy = options.allowPrivateAddresses
       ? undefined
-      : await CheckingProxy.start({ lookup: options.lookup, dial: options.dial });
+      : await CheckingProxy.start({
+          lookup: options.lookup,
+          dial: options.dial,
+          allowedPorts: options.allowedPorts,
+        });
     return new MediaService(ffmpeg, proxy, options);
   }
 

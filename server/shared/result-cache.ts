@@ -1,17 +1,77 @@
+import { CancelledError } from '../edge/limits';
+
 export type CacheSource = 'hit' | 'shared' | 'miss';
+
+/** One run of a flight, told through `signal` when nobody waits for it any more. */
+export type FlightRun<T> = (signal: AbortSignal) => Promise<T>;
 
 /**
  * What the edge asks of a cache, in one process or shared by replicas: the kept answer, the
- * running flight's, or a new flight of `run`, whose result is kept when `isKept` says so.
+ * running flight's, or a new flight of `run`, whose result is kept when `isKept` says so. A
+ * caller whose `signal` aborts stops waiting (its call fails with `CancelledError`); a flight
+ * that nobody waits for any more has its run's signal aborted.
  */
 export interface OutcomeCache<T> {
   fetch(
     key: string,
-    run: () => Promise<T>,
+    run: FlightRun<T>,
     isKept: (value: T) => boolean,
+    signal?: AbortSignal,
   ): Promise<{ value: T; source: CacheSource }>;
   /** Answers kept in this process. */
   readonly size: number;
+}
+
+/**
+ * One run that many callers wait for. Each caller joins with its own signal and leaves when it
+ * aborts; once the last has left, the run's own signal aborts. A caller without a signal waits
+ * to the end.
+ */
+export class Flight<T> {
+  readonly done: Promise<T>;
+  private readonly abandoned = new AbortController();
+  private waiting = 0;
+
+  constructor(run: FlightRun<T>) {
+    this.done = run(this.abandoned.signal);
+    // The waiters see the failure; the flight itself must not be an unhandled rejection.
+    this.done.catch(() => {});
+  }
+
+  /** The run's signal: aborted once nobody waits. */
+  get signal(): AbortSignal {
+    return this.abandoned.signal;
+  }
+
+  join(signal?: AbortSignal): Promise<T> {
+    if (!signal) {
+      this.waiting = Number.POSITIVE_INFINITY;
+      return this.done;
+    }
+    if (signal.aborted) {
+      if (this.waiting === 0) this.abandoned.abort();
+      return Promise.reject(new CancelledError());
+    }
+    this.waiting += 1;
+    return new Promise<T>((resolve, reject) => {
+      const leave = () => {
+        reject(new CancelledError());
+        this.waiting -= 1;
+        if (this.waiting === 0) this.abandoned.abort();
+      };
+      signal.addEventListener('abort', leave, { once: true });
+      this.done.then(
+        (value) => {
+          signal.removeEventListener('abort', leave);
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', leave);
+          reject(error);
+        },
+      );
+    });
+  }
 }
 
 /**
@@ -20,7 +80,7 @@ export interface OutcomeCache<T> {
  * not long) and at most `maxEntries` of them, the oldest going first.
  */
 export class ResultCache<T> implements OutcomeCache<T> {
-  private readonly flights = new Map<string, Promise<T>>();
+  private readonly flights = new Map<string, Flight<T>>();
   private readonly kept = new Map<string, { value: T; until: number }>();
 
   constructor(
@@ -46,34 +106,34 @@ export class ResultCache<T> implements OutcomeCache<T> {
    */
   get(
     key: string,
-    run: () => Promise<T>,
+    run: FlightRun<T>,
     isKept: (value: T) => boolean = () => true,
+    signal?: AbortSignal,
   ): { value: Promise<T>; source: CacheSource } {
     const kept = this.peek(key);
     if (kept !== undefined) return { value: Promise.resolve(kept), source: 'hit' };
-    const flight = this.flights.get(key);
-    if (flight) return { value: flight, source: 'shared' };
-    const started = run().then(
-      (value) => {
-        this.flights.delete(key);
+    const flying = this.flights.get(key);
+    if (flying) return { value: flying.join(signal), source: 'shared' };
+    const flight = new Flight<T>(async (abandoned) => {
+      try {
+        const value = await run(abandoned);
         if (this.ttlMs > 0 && isKept(value)) this.keep(key, value);
         return value;
-      },
-      (error: unknown) => {
-        this.flights.delete(key);
-        throw error;
-      },
-    );
-    this.flights.set(key, started);
-    return { value: started, source: 'miss' };
+      } finally {
+        if (this.flights.get(key) === flight) this.flights.delete(key);
+      }
+    });
+    this.flights.set(key, flight);
+    return { value: flight.join(signal), source: 'miss' };
   }
 
   async fetch(
     key: string,
-    run: () => Promise<T>,
+    run: FlightRun<T>,
     isKept: (value: T) => boolean,
+    signal?: AbortSignal,
   ): Promise<{ value: T; source: CacheSource }> {
-    const { value, source } = this.get(key, run, isKept);
+    const { value, source } = this.get(key, run, isKept, signal);
     return { value: await value, source };
   }
 

@@ -1,17 +1,23 @@
-import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
-import type { ClientRate } from '../edge/limits';
+import { RateLimit, type ClientRate } from '../edge/limits';
 import type { SharedStore } from './shared-store';
 
 /**
  * The per-client rate counted in Redis, so a client that spreads its requests over replicas
- * still has one rate. While Redis is away each replica counts in its own memory (the limiter's
- * insurance), the same number per minute.
+ * still has one rate. While Redis is away (or its breaker is open) each replica counts in its
+ * own memory with the same limiter, the same number per minute, and asks Redis nothing.
  */
 export class SharedRateLimit implements ClientRate {
   private readonly limiter: RateLimiterRedis | undefined;
+  private readonly local: RateLimit;
 
-  constructor(store: SharedStore, perMinute: number, prefix = 'quillmoor:rate') {
+  constructor(
+    private readonly store: SharedStore,
+    perMinute: number,
+    prefix = 'quillmoor:rate',
+  ) {
+    this.local = new RateLimit(perMinute);
     if (perMinute <= 0) return;
     this.limiter = new RateLimiterRedis({
       storeClient: store.client,
@@ -19,18 +25,20 @@ export class SharedRateLimit implements ClientRate {
       points: perMinute,
       duration: 60,
       rejectIfRedisNotReady: true,
-      insuranceLimiter: new RateLimiterMemory({ points: perMinute, duration: 60 }),
     });
   }
 
   async take(client: string): Promise<boolean> {
     if (!this.limiter) return true;
+    if (!this.store.isUp) return this.local.take(client);
     try {
       await this.limiter.consume(client);
       return true;
     } catch (result) {
-      // Anything but the limiter's own "no points left" is a fault of the store: fail open.
-      return !(result instanceof RateLimiterRes);
+      if (result instanceof RateLimiterRes) return false;
+      // Anything but the limiter's own "no points left" is a fault of the store.
+      this.store.noteFailure(result);
+      return this.local.take(client);
     }
   }
 }

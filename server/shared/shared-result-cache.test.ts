@@ -52,7 +52,13 @@ class CountingEngine implements Engine {
       const engine = new CountingEngine(delayMs);
       const lines: string[] = [];
       const service = await startService({
-        settings: readSettings({ PORT: '0', QUILLMOOR_REDIS_URL: redis.url, ...env }),
+        settings: readSettings({
+          PORT: '0',
+          QUILLMOOR_REDIS_URL: redis.url,
+          // Every client of these tests comes from loopback; the share is for one real client.
+          QUILLMOOR_CLIENT_EXTRACTIONS: '64',
+          ...env,
+        }),
         engine,
         log: (line) => lines.push(line),
         lookup: async () => ['93.184.216.34'],
@@ -156,7 +162,51 @@ class CountingEngine implements Engine {
     await Promise.all([post(0, 'https://site.example/b'), post(1, 'https://site.example/b')]);
     expect(extractions() - before).toBe(1);
   });
+
+  // A stopped Redis keeps its connections open and answers nothing: each command waited its
+  // full time-out, and the rate asked Redis for every request. Whatever was sent meanwhile
+  // runs when it goes on, which counts what was sent.
+  it('asks a hung Redis one command, then skips it until it answers again', async () => {
+    await startReplicas({ QUILLMOOR_RATE_PER_MINUTE: '100' }, 0);
+    await post(0, 'https://site.example/warm');
+    const before = await commandsRun(redis.url);
+    redis.pause();
+    try {
+      const answers = [];
+      for (let i = 0; i < 8; i++) answers.push(await post(0, `https://site.example/hung-${i}`));
+      expect(answers.map((a) => a.status)).toEqual(new Array(8).fill(200));
+      expect((await health(0)).redis).toBe('down');
+    } finally {
+      redis.resume();
+    }
+    await until(async () => (await health(0)).redis === 'up');
+    const after = await commandsRun(redis.url);
+    const sent = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
+    // One request's worth: the rate's one count (its increment, with the writes around it),
+    // and no read of the cache.
+    expect(sent('incrby')).toBe(1);
+    expect(sent('get')).toBe(0);
+    expect(total(after) - total(before)).toBeLessThanOrEqual(5);
+    expect(replicas[0].lines.filter((line) => line.startsWith('redis: unreachable'))).toHaveLength(
+      1,
+    );
+  });
 });
+
+/** The commands Redis has run so far, by name, ours to ask about left out. */
+async function commandsRun(url: string): Promise<Record<string, number>> {
+  const admin = new Redis(url, { maxRetriesPerRequest: 0 });
+  const text = await admin.info('commandstats');
+  admin.disconnect();
+  const counts: Record<string, number> = {};
+  for (const [, name, calls] of text.matchAll(/^cmdstat_(\w+):calls=(\d+)/gm)) {
+    if (!['info', 'ping', 'client', 'hello', 'select'].includes(name)) counts[name] = Number(calls);
+  }
+  return counts;
+}
+
+const total = (counts: Record<string, number>) =>
+  Object.values(counts).reduce((sum, calls) => sum + calls, 0);
 
 async function until(condition: () => Promise<boolean>): Promise<void> {
   for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {

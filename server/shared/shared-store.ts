@@ -1,15 +1,62 @@
 import Redis from 'ioredis';
 
 /**
- * The one Redis the replicas share, and whether it answers now. Whatever uses it falls back on
- * the replica's own memory while it is away: a down Redis costs sharing, never service. The
- * change is logged once each way, not once per failed command.
+ * The one Redis the replicas share, behind a breaker: whether to ask it now.
+ *
+ * | from       | event     | to     | effect                                                 |
+ * |------------|-----------|--------|--------------------------------------------------------|
+ * | connecting | ready     | up     | none                                                   |
+ * | connecting | lost      | down   | sayDown                                                |
+ * | up         | lost      | down   | sayDown: the connection closed or errored              |
+ * | up         | failure   | down   | sayDownAndProbe: a command failed or timed out         |
+ * | down       | failure   | down   | probe: keeps a ping going once a second                |
+ * | down       | ready     | up     | sayBack: connected again                               |
+ * | down       | answered  | up     | sayBack: a ping on the open connection came back       |
+ * | connecting | close     | closed | disconnect                                             |
+ * | up         | close     | closed | disconnect                                             |
+ * | down       | close     | closed | disconnect                                             |
+ *
+ * A command times out within `COMMAND_TIMEOUT_MS`, so a hung Redis (a stopped process keeps
+ * its connection open and never answers) costs one request that long; while the breaker is
+ * open (`down`) every user falls back on the replica's own memory without asking Redis, and a
+ * ping a second, off any request's path, tells when it answers again. The change is logged once
+ * each way, not once per failed command.
  */
+type StoreState = 'connecting' | 'up' | 'down' | 'closed';
+type StoreEvent = 'ready' | 'lost' | 'failure' | 'answered' | 'close';
+type Effect = 'none' | 'sayDown' | 'sayDownAndProbe' | 'probe' | 'sayBack' | 'disconnect';
+
+interface Row {
+  from: StoreState;
+  on: StoreEvent;
+  to: StoreState;
+  run: Effect;
+}
+
+const TABLE: Row[] = [
+  { from: 'connecting', on: 'ready', to: 'up', run: 'none' },
+  { from: 'connecting', on: 'lost', to: 'down', run: 'sayDown' },
+  { from: 'up', on: 'lost', to: 'down', run: 'sayDown' },
+  { from: 'up', on: 'failure', to: 'down', run: 'sayDownAndProbe' },
+  { from: 'down', on: 'failure', to: 'down', run: 'probe' },
+  { from: 'down', on: 'ready', to: 'up', run: 'sayBack' },
+  { from: 'down', on: 'answered', to: 'up', run: 'sayBack' },
+  ...(['connecting', 'up', 'down'] as const).map((from): Row => ({
+    from,
+    on: 'close',
+    to: 'closed',
+    run: 'disconnect',
+  })),
+];
+
+/** How long one command may take before it counts as Redis not answering. */
+export const COMMAND_TIMEOUT_MS = 100;
+const PROBE_EVERY_MS = 1000;
+
 export class SharedStore {
   readonly client: Redis;
-  private isReachable = false;
-  private hasSaidDown = false;
-  private isClosing = false;
+  private current: StoreState = 'connecting';
+  private probeTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     url: string,
@@ -20,23 +67,13 @@ export class SharedStore {
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       connectTimeout: 1000,
-      commandTimeout: 1000,
+      commandTimeout: COMMAND_TIMEOUT_MS,
       retryStrategy: () => 1000,
       lazyConnect: true,
     });
-    this.client.on('ready', () => {
-      this.isReachable = true;
-      if (this.hasSaidDown) this.log('redis: back; sharing the cache, flights and rate again');
-      this.hasSaidDown = false;
-    });
-    const away = (reason: string) => {
-      this.isReachable = false;
-      if (this.hasSaidDown || this.isClosing) return;
-      this.hasSaidDown = true;
-      this.log(`redis: unreachable (${reason}); serving from this replica's memory`);
-    };
-    this.client.on('error', (error: Error) => away(error.message));
-    this.client.on('close', () => away('connection closed'));
+    this.client.on('ready', () => this.fire('ready'));
+    this.client.on('error', (error: Error) => this.fire('lost', error.message));
+    this.client.on('close', () => this.fire('lost', 'connection closed'));
   }
 
   /** Connects, waiting at most `waitMs`; an unreachable Redis is no reason not to start. */
@@ -47,44 +84,68 @@ export class SharedStore {
     ]);
   }
 
+  /** Whether Redis is to be asked now: connected, and answering. */
   get isUp(): boolean {
-    return this.isReachable && this.client.status === 'ready';
+    return this.current === 'up' && this.client.status === 'ready';
+  }
+
+  /** A command failed: Redis is not asked again until it answers a ping. */
+  noteFailure(error: unknown): void {
+    this.fire('failure', String(error));
+  }
+
+  close(): void {
+    this.fire('close');
+  }
+
+  private fire(event: StoreEvent, reason = ''): void {
+    const row = TABLE.find((r) => r.from === this.current && r.on === event);
+    if (!row) return;
+    this.current = row.to;
+    this.effects[row.run](reason);
+  }
+
+  private readonly effects: Record<Effect, (reason: string) => void> = {
+    none: () => {},
+    sayDown: (reason) => this.sayDown(reason),
+    sayDownAndProbe: (reason) => {
+      this.sayDown(reason);
+      this.probe();
+    },
+    probe: () => this.probe(),
+    sayBack: () => {
+      this.stopProbe();
+      this.log('redis: back; sharing the cache, flights and rate again');
+    },
+    disconnect: () => {
+      this.stopProbe();
+      this.client.disconnect();
+    },
+  };
+
+  private sayDown(reason: string): void {
+    this.log(`redis: unreachable (${reason}); serving from this replica's memory`);
   }
 
   /**
-   * A command failed: Redis counts as away until it answers again. A connection can stay open
-   * to a Redis that no longer answers (a stopped process), so a ping tells, once a second.
+   * A connection can stay open to a Redis that no longer answers (a stopped process): a ping
+   * a second tells when it does again. A lost connection needs none: ioredis connects again
+   * and says ready.
    */
-  noteFailure(error: unknown): void {
-    if (this.hasSaidDown) return;
-    this.isReachable = false;
-    this.hasSaidDown = true;
-    this.log(`redis: unreachable (${String(error)}); serving from this replica's memory`);
-    const probe = setInterval(() => {
-      if (!this.hasSaidDown) {
-        clearInterval(probe);
-        return;
-      }
+  private probe(): void {
+    if (this.probeTimer) return;
+    this.probeTimer = setInterval(() => {
       if (this.client.status !== 'ready') return;
       this.client.ping().then(
-        () => {
-          clearInterval(probe);
-          this.isReachable = true;
-          this.hasSaidDown = false;
-          this.log('redis: back; sharing the cache, flights and rate again');
-        },
+        () => this.fire('answered'),
         () => {},
       );
-    }, 1000);
-    probe.unref();
-    this.probes.add(probe);
+    }, PROBE_EVERY_MS);
+    this.probeTimer.unref();
   }
 
-  private readonly probes = new Set<ReturnType<typeof setInterval>>();
-
-  close(): void {
-    this.isClosing = true;
-    for (const probe of this.probes) clearInterval(probe);
-    this.client.disconnect();
+  private stopProbe(): void {
+    clearInterval(this.probeTimer);
+    this.probeTimer = undefined;
   }
 }

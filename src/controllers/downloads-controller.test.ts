@@ -18,14 +18,13 @@ import { DateTime } from '../models/date-time';
 import { DownloadInfo } from '../models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
 import { MessageError } from '../models/message-error';
-import type { NodeFileSystem } from '../platform/node/node-file-system';
+import {
+  PRIMARY_DOWNLOADS_PATH as downloadFolder,
+  type NodeFileSystem,
+} from '../platform/node/node-file-system';
 import { ActiveDownloadsStore } from '../services/active-downloads-store';
 import { DownloadRepository } from '../services/download-repository';
-import {
-  DownloadCancelledException,
-  DownloadService,
-  downloadFolder,
-} from '../services/download-service';
+import { DownloadCancelledException, DownloadService } from '../services/download-service';
 import { systemClock, type TaskClock } from '../services/download-task';
 import { PreviewService } from '../services/preview-service';
 import { DownloadsController } from './downloads-controller';
@@ -135,6 +134,24 @@ function settledWritesOf(
   };
 }
 
+/** Where a download's bytes are until it is whole. */
+function partialOf(video: DownloadedVideo): string {
+  return `${video.filePath}.part`;
+}
+
+/** The bytes of a download on disk, partial or whole. */
+function bytesOnDisk(video: DownloadedVideo): number {
+  for (const file of [partialOf(video), video.filePath]) {
+    if (fileSystem.existsSync(file)) return fileSystem.lengthSync(file);
+  }
+  return 0;
+}
+
+/** Whether nothing of the download is left on disk. */
+function isGone(video: DownloadedVideo): boolean {
+  return !fileSystem.existsSync(video.filePath) && !fileSystem.existsSync(partialOf(video));
+}
+
 function fileBytes(appPath: string): Buffer {
   return fs.readFileSync(fileSystem.resolve(appPath));
 }
@@ -157,7 +174,7 @@ async function startStalled(stallAfter: number): Promise<DownloadedVideo> {
   await previewSunrise(stallAfter);
   expect(await controller.downloadFromPreview()).toBe(true);
   const record = controller.activeDownloads.value[0];
-  await until(() => fileSystem.lengthSync(record.filePath) === stallAfter);
+  await until(() => fileSystem.lengthSync(partialOf(record)) === stallAfter);
   return record;
 }
 
@@ -222,7 +239,7 @@ describe('a download', () => {
     expect(controller.isDownloading.value).toBe(true);
     expect(controller.downloadProgress.value).toBe(0);
     for (const video of controller.activeDownloads.value) await controller.cancelDownload(video.id);
-    await until(() => [first, second].every((video) => !fileSystem.existsSync(video.filePath)));
+    await until(() => [first, second].every((video) => isGone(video)));
   });
 
   it('is refused by the storage permission without a record', async () => {
@@ -287,7 +304,7 @@ describe('a download', () => {
     });
     await until(() => !controller.isDownloading.value);
     expect(controller.activeDownloads.value[0].status).toBe('paused');
-    expect(fileSystem.lengthSync(started.filePath)).toBe(600_000);
+    expect(fileSystem.lengthSync(partialOf(started))).toBe(600_000);
 
     const reports: number[] = [];
     controller.downloadProgress.subscribe(() => reports.push(controller.downloadProgress.value));
@@ -307,7 +324,7 @@ describe('a download', () => {
     await controller.cancelDownload(started.id);
     expect(controller.activeDownloads.length).toBe(0);
     await until(() => !controller.isDownloading.value);
-    await until(() => !fileSystem.existsSync(started.filePath));
+    await until(() => isGone(started));
     expect(controller.errorMessage.value).toBeNull();
   });
 
@@ -327,7 +344,7 @@ describe('a download', () => {
     await previewSunrise();
     await controller.downloadFromPreview();
     const cancelled = controller.activeDownloads.value[0];
-    expect(fileSystem.existsSync(cancelled.filePath)).toBe(false);
+    expect(isGone(cancelled)).toBe(true);
     await controller.cancelDownload(cancelled.id);
     expect(controller.activeDownloads.length).toBe(0);
     // Nor would it come back after a restart.
@@ -411,7 +428,7 @@ describe('a download', () => {
     await until(() => !controller.isDownloading.value);
     videos.setSwitches({ stallAfterBytes: 100_000 }, { name: 'sunrise.mp4', times: 1 });
     await controller.resumeDownload(started.id);
-    await until(() => fileSystem.lengthSync(started.filePath) === 400_000);
+    await until(() => fileSystem.lengthSync(partialOf(started)) === 400_000);
     // A resume leaves isDownloading as the pause left it, while the resumed transfer runs.
     expect(controller.activeDownloads.value[0].status).toBe('downloading');
     expect(controller.isDownloading.value).toBe(false);
@@ -428,7 +445,7 @@ describe('one transfer per download', () => {
     videos.setSwitches({ throttleBytesPerSecond: 4_000_000 }, { name: 'sunrise.mp4', times: 1 });
     await controller.downloadFromPreview();
     const started = controller.activeDownloads.value[0];
-    await until(() => fileSystem.lengthSync(started.filePath) > 0);
+    await until(() => bytesOnDisk(started) > 0);
     await controller.resumeDownload(started.id);
     await controller.resumeDownload(started.id);
     // The throttled body takes about 0.3 s, longer than the default wait spins on an idle machine.
@@ -622,9 +639,7 @@ describe('a failed transfer', () => {
           id: started.id,
           progress: kept / SIZE,
         });
-        expect(
-          fileSystem.existsSync(started.filePath) ? fileSystem.lengthSync(started.filePath) : 0,
-        ).toBe(kept);
+        expect(bytesOnDisk(started)).toBe(kept);
         expect(controller.errorMessage.value).toBeNull();
         release();
         await until(() => controller.completedDownloads.length === 1);
@@ -674,7 +689,7 @@ describe('a failed transfer', () => {
     expect(retryWaits).toEqual([]);
     expect(controller.completedDownloads.length).toBe(0);
     expect(fileSystem.existsSync(library)).toBe(false);
-    expect(fileSystem.existsSync(started.filePath)).toBe(false);
+    expect(isGone(started)).toBe(true);
   });
 
   it('answered 404 on its retry shows failed, keeps its file, and is deleted by Cancel', async () => {
@@ -697,10 +712,10 @@ describe('a failed transfer', () => {
       undefined,
       'bytes=250000-',
     ]);
-    expect(fileSystem.lengthSync(started.filePath)).toBe(250_000);
+    expect(fileSystem.lengthSync(partialOf(started))).toBe(250_000);
     await controller.cancelDownload(started.id);
     expect(controller.activeDownloads.length).toBe(0);
-    await until(() => !fileSystem.existsSync(started.filePath));
+    await until(() => isGone(started));
     // Its name is free again.
     await previewSunrise();
     await controller.downloadFromPreview();
@@ -714,12 +729,12 @@ describe('a double tap on "Download Video"', () => {
     const taps = [controller.downloadFromPreview(), controller.downloadFromPreview()];
     expect(await Promise.all(taps)).toEqual([true, true]);
     expect(controller.activeDownloads.length).toBe(1);
-    await until(() => fileSystem.existsSync(controller.activeDownloads.value[0].filePath));
+    await until(() => fileSystem.existsSync(partialOf(controller.activeDownloads.value[0])));
     await until(
-      () => fileSystem.lengthSync(controller.activeDownloads.value[0].filePath) === 100_000,
+      () => fileSystem.lengthSync(partialOf(controller.activeDownloads.value[0])) === 100_000,
     );
     expect(videos.requestsFor('sunrise.mp4')).toHaveLength(1);
-    expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4']);
+    expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['sunrise.mp4.part']);
     await controller.cancelDownload(controller.activeDownloads.value[0].id);
   });
 });
@@ -862,7 +877,7 @@ describe('after a restart', () => {
     await controller.pauseDownload(started.id);
     await until(() => !controller.isDownloading.value);
     await activeStoreOf(controller).settled();
-    fs.rmSync(fileSystem.resolve(started.filePath));
+    fs.rmSync(fileSystem.resolve(partialOf(started)));
     const next = restarted();
     await until(() => next.activeDownloads.length === 1);
     expect(next.activeDownloads.value[0]).toMatchObject({ status: 'paused', progress: 0 });
@@ -884,7 +899,7 @@ describe('after a restart', () => {
     await until(() => next.activeDownloads.length === 1);
     await next.cancelDownload(started.id);
     expect(next.activeDownloads.length).toBe(0);
-    await until(() => !fileSystem.existsSync(started.filePath));
+    await until(() => isGone(started));
     await until(() => activeEntries().length === 0);
   });
 

@@ -142,13 +142,10 @@ export class DownloadsController implements Controller {
   async restoreActiveDownloads(
     entries: Promise<ActiveDownloadEntry[]> = this._activeStore.load(),
   ): Promise<void> {
-    const fileSystem = platform('fileSystem');
     for (const entry of await entries) {
       const id = entry.video.id;
       if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
-      const size = (await fileSystem.exists(entry.video.filePath))
-        ? await fileSystem.length(entry.video.filePath)
-        : 0;
+      const size = await this._downloadService.bytesOnDisk(entry.video);
       const progress = restoredProgress(entry, size);
       const video = entry.video.copyWith({ status: entry.video.status, progress });
       this._downloadService.restoreDownload(video);

@@ -148,6 +148,9 @@ export class ShareIntentChannels {
 export interface StatusEntry {
   path: string;
   isVideo: boolean;
+  /** The status's bytes and time (milliseconds since 1970), when the host says. */
+  size?: number;
+  modifiedTime?: number;
 }
 
 /** The answer of "listStatusesFromUri" did not have the promised shape. */
@@ -206,8 +209,19 @@ export class StatusSaverChannel {
         );
       }
       if (path === undefined || path === null || !isLocalFilePath(path)) continue;
-      entries.push({ path, isVideo: isVideo === true });
+      const { size, modifiedTime } = raw as Record<string, unknown>;
+      const entry: StatusEntry = { path, isVideo: isVideo === true };
+      // A host that lists without copying says what it knows; -1 and 0 are "unknown".
+      if (isCount(size) && size >= 0 && isCount(modifiedTime) && modifiedTime > 0) {
+        entry.size = size;
+        entry.modifiedTime = modifiedTime;
+      }
+      entries.push(entry);
     }
     return entries;
   }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }

@@ -28,9 +28,25 @@ export interface WriteHandle {
 }
 
 /**
+ * A write that found no room: the storage is full (ENOSPC on Android and Node) or the origin's
+ * quota is used up (QuotaExceededError in the browser). Every platform reports it as this one
+ * error, whichever operation met it, so the app can say so.
+ */
+export class StorageFullError extends Error {
+  constructor(
+    readonly path: string,
+    readonly cause?: unknown,
+  ) {
+    super(`Not enough storage space for ${path}`);
+    this.name = 'StorageFullError';
+  }
+}
+
+/**
  * The file system as the app sees it: absolute paths such as "/storage/emulated/0/Download",
  * whatever lies under them on the platform. Missing files are reported, not thrown, by the
- * queries; the other operations fail with the platform's own error.
+ * queries; a full storage fails with `StorageFullError`; the other operations fail with the
+ * platform's own error.
  */
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
@@ -64,6 +80,11 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** The app's private documents directory, without a trailing "/". */
   documentsDirectory(): Promise<string>;
+  /**
+   * The shared Download folder of the user the app runs as, without a trailing "/", as the
+   * platform names it (a phone's second user or work profile has its own).
+   */
+  downloadsDirectory(): Promise<string>;
   /** An address a player or an image view can open the file by. */
   playableUri(path: string): Promise<string>;
 }

@@ -8,7 +8,7 @@ import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
 import { installNodePlatform } from '../platform/node/install-node';
 import { resetPlatform } from '../platform/platform';
 import { ActiveDownloadsStore, type ActiveDownloadEntry } from './active-downloads-store';
-import { downloadFolder } from './download-service';
+import { PRIMARY_DOWNLOADS_PATH as downloadFolder } from '../platform/node/node-file-system';
 
 const documents = 'data/user/0/app.quillmoor/files';
 let root: string;

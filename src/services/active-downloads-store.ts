@@ -2,7 +2,6 @@ import { DownloadInfo } from '../models/download-info';
 import { DownloadedVideo } from '../models/downloaded-video';
 import { joinPath } from '../platform/file-system';
 import { platform } from '../platform/platform';
-import { downloadFolder } from './download-service';
 import { SerialQueue, setAside, writeTextAtomically } from './json-file';
 
 const storeName = 'active_downloads.json';
@@ -41,8 +40,9 @@ export class ActiveDownloadsStore {
       if (!(await fileSystem.exists(file))) return [];
       const text = await fileSystem.readText(file);
       if (text.trim() === '') return [];
+      const folder = await fileSystem.downloadsDirectory();
       try {
-        return decodeEntries(text);
+        return decodeEntries(text, folder);
       } catch {
         await setAside(file, 'active downloads');
         return [];
@@ -79,7 +79,7 @@ export class ActiveDownloadsStore {
   }
 }
 
-function decodeEntries(text: string): ActiveDownloadEntry[] {
+function decodeEntries(text: string, downloadFolder: string): ActiveDownloadEntry[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) throw new TypeError('the active downloads must be a JSON array');
   return value.map((element: unknown) => {

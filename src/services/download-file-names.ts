@@ -4,11 +4,22 @@ import { platform } from '../platform/platform';
 /** The longest file name the file systems of Android phones take, in UTF-8 bytes. */
 const maxFileNameBytes = 255;
 export const videoExtension = '.mp4';
+/**
+ * A download is written under its name and this, which no gallery, media scanner or file
+ * manager takes for a video, and gets its real name only when it is whole.
+ */
+export const partialSuffix = '.part';
+
+/** Where the download of `filePath` is written until it is whole. */
+export function partialPathOf(filePath: string): string {
+  return `${filePath}${partialSuffix}`;
+}
 
 /**
  * A free file name (without ".mp4") in the folder, from the post's identifier when it has a
- * usable one. "Free" means neither an existing file nor one `isTaken` names (the target of a
- * download not written yet), and the name with its extension stays within 255 bytes.
+ * usable one. "Free" means neither an existing file, nor the partial file of one being
+ * downloaded, nor one `isTaken` names (the target of a download not written yet), and the name
+ * with its extensions stays within 255 bytes.
  */
 export function buildFileName(
   uniqueId: string | null | undefined,
@@ -17,7 +28,7 @@ export function buildFileName(
 ): string {
   const segment = sanitizeFileSegment(uniqueId);
   const ms = Date.now();
-  const maxNameBytes = maxFileNameBytes - videoExtension.length;
+  const maxNameBytes = maxFileNameBytes - videoExtension.length - partialSuffix.length;
   if (segment !== null) {
     const whole = cutToBytes(segment, maxNameBytes);
     if (!isTakenName(folder, whole, isTaken)) return whole;
@@ -50,7 +61,8 @@ export function sanitizeFileSegment(text: string | null | undefined): string | n
 
 function isTakenName(folder: string, name: string, isTaken: (path: string) => boolean): boolean {
   const path = joinPath(folder, `${name}${videoExtension}`);
-  return platform('fileSystem').existsSync(path) || isTaken(path);
+  const fileSystem = platform('fileSystem');
+  return fileSystem.existsSync(path) || fileSystem.existsSync(partialPathOf(path)) || isTaken(path);
 }
 
 /** The longest start of the text within `maxBytes` UTF-8 bytes, cut between characters. */

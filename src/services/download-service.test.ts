@@ -29,9 +29,9 @@ import {
   DownloadRefusedError,
   DownloadService,
   TransferControl,
-  downloadFolder,
 } from './download-service';
-import { buildFileName, sanitizeFileSegment } from './download-file-names';
+import { PRIMARY_DOWNLOADS_PATH as downloadFolder } from '../platform/node/node-file-system';
+import { buildFileName, partialPathOf, sanitizeFileSegment } from './download-file-names';
 import { DownloadMedia } from './download-media';
 
 const SIZE = transferFixture.byteLength;
@@ -82,6 +82,11 @@ function sizeOf(appPath: string): number {
   return fileSystem.lengthSync(appPath);
 }
 
+/** Where a download is written until it is whole. */
+function partialOf(video: DownloadedVideo): string {
+  return partialPathOf(video.filePath);
+}
+
 /** A transfer of the demo clip, recording every progress report and the file size at it. */
 function transfer(video: DownloadedVideo, info: DownloadInfo) {
   const reports: { progress: number; fileSize: number }[] = [];
@@ -89,7 +94,7 @@ function transfer(video: DownloadedVideo, info: DownloadInfo) {
   const outcome = service.downloadVideo(
     video,
     info,
-    (progress) => reports.push({ progress, fileSize: sizeOf(video.filePath) }),
+    (progress) => reports.push({ progress, fileSize: sizeOf(partialOf(video)) }),
     undefined,
     control,
   );
@@ -111,7 +116,7 @@ async function transferStalledAt(bytes: number, info = infoFor()) {
   videos.setSwitches({ stallAfterBytes: bytes }, { name: 'clip.mp4', times: 1 });
   const video = await service.createDownloadItem(info);
   const run = transfer(video, info);
-  await until(() => sizeOf(video.filePath) === bytes);
+  await until(() => sizeOf(partialOf(video)) === bytes);
   return { video, info, ...run };
 }
 
@@ -231,24 +236,26 @@ describe('file names', () => {
     ['blanks', '  ', `video_${ms}`],
     ['a path climbing out', '../../data/x', '___.._data_x'],
     ['a path to a folder above', '../etc/x', '___etc_x'],
-    ['a long identifier, cut to 251 bytes', 'x'.repeat(400), 'x'.repeat(251)],
-    ['two-byte characters, cut whole', 'é'.repeat(200), 'é'.repeat(125)],
-    ['four-byte characters, cut whole', '😀'.repeat(100), '😀'.repeat(62)],
+    // 255 bytes with ".mp4.part", the name it is written under until it is whole.
+    ['a long identifier, cut to 246 bytes', 'x'.repeat(400), 'x'.repeat(246)],
+    ['two-byte characters, cut whole', 'é'.repeat(200), 'é'.repeat(123)],
+    ['four-byte characters, cut whole', '😀'.repeat(100), '😀'.repeat(61)],
   ])('names a file from %s', (_, uniqueId, name) => {
     const built = buildFileName(uniqueId, downloadFolder);
     expect(built).toBe(name);
-    expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
+    expect(Buffer.byteLength(`${built}.mp4.part`)).toBeLessThanOrEqual(255);
   });
 
   it.each([
-    ['abc', `abc_${ms}`],
-    ['y'.repeat(400), `${'y'.repeat(237)}_${ms}`],
-  ])('adds the time to a name taken by an existing file (%#)', (uniqueId, name) => {
-    const whole = uniqueId.slice(0, 251);
-    fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${whole}.mp4`), 'x');
+    ['abc', '.mp4', `abc_${ms}`],
+    ['abc', '.mp4.part', `abc_${ms}`],
+    ['y'.repeat(400), '.mp4', `${'y'.repeat(232)}_${ms}`],
+  ])('adds the time to a name taken by an existing file (%s%s)', (uniqueId, ending, name) => {
+    const whole = uniqueId.slice(0, 246);
+    fs.writeFileSync(fileSystem.resolve(`${downloadFolder}/${whole}${ending}`), 'x');
     const built = buildFileName(uniqueId, downloadFolder);
     expect(built).toBe(name);
-    expect(Buffer.byteLength(`${built}.mp4`)).toBeLessThanOrEqual(255);
+    expect(Buffer.byteLength(`${built}.mp4.part`)).toBeLessThanOrEqual(255);
   });
 
   it('never gives a name taken with the time added either', () => {
@@ -303,11 +310,14 @@ describe('downloadVideo', () => {
     const { video, info, outcome, control } = await transferStalledAt(400_000);
     control.pause();
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
-    expect(fileBytes(video.filePath).equals(transferFixture.subarray(0, 400_000))).toBe(true);
+    // Only the partial file: nothing under the video's own name for a gallery to show.
+    expect(fileBytes(partialOf(video)).equals(transferFixture.subarray(0, 400_000))).toBe(true);
+    expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['clip.mp4.part']);
 
     const resumed = transfer(video, info);
     await resumed.outcome;
     expect(sha256(fileBytes(video.filePath))).toBe(transferFixtureSha256);
+    expect(fs.readdirSync(fileSystem.resolve(downloadFolder))).toEqual(['clip.mp4']);
     expect(videos.requestsFor('clip.mp4').map((r) => r.headers.range)).toEqual([
       undefined,
       'bytes=400000-',
@@ -330,6 +340,7 @@ describe('downloadVideo', () => {
     const { video, outcome, control } = await transferStalledAt(300_000);
     stop(control);
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadCancelledException);
+    expect(fileSystem.existsSync(partialOf(video))).toBe(false);
     expect(fileSystem.existsSync(video.filePath)).toBe(false);
   });
 
@@ -338,6 +349,7 @@ describe('downloadVideo', () => {
     control.pause();
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
     await service.discardDownload(video);
+    expect(fileSystem.existsSync(partialOf(video))).toBe(false);
     expect(fileSystem.existsSync(video.filePath)).toBe(false);
   });
 
@@ -347,7 +359,7 @@ describe('downloadVideo', () => {
     const control = new TransferControl();
     const outcome = service.downloadVideo(video, info, () => control.pause(), undefined, control);
     expect(await failureOf(outcome)).toBeInstanceOf(DownloadPausedException);
-    const kept = fileBytes(video.filePath);
+    const kept = fileBytes(partialOf(video));
     expect(kept.length).toBeLessThan(SIZE);
     expect(kept.equals(transferFixture.subarray(0, kept.length))).toBe(true);
   });
@@ -363,7 +375,7 @@ describe('downloadVideo', () => {
     control.pause();
     await failureOf(outcome);
     // The partial file must not be a prefix of what the server sends now.
-    fs.writeFileSync(fileSystem.resolve(video.filePath), Buffer.alloc(123_456, 7));
+    fs.writeFileSync(fileSystem.resolve(partialOf(video)), Buffer.alloc(123_456, 7));
     videos.setSwitches(switches, { name: 'clip.mp4', times: 1 });
 
     await service.downloadVideo(video, info, () => {});
@@ -527,13 +539,13 @@ describe('downloadVideo', () => {
       return transferStalledAt(200_000);
     })();
     await jest.advanceTimersByTimeAsync(29_000);
-    expect(sizeOf(video.filePath)).toBe(200_000);
+    expect(sizeOf(partialOf(video))).toBe(200_000);
     await jest.advanceTimersByTimeAsync(1_000);
     expect(String(await failureOf(outcome))).toBe(
       'Exception: Download failed: The request took longer than 30s to receive data.',
     );
     // Nothing is lost: the partial file is there for another attempt.
-    expect(sizeOf(video.filePath)).toBe(200_000);
+    expect(sizeOf(partialOf(video))).toBe(200_000);
   });
 
   it('fails with the connect time-out when no answer comes', async () => {

@@ -8,30 +8,31 @@ import { isWebAddress, type HttpClient } from '../platform/http-client';
 import { platform } from '../platform/platform';
 import { PermissionHelper } from '../utils/permissions';
 import { DownloadMedia } from './download-media';
-import { buildFileName, videoExtension } from './download-file-names';
+import { buildFileName, partialPathOf, videoExtension } from './download-file-names';
 import { TransferControl, VideoTransfer, deletePartialFile } from './video-transfer';
 
 export {
   DownloadCancelledException,
   DownloadPausedException,
   DownloadRefusedError,
+  DownloadStorageFullError,
   TransferControl,
 } from './video-transfer';
 
-/** The shared Download folder of the device's primary storage. */
-export const downloadFolder = '/storage/emulated/0/Download';
-
 /**
- * Downloads video files into the Download folder. Each job is its own part: the bytes
- * (`VideoTransfer`), the file's name (download-file-names), what a finished video gets
- * (`DownloadMedia`). It keeps nothing of a download between calls: which file a download
- * writes, and that only one transfer writes it at a time, is the `DownloadTask`'s to keep.
+ * Downloads video files into the Download folder, as the platform names it. Each job is its
+ * own part: the bytes (`VideoTransfer`), the file's name (download-file-names), what a
+ * finished video gets (`DownloadMedia`). It keeps nothing of a download between calls: which
+ * file a download writes, and that only one transfer writes it at a time, is the
+ * `DownloadTask`'s to keep.
  */
 export class DownloadService {
   readonly _transfer: VideoTransfer;
   readonly _media = new DownloadMedia();
   /** The last id given, so two records made in one millisecond still get their own. */
   private _lastId = 0;
+  /** The Download folder as the last `prepareDownload` found it. */
+  private _folder: string | null = null;
 
   constructor(client?: HttpClient) {
     this._transfer = new VideoTransfer(client);
@@ -53,19 +54,23 @@ export class DownloadService {
   async prepareDownload(info: DownloadInfo): Promise<void> {
     await this._ensureFetchable(info);
     const fileSystem = platform('fileSystem');
-    if (!(await fileSystem.isDirectory(downloadFolder))) {
-      await fileSystem.makeDirectory(downloadFolder);
-    }
+    const folder = await fileSystem.downloadsDirectory();
+    if (!(await fileSystem.isDirectory(folder))) await fileSystem.makeDirectory(folder);
+    this._folder = folder;
   }
 
   /**
    * The record itself, made without waiting: its owner takes the name before anything else
-   * runs, so two starts at once never pick the same free file.
+   * runs, so two starts at once never pick the same free file. After `prepareDownload`.
    */
   newDownloadRecord(info: DownloadInfo, isTaken: (path: string) => boolean): DownloadedVideo {
-    const name = buildFileName(info.uniqueId, downloadFolder, isTaken);
+    const folder = this._folder;
+    if (folder === null) {
+      throw new Error('The Download folder is not known yet: prepareDownload first');
+    }
+    const name = buildFileName(info.uniqueId, folder, isTaken);
     const fileName = `${name}${videoExtension}`;
-    const filePath = joinPath(downloadFolder, fileName);
+    const filePath = joinPath(folder, fileName);
     // Two records made in one millisecond would share an id, the key of both lists.
     const id = Math.max(Date.now(), this._lastId + 1);
     this._lastId = id;
@@ -106,9 +111,22 @@ export class DownloadService {
     });
   }
 
-  /** Deletes the file of a download that no transfer is writing. */
+  /**
+   * Deletes the files of a download that no transfer is writing: its partial file, and the
+   * video itself when it came in whole (or was begun before partial files had their own name).
+   */
   async discardDownload(video: DownloadedVideo): Promise<void> {
+    await deletePartialFile(partialPathOf(video.filePath));
     await deletePartialFile(video.filePath);
+  }
+
+  /** The bytes of a download on disk so far, where a transfer would go on from. */
+  async bytesOnDisk(video: DownloadedVideo): Promise<number> {
+    const fileSystem = platform('fileSystem');
+    for (const path of [partialPathOf(video.filePath), video.filePath]) {
+      if (await fileSystem.exists(path)) return fileSystem.length(path);
+    }
+    return 0;
   }
 
   /** Keeps ids of downloads brought back after a restart from being given again. */

@@ -12,6 +12,7 @@
  * | running    | exhausted | failed     | tellFailure     | 8 retries in a row failed                  |
  * | running    | dropped   | waiting    | awaitNetwork    | failed offline: no retry spent on it       |
  * | running    | refused   | failed     | tellFailure     | 404, 410, 403, an encoded body             |
+ * | running    | full      | failed     | tellFailure     | no room: waiting would not make any        |
  * | running    | finished  | completing | save            | the whole file is in                       |
  * | running    | offline   | dropping   | stopForPause    | a lost network often leaves it hanging     |
  * | dropping   | paused    | waiting    | awaitNetwork    | the file stays; the network's return wakes |
@@ -19,6 +20,7 @@
  * | dropping   | exhausted | waiting    | awaitNetwork    |                                            |
  * | dropping   | dropped   | waiting    | awaitNetwork    |                                            |
  * | dropping   | refused   | failed     | tellFailure     |                                            |
+ * | dropping   | full      | failed     | tellFailure     |                                            |
  * | dropping   | finished  | completing | save            | the last bytes came in before the stop     |
  * | dropping   | pause     | pausing    | -               |                                            |
  * | dropping   | cancel    | cancelling | stopForCancel   |                                            |
@@ -26,6 +28,7 @@
  * | pausing    | failed    | paused     | -               | the user's pause wins over a failure       |
  * | pausing    | exhausted | paused     | -               |                                            |
  * | pausing    | refused   | paused     | -               |                                            |
+ * | pausing    | full      | paused     | -               |                                            |
  * | pausing    | dropped   | paused     | -               |                                            |
  * | pausing    | finished  | completing | save            | the last bytes came in before the stop     |
  * | pausing    | resume    | resuming   | -               | the next transfer waits for this one       |
@@ -34,6 +37,7 @@
  * | resuming   | failed    | running    | transfer        |                                            |
  * | resuming   | exhausted | running    | transfer        |                                            |
  * | resuming   | refused   | running    | transfer        |                                            |
+ * | resuming   | full      | running    | transfer        |                                            |
  * | resuming   | dropped   | running    | transfer        |                                            |
  * | resuming   | finished  | completing | save            |                                            |
  * | resuming   | pause     | pausing    | -               | the next transfer is simply not begun      |
@@ -53,6 +57,7 @@
  * | cancelling | failed    | cancelling | discardFile     |                                            |
  * | cancelling | exhausted | cancelling | discardFile     |                                            |
  * | cancelling | refused   | cancelling | discardFile     |                                            |
+ * | cancelling | full      | cancelling | discardFile     |                                            |
  * | cancelling | dropped   | cancelling | discardFile     |                                            |
  * | cancelling | finished  | cancelling | discardFile     | it came in whole as the cancel came        |
  * | cancelling | discarded | cancelled  | -               | the file is gone: its name is free again   |
@@ -68,7 +73,9 @@
  * and its watch of the network (kept while `running` and `waiting`). So at most one transfer
  * writes a download's file, and a failure never drops the download: it waits with its file,
  * or shows failed until Resume. Only failures while the platform says online count toward the
- * retries in a row; while it says offline no timer runs and the network's return retries.
+ * retries in a row; while it says offline no timer runs and the network's return retries. A
+ * full storage (`full`, the failure kind "storage") shows failed at once, with its file and
+ * progress kept: no retry would find room, and Resume after space is freed goes on by range.
  *
  * A download brought back after a restart begins `paused` when the user had paused it,
  * `failed` when it had failed, and otherwise `waiting`, from which it goes on by itself.
@@ -81,6 +88,7 @@ import {
   DownloadCancelledException,
   DownloadPausedException,
   DownloadRefusedError,
+  DownloadStorageFullError,
   TransferControl,
   type DownloadService,
 } from './download-service';
@@ -113,6 +121,7 @@ interface DownloadTaskEvents {
   failed: unknown;
   exhausted: unknown;
   refused: unknown;
+  full: unknown;
   dropped: unknown;
   finished: DownloadedVideo;
   discarded: undefined;
@@ -156,6 +165,7 @@ export const downloadTaskTable = new StateTable<
   { from: S.running, on: 'exhausted', to: S.failed, run: 'tellFailure' },
   { from: S.running, on: 'dropped', to: S.waiting, run: 'awaitNetwork' },
   { from: S.running, on: 'refused', to: S.failed, run: 'tellFailure' },
+  { from: S.running, on: 'full', to: S.failed, run: 'tellFailure' },
   { from: S.running, on: 'finished', to: S.completing, run: 'save' },
   { from: S.running, on: 'offline', to: S.dropping, run: 'stopForPause' },
   { from: S.dropping, on: 'paused', to: S.waiting, run: 'awaitNetwork' },
@@ -163,6 +173,7 @@ export const downloadTaskTable = new StateTable<
   { from: S.dropping, on: 'exhausted', to: S.waiting, run: 'awaitNetwork' },
   { from: S.dropping, on: 'dropped', to: S.waiting, run: 'awaitNetwork' },
   { from: S.dropping, on: 'refused', to: S.failed, run: 'tellFailure' },
+  { from: S.dropping, on: 'full', to: S.failed, run: 'tellFailure' },
   { from: S.dropping, on: 'finished', to: S.completing, run: 'save' },
   { from: S.dropping, on: 'pause', to: S.pausing },
   { from: S.dropping, on: 'cancel', to: S.cancelling, run: 'stopForCancel' },
@@ -170,6 +181,7 @@ export const downloadTaskTable = new StateTable<
   { from: S.pausing, on: 'failed', to: S.paused },
   { from: S.pausing, on: 'exhausted', to: S.paused },
   { from: S.pausing, on: 'refused', to: S.paused },
+  { from: S.pausing, on: 'full', to: S.paused },
   { from: S.pausing, on: 'dropped', to: S.paused },
   { from: S.pausing, on: 'finished', to: S.completing, run: 'save' },
   { from: S.pausing, on: 'resume', to: S.resuming },
@@ -178,6 +190,7 @@ export const downloadTaskTable = new StateTable<
   { from: S.resuming, on: 'failed', to: S.running, run: 'transfer' },
   { from: S.resuming, on: 'exhausted', to: S.running, run: 'transfer' },
   { from: S.resuming, on: 'refused', to: S.running, run: 'transfer' },
+  { from: S.resuming, on: 'full', to: S.running, run: 'transfer' },
   { from: S.resuming, on: 'dropped', to: S.running, run: 'transfer' },
   { from: S.resuming, on: 'finished', to: S.completing, run: 'save' },
   { from: S.resuming, on: 'pause', to: S.pausing },
@@ -197,6 +210,7 @@ export const downloadTaskTable = new StateTable<
   { from: S.cancelling, on: 'failed', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'exhausted', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'refused', to: S.cancelling, run: 'discardFile' },
+  { from: S.cancelling, on: 'full', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'dropped', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'finished', to: S.cancelling, run: 'discardFile' },
   { from: S.cancelling, on: 'discarded', to: S.cancelled },
@@ -560,6 +574,7 @@ export class DownloadTask {
     if (error instanceof DownloadCancelledException) return 'cancelled';
     if (error instanceof DownloadPausedException) return 'paused';
     if (error instanceof DownloadRefusedError) return 'refused';
+    if (error instanceof DownloadStorageFullError) return 'full';
     // A failure while the platform says offline tells nothing about the server: not counted.
     if (this._network?.isOnline() === false) return 'dropped';
     this._failuresInARow++;

@@ -320,6 +320,25 @@ describe('the folder grant route', () => {
     expect(thumbnails.calls).toHaveLength(2);
   });
 
+  it('keeps the thumbnails of statuses the host lists without copies, by the size and time it gives', async () => {
+    // Nothing on disk: the phone lists the granted folder without copying it.
+    const path = '/cache/status_saf/a.mp4';
+    await storeSafUri(GRANTED);
+    const listing = (modifiedTime: number) => [{ path, isVideo: true, size: 5_000, modifiedTime }];
+    grantListing(listing(1_000_000));
+    const service = makeService();
+
+    const [first] = await service.loadStatuses();
+    const [second] = await service.loadStatuses();
+    grantListing(listing(2_000_000));
+    const [third] = await service.loadStatuses();
+
+    expect(first.thumbnailPath).toEqual(thumbOf('a'));
+    expect(second.thumbnailPath).toBe(first.thumbnailPath);
+    expect(third.thumbnailPath).not.toBe(first.thumbnailPath);
+    expect(thumbnails.calls).toHaveLength(2);
+  });
+
   it('is tried when the legacy folder holds nothing it recognises', async () => {
     putFile(LEGACY, '.nomedia', 1_000);
     await storeSafUri(GRANTED);

@@ -404,10 +404,20 @@ export class StatusSaverService {
     }
   }
 
-  /** Sizes and times of the host's copies, one listing per folder they are in. */
+  /**
+   * Sizes and times of the host's statuses: as its listing gave them, else from its copies, one
+   * listing per folder they are in.
+   */
   private async detailsOf(entries: readonly StatusEntry[]): Promise<Map<string, StatusVideo>> {
     const details = new Map<string, StatusVideo>();
-    const folders = new Set(entries.map((entry) => parentPath(entry.path)));
+    const unknown: StatusEntry[] = [];
+    for (const entry of entries) {
+      const { path, size, modifiedTime } = entry;
+      if (size !== undefined && modifiedTime !== undefined)
+        details.set(path, { path, size, modifiedTime });
+      else unknown.push(entry);
+    }
+    const folders = new Set(unknown.map((entry) => parentPath(entry.path)));
     for (const folder of folders) {
       try {
         for (const file of await this.fileSystem().listDetailed(folder)) {

@@ -1,6 +1,8 @@
 import { MessageError } from '../models/message-error';
+import { StorageFullError } from '../platform/file-system';
 import { CancelToken, HttpClient, HttpError, type HttpResponse } from '../platform/http-client';
 import { platform } from '../platform/platform';
+import { partialPathOf } from './download-file-names';
 
 /** A transfer stopped by a pause; the partial file stays for a resume. */
 export class DownloadPausedException extends Error {
@@ -26,6 +28,17 @@ export class DownloadRefusedError extends MessageError {
   constructor(message: string) {
     super(message, 'refused');
     this.name = 'DownloadRefusedError';
+  }
+}
+
+/**
+ * The storage has no room for the rest of the file. Waiting makes none, so the download is not
+ * retried on its own; its file and progress stay for a Resume once space is freed.
+ */
+export class DownloadStorageFullError extends MessageError {
+  constructor() {
+    super('Download failed: Not enough storage space', 'storage');
+    this.name = 'DownloadStorageFullError';
   }
 }
 
@@ -87,7 +100,9 @@ class TransferStopped extends Error {}
 /**
  * Bytes from an address into a file: streamed chunk by chunk into the open file, continued
  * with a range request where the file already has some, checked against the lengths the
- * server announced, stopped through its `TransferControl`.
+ * server announced, stopped through its `TransferControl`. The bytes go to the partial file
+ * ("name.mp4.part", which no gallery lists); the file gets its own name, in one rename, only
+ * once it is whole.
  */
 export class VideoTransfer {
   private readonly _client: HttpClient;
@@ -105,10 +120,10 @@ export class VideoTransfer {
   }
 
   /**
-   * Fills `filePath` from `url`. Ends with `DownloadPausedException` or
-   * `DownloadCancelledException` (the partial file deleted) when `control` stopped it, with
-   * `DownloadRefusedError` when the server's answer cannot get better, or with an error with a
-   * message.
+   * Fills `filePath` from `url`, through its partial file. Ends with `DownloadPausedException`
+   * or `DownloadCancelledException` (the partial file deleted) when `control` stopped it, with
+   * `DownloadRefusedError` when the server's answer cannot get better,
+   * `DownloadStorageFullError` when the storage has no room, or with an error with a message.
    */
   async transfer(
     filePath: string,
@@ -117,14 +132,16 @@ export class VideoTransfer {
     onProgress: (progress: number) => void,
     onTotalBytes: (totalBytes: number) => void,
   ): Promise<void> {
+    const partial = partialPathOf(filePath);
     try {
-      await this._fill(filePath, url, control, onProgress, onTotalBytes);
+      await this._fill(filePath, partial, url, control, onProgress, onTotalBytes);
     } catch (error) {
       if (control.isStopped && (error instanceof TransferStopped || isCancel(error))) {
         if (!control.isCancel) throw new DownloadPausedException();
-        await deletePartialFile(filePath);
+        await deletePartialFile(partial);
         throw new DownloadCancelledException();
       }
+      if (error instanceof StorageFullError) throw new DownloadStorageFullError();
       if (error instanceof HttpError) {
         const description = error.message.trim();
         const message = description ? `Download failed: ${description}` : 'Download failed.';
@@ -138,13 +155,35 @@ export class VideoTransfer {
     }
     if (control.isCancel) {
       // The last bytes came in as the cancel was given: the cancel still wins.
-      await deletePartialFile(filePath);
+      await deletePartialFile(partial);
       throw new DownloadCancelledException();
     }
+    try {
+      // Whole: it gets its name in one step, and a gallery sees the video only now.
+      await platform('fileSystem').rename(partial, filePath);
+    } catch (error) {
+      if (error instanceof StorageFullError) throw new DownloadStorageFullError();
+      throw error;
+    }
+  }
+
+  /**
+   * The bytes the partial file holds. A file under the video's own name and none under the
+   * partial one is a download begun before partial files had a name of their own, or one that
+   * came in whole before its library write failed: it goes back to the partial name and on by
+   * range (a whole one is told "nothing past your end").
+   */
+  private async _partialLength(filePath: string, partial: string): Promise<number> {
+    const fileSystem = platform('fileSystem');
+    if (await fileSystem.exists(partial)) return fileSystem.length(partial);
+    if (!(await fileSystem.exists(filePath))) return 0;
+    await fileSystem.rename(filePath, partial);
+    return fileSystem.length(partial);
   }
 
   private async _fill(
     filePath: string,
+    partial: string,
     url: string,
     control: TransferControl,
     onProgress: (progress: number) => void,
@@ -153,7 +192,7 @@ export class VideoTransfer {
     const token = control.token;
     const fileSystem = platform('fileSystem');
 
-    let start = (await fileSystem.exists(filePath)) ? await fileSystem.length(filePath) : 0;
+    let start = await this._partialLength(filePath, partial);
     let response = await this._request(url, start, token);
     if (start > 0) {
       const verdict = resumeVerdict(response, start);
@@ -194,7 +233,7 @@ export class VideoTransfer {
     const total = start + length;
     if (declaredLength !== null) onTotalBytes(total);
     let received = start;
-    const file = await fileSystem.openWrite(filePath, start > 0 ? 'append' : 'truncate');
+    const file = await fileSystem.openWrite(partial, start > 0 ? 'append' : 'truncate');
     try {
       for await (const chunk of response.body) {
         if (token.isCancelled) throw new TransferStopped();
@@ -208,7 +247,7 @@ export class VideoTransfer {
     }
     if (received === 0) {
       // A whole answer with no bytes is no video, and asking again gets the same nothing.
-      await deletePartialFile(filePath);
+      await deletePartialFile(partial);
       throw new DownloadRefusedError(emptyAnswerMessage);
     }
     // Some platform stacks end a body quietly when the connection drops; a file shorter than

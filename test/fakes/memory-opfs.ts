@@ -42,6 +42,7 @@ class MemorySyncAccessHandle implements OpfsSyncAccessHandle {
       throw failure;
     }
     const at = options.at ?? 0;
+    this.fs.checkRoom(at + data.byteLength - this.node.bytes.byteLength);
     growTo(this.node, at + data.byteLength);
     this.node.bytes.set(data, at);
     this.node.lastModified = Date.now();
@@ -112,6 +113,8 @@ class MemoryWritable implements OpfsWritable {
           ? data
           : new Uint8Array(await data.arrayBuffer());
     const end = this.position + bytes.byteLength;
+    // The swap file counts against the quota beside the file it will replace.
+    this.fs.checkRoom(end - this.swap.byteLength);
     if (end > this.swap.byteLength) {
       const grown = new Uint8Array(end);
       grown.set(this.swap);
@@ -251,6 +254,27 @@ export class MemoryOpfs {
   failNextWrite: Error | undefined;
   /** False plays an engine without the move of file handles. */
   canMove = true;
+  /**
+   * The origin's storage quota, in bytes of all files together: a write that would pass it
+   * fails with QuotaExceededError, as Chromium's does. Raise it to give room back.
+   */
+  quotaBytes = Infinity;
+
+  /** Fails as a used-up quota when `more` bytes would pass it. */
+  checkRoom(more: number): void {
+    if (more > 0 && this.usage() + more > this.quotaBytes) {
+      fail('QuotaExceededError', 'The quota has been exceeded.');
+    }
+  }
+
+  /** The bytes every file holds. */
+  usage(folder: FolderNode = this.top): number {
+    let bytes = 0;
+    for (const node of folder.children.values()) {
+      bytes += node.kind === 'file' ? node.bytes.byteLength : this.usage(node);
+    }
+    return bytes;
+  }
   /** Every sync access handle opened, to let go of them as the browser does for a gone worker. */
   readonly locks = new Set<MemorySyncAccessHandle>();
 

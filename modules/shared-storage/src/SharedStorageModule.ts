@@ -12,6 +12,11 @@ export type SharedStorageEntry = {
 };
 
 declare class SharedStorageModule extends NativeModule {
+  /** The Download folder of the user the app runs as, from the platform. */
+  downloadFolder(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  length(path: string): Promise<number>;
+  /** One stat on the JS thread, for answers needed at once. */
   existsSync(path: string): boolean;
   lengthSync(path: string): number;
   isDirectory(path: string): Promise<boolean>;
@@ -19,8 +24,10 @@ declare class SharedStorageModule extends NativeModule {
   delete(path: string): Promise<void>;
   makeDirectory(path: string): Promise<void>;
   list(path: string): Promise<SharedStorageEntry[]>;
+  /** A handle; an append writes after the bytes the file had when opened. */
   open(path: string, append: boolean): Promise<number>;
-  write(handle: number, bytes: Uint8Array): Promise<void>;
+  /** Writes at `offset` bytes from where the handle was opened, in whichever order writes land. */
+  write(handle: number, offset: number, bytes: Uint8Array): Promise<void>;
   flush(handle: number): Promise<void>;
   close(handle: number): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;

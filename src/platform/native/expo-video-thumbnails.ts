@@ -8,7 +8,7 @@ import { getThumbnailAsync } from 'expo-video-thumbnails';
 
 import { joinPath, type FileSystem } from '../file-system';
 import type { ThumbnailOptions, VideoThumbnails } from '../thumbnails';
-import { fileUriToPath, pathToFileUri } from './file-uri';
+import { fileUriToPath } from './file-uri';
 import { thumbnailFileName, thumbnailTargetSize } from './thumbnail-plan';
 
 /**
@@ -48,7 +48,8 @@ export class ExpoVideoThumbnails implements VideoThumbnails {
   /** The encoded thumbnail's path in the cache. */
   private async render(videoPath: string, options: ThumbnailOptions): Promise<string> {
     const quality = Math.min(1, Math.max(0, options.quality / 100));
-    const frame = await getThumbnailAsync(pathToFileUri(videoPath), {
+    // The file system's address: a listed status of the granted folder is read where it is.
+    const frame = await getThumbnailAsync(await this.files.playableUri(videoPath), {
       time: options.timeMs,
       quality,
     });

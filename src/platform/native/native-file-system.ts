@@ -13,8 +13,31 @@ import {
 import { entriesFromLstat, entriesFromRecords } from './directory-entries';
 import { fileUriToPath, isPathInside, pathToFileUri } from './file-uri';
 import { serialWriteHandle } from './serial-write-handle';
+import { writeFailureFrom } from './small-adapter-mappings';
+import StatusFolder from '../../../modules/status-folder';
+import { StatusCopies } from './status-copies';
 
-type Backend = Omit<FileSystem, 'documentsDirectory' | 'playableUri'>;
+type Backend = Omit<FileSystem, 'documentsDirectory' | 'downloadsDirectory' | 'playableUri'>;
+
+/** Where a phone's first user has its Download folder, for a build without our module. */
+const PRIMARY_DOWNLOADS_PATH = '/storage/emulated/0/Download';
+
+/** Runs a write, a full storage told as `StorageFullError` (`writeFailureFrom`). */
+async function reported<T>(path: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    throw writeFailureFrom(path, error);
+  }
+}
+
+function reportingHandle(path: string, handle: WriteHandle): WriteHandle {
+  return {
+    write: (chunk) => reported(path, () => handle.write(chunk)),
+    flush: () => reported(path, () => handle.flush()),
+    close: () => reported(path, () => handle.close()),
+  };
+}
 
 /** The app's own folders (documents, cache) through expo-file-system. */
 class AppFolderFiles implements Backend {
@@ -126,7 +149,7 @@ class SharedStorageFiles implements Backend {
   constructor(private readonly module: SharedStorageModule) {}
 
   exists(path: string): Promise<boolean> {
-    return Promise.resolve(this.module.existsSync(path));
+    return this.module.exists(path);
   }
 
   existsSync(path: string): boolean {
@@ -134,7 +157,7 @@ class SharedStorageFiles implements Backend {
   }
 
   length(path: string): Promise<number> {
-    return Promise.resolve(this.module.lengthSync(path));
+    return this.module.length(path);
   }
 
   lengthSync(path: string): number {
@@ -167,8 +190,13 @@ class SharedStorageFiles implements Backend {
 
   async openWrite(path: string, mode: WriteMode): Promise<WriteHandle> {
     const handle = await this.module.open(path, mode === 'append');
+    let written = 0;
     return serialWriteHandle(path, {
-      write: (chunk) => this.module.write(handle, chunk),
+      write: (chunk) => {
+        const offset = written;
+        written += chunk.byteLength;
+        return this.module.write(handle, offset, chunk);
+      },
       flush: () => this.module.flush(handle),
       close: () => this.module.close(handle),
     });
@@ -198,14 +226,19 @@ class SharedStorageFiles implements Backend {
 /**
  * The phone's file system: the app's own folders through expo-file-system, everything else
  * (the shared Download folder, the statuses folders under "/storage/emulated/0") through the
- * shared-storage module, because expo-file-system will not create new files there.
+ * shared-storage module, because expo-file-system will not create new files there. A full
+ * storage fails as `StorageFullError` on either side.
  */
 export class NativeFileSystem implements FileSystem {
   private readonly appFolders: string[];
   private readonly app: AppFolderFiles;
   private readonly shared: Backend;
+  private downloads: Promise<string> | undefined;
 
-  constructor(module: SharedStorageModule | null = SharedStorage) {
+  constructor(
+    private readonly module: SharedStorageModule | null = SharedStorage,
+    private readonly statusCopies = new StatusCopies(StatusFolder),
+  ) {
     this.appFolders = [Paths.document.uri, Paths.cache.uri].map(fileUriToPath);
     this.app = new AppFolderFiles(module);
     // Without the module (Expo Go) shared paths can still be read and listed.
@@ -238,7 +271,7 @@ export class NativeFileSystem implements FileSystem {
     return this.on(path).delete(path);
   }
   makeDirectory(path: string) {
-    return this.on(path).makeDirectory(path);
+    return reported(path, () => this.on(path).makeDirectory(path));
   }
   list(path: string) {
     return this.on(path).list(path);
@@ -247,34 +280,51 @@ export class NativeFileSystem implements FileSystem {
     return this.on(path).listDetailed(path);
   }
   openWrite(path: string, mode: WriteMode) {
-    return this.on(path).openWrite(path, mode);
+    return reported(path, async () =>
+      reportingHandle(path, await this.on(path).openWrite(path, mode)),
+    );
   }
   readText(path: string) {
     return this.on(path).readText(path);
   }
   writeText(path: string, text: string) {
-    return this.on(path).writeText(path, text);
+    return reported(path, () => this.on(path).writeText(path, text));
   }
   readBytes(path: string) {
     return this.on(path).readBytes(path);
   }
   writeBytes(path: string, bytes: Uint8Array) {
-    return this.on(path).writeBytes(path, bytes);
+    return reported(path, () => this.on(path).writeBytes(path, bytes));
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    const source = this.on(from);
-    if (source === this.on(to)) return source.rename(from, to);
-    // Across the two sides there is no single step: copy, then remove the original.
-    await this.on(to).writeBytes(to, await source.readBytes(from));
-    await source.delete(from);
+  rename(from: string, to: string): Promise<void> {
+    return reported(to, async () => {
+      const source = this.on(from);
+      if (source === this.on(to)) return source.rename(from, to);
+      // Across the two sides there is no single step: copy, then remove the original.
+      await this.on(to).writeBytes(to, await source.readBytes(from));
+      await source.delete(from);
+    });
   }
 
   async documentsDirectory(): Promise<string> {
     return fileUriToPath(Paths.document.uri);
   }
 
+  /** Android's answer for the user the app runs as, asked once. */
+  downloadsDirectory(): Promise<string> {
+    const module = this.module;
+    this.downloads ??= module
+      ? module.downloadFolder().catch((error: unknown) => {
+          this.downloads = undefined;
+          throw error;
+        })
+      : Promise.resolve(PRIMARY_DOWNLOADS_PATH);
+    return this.downloads;
+  }
+
+  /** A listed status of the granted folder opens as its document until it is copied. */
   async playableUri(path: string): Promise<string> {
-    return pathToFileUri(path);
+    return this.statusCopies.openableUri(path);
   }
 }

@@ -8,9 +8,15 @@ import { JsonFilePreferences } from './json-file-preferences';
 import { NodeFileSystem } from './node-file-system';
 import { NodeHttpTransport } from './node-http-transport';
 
-/** Installs the real Node facilities with every app path under `deviceRoot`. */
-export function installNodePlatform(deviceRoot: string): { fileSystem: NodeFileSystem } {
-  const fileSystem = new NodeFileSystem(deviceRoot);
+/**
+ * Installs the real Node facilities with every app path under `deviceRoot`; `downloadsPath` is
+ * the Download folder the device names (another user's, say).
+ */
+export function installNodePlatform(
+  deviceRoot: string,
+  options: { downloadsPath?: string } = {},
+): { fileSystem: NodeFileSystem } {
+  const fileSystem = new NodeFileSystem(deviceRoot, undefined, options.downloadsPath);
   installPlatform({
     fileSystem,
     http: new NodeHttpTransport(),

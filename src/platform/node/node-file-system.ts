@@ -2,13 +2,23 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type {
-  DetailedEntry,
-  DirectoryEntry,
-  FileSystem,
-  WriteHandle,
-  WriteMode,
+import {
+  StorageFullError,
+  type DetailedEntry,
+  type DirectoryEntry,
+  type FileSystem,
+  type WriteHandle,
+  type WriteMode,
 } from '../file-system';
+
+/** Where a phone's first user has its Download folder; another user has its own number. */
+export const PRIMARY_DOWNLOADS_PATH = '/storage/emulated/0/Download';
+
+/** A full disk (ENOSPC) or a used-up quota (EDQUOT) as the app's own error; others as they are. */
+function writeFailure(appPath: string, error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new StorageFullError(appPath, error) : error;
+}
 
 /**
  * The real file system, with every absolute app path placed under a "device root" folder, so
@@ -18,6 +28,7 @@ export class NodeFileSystem implements FileSystem {
   constructor(
     readonly deviceRoot: string,
     private readonly documentsPath = '/data/user/0/app.quillmoor/files',
+    private readonly downloadsPath = PRIMARY_DOWNLOADS_PATH,
   ) {}
 
   /** The real location of an app path; ".." segments cannot climb out of the device root. */
@@ -68,7 +79,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async makeDirectory(p: string): Promise<void> {
-    await fs.promises.mkdir(this.resolve(p), { recursive: true });
+    try {
+      await fs.promises.mkdir(this.resolve(p), { recursive: true });
+    } catch (error) {
+      throw writeFailure(p, error);
+    }
   }
 
   async list(p: string): Promise<DirectoryEntry[]> {
@@ -109,21 +124,40 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(p: string, mode: WriteMode): Promise<WriteHandle> {
-    const fd = fs.openSync(this.resolve(p), mode === 'append' ? 'a' : 'w');
+    let fd: number;
+    try {
+      fd = fs.openSync(this.resolve(p), mode === 'append' ? 'a' : 'w');
+    } catch (error) {
+      throw writeFailure(p, error);
+    }
     let closed = false;
     return {
       // Synchronous writes: the chunk is in the file before the next one is read.
       write: async (chunk) => {
         let offset = 0;
-        while (offset < chunk.byteLength) {
-          offset += fs.writeSync(fd, chunk, offset, chunk.byteLength - offset);
+        try {
+          while (offset < chunk.byteLength) {
+            offset += fs.writeSync(fd, chunk, offset, chunk.byteLength - offset);
+          }
+        } catch (error) {
+          throw writeFailure(p, error);
         }
       },
-      flush: async () => fs.fsyncSync(fd),
+      flush: async () => {
+        try {
+          fs.fsyncSync(fd);
+        } catch (error) {
+          throw writeFailure(p, error);
+        }
+      },
       close: async () => {
         if (closed) return;
         closed = true;
-        fs.closeSync(fd);
+        try {
+          fs.closeSync(fd);
+        } catch (error) {
+          throw writeFailure(p, error);
+        }
       },
     };
   }
@@ -133,7 +167,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeText(p: string, text: string): Promise<void> {
-    await fs.promises.writeFile(this.resolve(p), text, 'utf8');
+    try {
+      await fs.promises.writeFile(this.resolve(p), text, 'utf8');
+    } catch (error) {
+      throw writeFailure(p, error);
+    }
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
@@ -141,12 +179,16 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
-    const handle = await fs.promises.open(this.resolve(p), 'w');
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await fs.promises.open(this.resolve(p), 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw writeFailure(p, error);
     }
   }
 
@@ -157,6 +199,11 @@ export class NodeFileSystem implements FileSystem {
   async documentsDirectory(): Promise<string> {
     await fs.promises.mkdir(this.resolve(this.documentsPath), { recursive: true });
     return this.documentsPath;
+  }
+
+  /** The folder given at construction; it is made by the app when it first downloads. */
+  async downloadsDirectory(): Promise<string> {
+    return this.downloadsPath;
   }
 
   async playableUri(p: string): Promise<string> {

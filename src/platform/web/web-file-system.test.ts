@@ -3,6 +3,7 @@ import { resolveObjectURL } from 'node:buffer';
 import { inProcessWriter } from '../../../test/fakes/in-process-writer';
 import { MemoryOpfs } from '../../../test/fakes/memory-opfs';
 import { until } from '../../../test/until';
+import { StorageFullError } from '../file-system';
 import { opfsSegments } from './opfs-path';
 import { WebFileSystem } from './web-file-system';
 
@@ -284,15 +285,27 @@ describe.each<[Writes, { isVisibleBeforeClose: boolean; keptOfFailed: string }]>
     const fs = await open(opfs, 1, writes);
     const handle = await fs.openWrite('/d/a', 'append');
     await handle.write(bytes(1));
-    opfs.failNextWrite = new DOMException('The disk is full', 'QuotaExceededError');
+    const full = new DOMException('The disk is full', 'QuotaExceededError');
+    opfs.failNextWrite = full;
     // The store refuses this chunk after the call has handed it over...
     await handle.write(bytes(2));
-    // ...so the next one hears of it, and so does everything after.
-    await expect(handle.write(bytes(3))).rejects.toThrow('The disk is full');
-    await expect(handle.write(bytes(4))).rejects.toMatchObject({ name: 'QuotaExceededError' });
-    await expect(handle.close()).rejects.toThrow('The disk is full');
+    // ...so the next one hears of it, and so does everything after, as the app's own error.
+    const storageFull = { name: 'StorageFullError', path: '/d/a', cause: full };
+    await expect(handle.write(bytes(3))).rejects.toBeInstanceOf(StorageFullError);
+    await expect(handle.write(bytes(4))).rejects.toMatchObject(storageFull);
+    await expect(handle.close()).rejects.toMatchObject(storageFull);
     expect(opfs.read('/d/a')).toBe(expected.keptOfFailed);
     expect(fs.lengthSync('/d/a')).toBe(expected.keptOfFailed.length);
+  });
+
+  it('passes other failures of the store on as they are', async () => {
+    const opfs = new MemoryOpfs();
+    const fs = await open(opfs, 1, writes);
+    await fs.makeDirectory('/d');
+    const handle = await fs.openWrite('/d/a', 'truncate');
+    opfs.failNextWrite = new DOMException('The file was removed', 'NotFoundError');
+    await handle.write(bytes(1));
+    await expect(handle.close()).rejects.toMatchObject({ name: 'NotFoundError' });
   });
 
   it('a closed file can be renamed and deleted', async () => {

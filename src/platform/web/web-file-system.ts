@@ -1,4 +1,5 @@
 import {
+  StorageFullError,
   type DetailedEntry,
   type DirectoryEntry,
   type FileSystem,
@@ -20,6 +21,8 @@ import type { OpfsWriterClient, WorkerFile } from './opfs-writer-client';
 export interface WebFileSystemOptions {
   /** The app's private documents directory, as an app path. */
   documentsPath?: string;
+  /** The folder downloads go to, as an app path. */
+  downloadsPath?: string;
   /**
    * The most bytes handed to the browser in one write. Chunks are gathered into blocks of this
    * size: the browser's cost is mostly per write, not per byte, and a network delivers anything
@@ -35,6 +38,15 @@ export interface WebFileSystemOptions {
 }
 
 export const DEFAULT_DOCUMENTS_PATH = '/data/user/0/app.quillmoor/files';
+/** The browser build keeps the phone's layout, its first user's Download folder included. */
+export const DEFAULT_DOWNLOADS_PATH = '/storage/emulated/0/Download';
+
+/** The origin's quota used up (QuotaExceededError) as the app's own error; others as they are. */
+function quotaFailure(path: string, error: unknown): unknown {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError'
+    ? new StorageFullError(path, error)
+    : error;
+}
 /** Large enough that the browser's cost per write hardly counts; under 1% of a long video. */
 const DEFAULT_WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
 /** A file's first block; blocks double from here, so a small file never holds a large one. */
@@ -61,6 +73,7 @@ const FIRST_BLOCK_BYTES = 256 * 1024;
 export class WebFileSystem implements FileSystem {
   readonly index = new FileSizeIndex();
   private readonly documentsPath: string;
+  private readonly downloadsPath: string;
   private readonly writeBlockBytes: number;
   private writer: OpfsWriterClient | undefined;
   private readonly uris = new Map<string, string>();
@@ -72,6 +85,7 @@ export class WebFileSystem implements FileSystem {
     options: WebFileSystemOptions,
   ) {
     this.documentsPath = normalizeAppPath(options.documentsPath ?? DEFAULT_DOCUMENTS_PATH);
+    this.downloadsPath = normalizeAppPath(options.downloadsPath ?? DEFAULT_DOWNLOADS_PATH);
     this.writeBlockBytes = Math.max(1, options.writeBlockBytes ?? DEFAULT_WRITE_BLOCK_BYTES);
     this.writer = options.writer;
   }
@@ -146,7 +160,11 @@ export class WebFileSystem implements FileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await this.folderAt(opfsSegments(path), true);
+    try {
+      await this.folderAt(opfsSegments(path), true);
+    } catch (error) {
+      throw quotaFailure(path, error);
+    }
     this.index.addFolder(path);
   }
 
@@ -198,14 +216,26 @@ export class WebFileSystem implements FileSystem {
   }
 
   async openWrite(path: string, mode: WriteMode): Promise<WriteHandle> {
-    const handle = await this.fileHandleAt(path, true);
+    let handle: OpfsFileHandle;
+    let sink: BlockSink;
     const isAppend = mode === 'append';
-    const start = isAppend ? (await handle.getFile()).size : 0;
-    const sink = await this.openSink(path, handle, isAppend, start);
+    let start = 0;
+    try {
+      handle = await this.fileHandleAt(path, true);
+      if (isAppend) start = (await handle.getFile()).size;
+      sink = await this.openSink(path, handle, isAppend, start);
+    } catch (error) {
+      throw quotaFailure(path, error);
+    }
     this.invalidateUri(path);
     this.index.setFile(path, start);
-    return new BlockWriteHandle(handle, sink, start, this.writeBlockBytes, (size) =>
-      this.index.setFile(path, size),
+    return new BlockWriteHandle(
+      handle,
+      sink,
+      start,
+      this.writeBlockBytes,
+      (size) => this.index.setFile(path, size),
+      (error) => quotaFailure(path, error),
     );
   }
 
@@ -240,7 +270,11 @@ export class WebFileSystem implements FileSystem {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this.writeWhole(path, bytes, bytes.byteLength);
+    try {
+      await this.writeWhole(path, bytes, bytes.byteLength);
+    } catch (error) {
+      throw quotaFailure(path, error);
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -262,7 +296,11 @@ export class WebFileSystem implements FileSystem {
     }
     if (!isMoved) {
       const file = await source.getFile();
-      await this.writeWhole(to, file, file.size);
+      try {
+        await this.writeWhole(to, file, file.size);
+      } catch (error) {
+        throw quotaFailure(to, error);
+      }
       await this.delete(from);
     }
     this.invalidateUri(from);
@@ -273,6 +311,10 @@ export class WebFileSystem implements FileSystem {
   async documentsDirectory(): Promise<string> {
     await this.makeDirectory(this.documentsPath);
     return this.documentsPath;
+  }
+
+  async downloadsDirectory(): Promise<string> {
+    return this.downloadsPath;
   }
 
   /**
@@ -457,6 +499,8 @@ class BlockWriteHandle implements WriteHandle {
     private size: number,
     private readonly blockBytes: number,
     private readonly onSize: (size: number) => void,
+    /** The error a failure of the sink is reported as (a used-up quota, as the app's own). */
+    private readonly reported: (error: unknown) => unknown,
   ) {
     this.block = new Uint8Array(Math.min(blockBytes, FIRST_BLOCK_BYTES));
   }
@@ -472,7 +516,11 @@ class BlockWriteHandle implements WriteHandle {
       await this.handOver();
       await this.storing;
       this.throwIfFailed();
-      await this.sink.flush();
+      try {
+        await this.sink.flush();
+      } catch (error) {
+        throw this.reported(error);
+      }
     });
   }
 
@@ -491,7 +539,7 @@ class BlockWriteHandle implements WriteHandle {
         await this.sink.close();
       } catch (error) {
         await this.settleSize();
-        throw error;
+        throw this.reported(error);
       }
     });
   }
@@ -534,7 +582,7 @@ class BlockWriteHandle implements WriteHandle {
         this.spare = reusable;
       },
       (error: unknown) => {
-        this.failure ??= { error };
+        this.failure ??= { error: this.reported(error) };
       },
     );
     const spare = this.spare;

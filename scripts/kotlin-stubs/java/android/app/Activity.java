@@ -15,4 +15,6 @@ public class Activity extends ContextWrapper {
   public void setIntent(Intent newIntent) { throw new RuntimeException("Stub!"); }
 
   public int getTaskId() { throw new RuntimeException("Stub!"); }
+
+  public void startActivityForResult(Intent intent, int requestCode) { throw new RuntimeException("Stub!"); }
 }

@@ -2,5 +2,7 @@
 package android.system;
 
 public final class ErrnoException extends Exception {
-  public ErrnoException(String functionName, int errno) {}
+  public final int errno;
+
+  public ErrnoException(String functionName, int errno) { this.errno = errno; }
 }

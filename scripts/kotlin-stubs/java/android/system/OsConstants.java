@@ -2,6 +2,9 @@
 package android.system;
 
 public final class OsConstants {
+  public static final int ENOSPC = 28;
+  public static final int EDQUOT = 122;
+
   public static boolean S_ISREG(int mode) { throw new RuntimeException("Stub!"); }
 
   public static boolean S_ISDIR(int mode) { throw new RuntimeException("Stub!"); }

@@ -29,33 +29,42 @@ internal const val ACTION_STOP = "app.quillmoor.backgrounddownloads.STOP"
  * notification is only redrawn is decided by DownloadServiceLifecycle.
  */
 class DownloadForegroundService : Service() {
+  // Set by the machine's STOP_NOW: commands delivered after that belong to no service.
+  @Volatile
+  private var isStopped = false
+
   override fun onBind(intent: Intent?): IBinder? = null
 
   override fun onCreate() {
     super.onCreate()
+    running = this
     // First thing: Android kills the app when a service started with startForegroundService is
     // stopped, or takes too long, before it called startForeground.
-    enterForeground(buildNotification(this, content))
+    enterForeground(notification(this))
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
-    if (intent?.action == ACTION_STOP) {
+    if (isStopped) {
+      // Sent before the time-out stopped this instance; a show since goes to the next one.
+    } else if (intent?.action == ACTION_STOP) {
       // Refused when a show sent a start command after this stop: the service stays for it.
       stopSelf(startId)
     } else {
-      enterForeground(buildNotification(this, content))
+      enterForeground(notification(this))
       lifecycle.fire(ServiceEvent.FOREGROUNDED)
     }
     // Restarted by the system without the app's JS, it would have nothing to keep going.
     return START_NOT_STICKY
   }
 
-  // Android 15 ends a dataSync service after six hours in the background; it must stop then.
+  // Android 15 ends a dataSync service after six hours in the background; it must stop within
+  // seconds. The machine stops it (STOP_NOW), so it knows the notification is going.
   override fun onTimeout(startId: Int, fgsType: Int) {
-    stopSelf()
+    lifecycle.timedOut { stopSelf() }
   }
 
   override fun onDestroy() {
+    if (running === this) running = null
     lifecycle.fire(ServiceEvent.DESTROYED)
     super.onDestroy()
   }
@@ -75,27 +84,50 @@ class DownloadForegroundService : Service() {
     @Volatile
     private var content = Content(CHANNEL_NAME, "", 0)
 
-    private lateinit var appContext: Context
+    @Volatile
+    private var appContext: Context? = null
+
+    // The instance between onCreate and onDestroy, for the machine's STOP_NOW.
+    @Volatile
+    private var running: DownloadForegroundService? = null
+
+    // Made once per process: the notification is redrawn each second while downloads run, and
+    // neither the channel nor the tap's intent ever changes.
+    @Volatile
+    private var isChannelReady = false
+
+    @Volatile
+    private var openDownloads: PendingIntent? = null
 
     internal val lifecycle = DownloadServiceLifecycle(object : ServiceEffects {
       override fun sendStart() {
-        val intent = Intent(appContext, DownloadForegroundService::class.java).setAction(ACTION_SHOW)
+        val context = appContext ?: return
+        val intent = Intent(context, DownloadForegroundService::class.java).setAction(ACTION_SHOW)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-          appContext.startForegroundService(intent)
+          context.startForegroundService(intent)
         } else {
-          appContext.startService(intent)
+          context.startService(intent)
         }
       }
 
       override fun sendStop() {
-        val intent = Intent(appContext, DownloadForegroundService::class.java).setAction(ACTION_STOP)
+        val context = appContext ?: return
+        val intent = Intent(context, DownloadForegroundService::class.java).setAction(ACTION_STOP)
         // Allowed from the background too: the service is started, so this only queues a command.
-        appContext.startService(intent)
+        context.startService(intent)
       }
 
       override fun redraw() {
-        val manager = appContext.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-        manager.notify(NOTIFICATION_ID, buildNotification(appContext, content))
+        val context = appContext ?: return
+        val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
+        manager.notify(NOTIFICATION_ID, notification(context))
+      }
+
+      override fun stopNow() {
+        running?.let {
+          it.isStopped = true
+          it.stopSelf()
+        }
       }
     })
 
@@ -111,7 +143,16 @@ class DownloadForegroundService : Service() {
       lifecycle.fire(ServiceEvent.HIDE)
     }
 
-    private fun buildNotification(context: Context, content: Content): Notification {
+    /**
+     * For a JS side that goes away (a reload, the React instance torn down): its successor
+     * starts out believing nothing is shown and would never hide what this one showed.
+     */
+    fun hideIfShown() {
+      if (appContext != null) lifecycle.fire(ServiceEvent.HIDE)
+    }
+
+    private fun notification(context: Context): Notification {
+      val shown = content
       val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
         ensureChannel(context)
         Notification.Builder(context, CHANNEL_ID)
@@ -121,9 +162,9 @@ class DownloadForegroundService : Service() {
       }
       return builder
         .setSmallIcon(android.R.drawable.stat_sys_download)
-        .setContentTitle(content.title)
-        .setContentText(content.text)
-        .setProgress(100, content.percent.coerceIn(0, 100), false)
+        .setContentTitle(shown.title)
+        .setContentText(shown.text)
+        .setProgress(100, shown.percent.coerceIn(0, 100), false)
         .setOngoing(true)
         .setOnlyAlertOnce(true)
         .setContentIntent(openDownloadsIntent(context))
@@ -131,16 +172,19 @@ class DownloadForegroundService : Service() {
     }
 
     private fun ensureChannel(context: Context) {
+      if (isChannelReady) return
       val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-      if (manager.getNotificationChannel(CHANNEL_ID) != null) return
-      // Low: a progress bar that redraws each second should neither sound nor pop up.
+      // Creating a channel that exists changes nothing the user set on it. Low: a progress bar
+      // that redraws each second should neither sound nor pop up.
       manager.createNotificationChannel(
         NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_LOW)
       )
+      isChannelReady = true
     }
 
     /** The app's launcher activity, told to open the Downloads tab. */
     private fun openDownloadsIntent(context: Context): PendingIntent? {
+      openDownloads?.let { return it }
       val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return null
       launch.putExtra(EXTRA_OPEN_DOWNLOADS, true)
       return PendingIntent.getActivity(
@@ -148,7 +192,7 @@ class DownloadForegroundService : Service() {
         0,
         launch,
         PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
-      )
+      ).also { openDownloads = it }
     }
   }
 }

@@ -21,18 +21,33 @@ private const val LAST_DELIVERED_KEY = "lastDelivered"
  * disk, and an activity that is being restored marks its intent delivered when it is that share.
  */
 internal object ShareDeliveries {
+  /** The text of a share intent not yet delivered; none for any other intent, or one whose extras cannot be read. */
   fun sharedText(intent: Intent?): String? {
-    if (intent == null || intent.getBooleanExtra(DELIVERED_EXTRA, false)) return null
+    if (intent == null) return null
     if (intent.action != Intent.ACTION_SEND) return null
     if (intent.type?.startsWith("text/") != true) return null
-    return intent.getCharSequenceExtra(Intent.EXTRA_TEXT)?.toString()?.takeIf { it.isNotBlank() }
+    return intent.withExtras(null) {
+      if (getBooleanExtra(DELIVERED_EXTRA, false)) return@withExtras null
+      getCharSequenceExtra(Intent.EXTRA_TEXT)?.toString()?.takeIf { it.isNotBlank() }
+    }
   }
 
+  /** Marks the intent delivered; false when its extras cannot be written. */
+  fun markDelivered(intent: Intent): Boolean = intent.withExtras(false) {
+    putExtra(DELIVERED_EXTRA, true)
+    true
+  }
+
+  /**
+   * Written through before JS gets the text (commit, not apply): apply() writes later, on a
+   * thread of its own, and a process that dies before then would hand the share over again
+   * when Android restores the activity.
+   */
   fun rememberDelivered(context: Context?, intent: Intent, text: String) {
     context?.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
       ?.edit()
       ?.putString(LAST_DELIVERED_KEY, fingerprint(intent, text))
-      ?.apply()
+      ?.commit()
   }
 
   /** For an activity being recreated: its intent is the one an earlier process already saw. */
@@ -40,7 +55,7 @@ internal object ShareDeliveries {
     val text = sharedText(intent) ?: return
     val last = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
       .getString(LAST_DELIVERED_KEY, null)
-    if (last == fingerprint(intent!!, text)) intent.putExtra(DELIVERED_EXTRA, true)
+    if (last == fingerprint(intent!!, text)) markDelivered(intent)
   }
 
   private fun fingerprint(intent: Intent, text: String): String = "${intent.type}\n$text"

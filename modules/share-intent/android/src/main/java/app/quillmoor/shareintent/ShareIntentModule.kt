@@ -71,7 +71,7 @@ class ShareIntentModule : Module() {
   /** The shared text of a not yet delivered share intent, marking it delivered. */
   private fun takeSharedText(intent: Intent?, isActivityIntent: Boolean): String? {
     val text = ShareDeliveries.sharedText(intent) ?: return null
-    intent!!.putExtra(DELIVERED_EXTRA, true)
+    if (!ShareDeliveries.markDelivered(intent!!)) return null
     // Only the activity's own intent comes back when Android restores it; one that came through
     // onNewIntent never does.
     if (isActivityIntent) ShareDeliveries.rememberDelivered(appContext.reactContext, intent, text)

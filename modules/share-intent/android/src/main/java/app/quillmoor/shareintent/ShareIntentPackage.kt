@@ -17,7 +17,7 @@ private class RestoredShareListener : ReactActivityLifecycleListener {
   override fun onCreate(activity: Activity, savedInstanceState: Bundle?) {
     val intent = activity.intent ?: return
     // savedInstanceState is always null here: MainActivity passes null to super.onCreate.
-    val isRecreated = intent.getBooleanExtra(RESTORED_EXTRA, false)
+    val isRecreated = intent.withExtras(false) { getBooleanExtra(RESTORED_EXTRA, false) }
     val isFromRecents = intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY != 0
     if (isRecreated || isFromRecents) ShareDeliveries.markIfDeliveredBefore(activity, intent)
   }

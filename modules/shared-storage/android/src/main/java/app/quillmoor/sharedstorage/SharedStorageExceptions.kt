@@ -28,3 +28,25 @@ internal class RenameFailedException(from: String, to: String) :
 
 internal class NoSuchFileException(path: String) :
   CodedException("ERR_NO_SUCH_FILE", "No file or folder at $path", null)
+
+internal class NoSpaceException(path: String, cause: Throwable) :
+  CodedException("ERR_NO_SPACE", "Not enough storage space for $path: ${cause.message}", cause)
+
+/**
+ * Whether a failed write met a full storage (ENOSPC) or a used-up quota (EDQUOT): java.io
+ * reports both as an IOException whose cause is the ErrnoException, or only in its message.
+ */
+internal fun isNoSpace(error: Throwable): Boolean {
+  var cause: Throwable? = error
+  while (cause != null) {
+    if (cause is android.system.ErrnoException &&
+      (cause.errno == android.system.OsConstants.ENOSPC || cause.errno == android.system.OsConstants.EDQUOT)
+    ) {
+      return true
+    }
+    val message = cause.message ?: ""
+    if ("ENOSPC" in message || "EDQUOT" in message || "No space left" in message) return true
+    cause = cause.cause
+  }
+  return false
+}

@@ -17,16 +17,16 @@ import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.atomic.AtomicInteger
 
 /**
- * Plain java.io access to shared storage ("/storage/emulated/0/..."). expo-file-system refuses to
- * create a new file in the Download folder (it asks canWrite() of a file that does not exist
- * yet), so downloads and status listings come through here. Every path is absolute; the app's
- * permission check has already run on the JS side.
+ * Plain java.io access to shared storage (the Download folder of the user the app runs as, the
+ * legacy statuses folder). expo-file-system refuses to create a new file in the Download folder
+ * (it asks canWrite() of a file that does not exist yet), so downloads and status listings come
+ * through here. Every path is absolute; the app's permission check has already run on the JS
+ * side. A write that finds the storage full fails with ERR_NO_SPACE.
  */
 class SharedStorageModule : Module() {
   private val openFiles = ConcurrentHashMap<Int, OpenFile>()
   private val nextHandle = AtomicInteger(1)
 
-  private class OpenFile(val path: String, val stream: FileOutputStream)
 
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
@@ -34,7 +34,22 @@ class SharedStorageModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("SharedStorage")
 
-    // Quick checks the app makes synchronously (a name already taken, a partial file's size).
+    // The Download folder of the user the app runs as (a second user, a work profile have
+    // their own under /storage/emulated/<user>).
+    AsyncFunction("downloadFolder") {
+      Environment.getExternalStoragePublicDirectory(Environment.DIRECTORY_DOWNLOADS).absolutePath
+    }
+
+    AsyncFunction("exists") Coroutine { path: String ->
+      io { File(path).isFile }
+    }
+
+    AsyncFunction("length") Coroutine { path: String ->
+      io { File(path).let { if (it.isFile) it.length().toDouble() else 0.0 } }
+    }
+
+    // Only for the answers the app needs at once (the size a list row shows): one stat on the
+    // JS thread. Everything that can wait asks exists and length.
     Function("existsSync") { path: String ->
       File(path).isFile
     }
@@ -105,24 +120,24 @@ class SharedStorageModule : Module() {
 
     AsyncFunction("open") Coroutine { path: String, append: Boolean ->
       io {
-        val stream = try {
-          FileOutputStream(File(path), append)
+        val opened = try {
+          OpenFile.open(path, append)
         } catch (e: Exception) {
-          throw OpenFailedException(path, e)
+          throw ioFailure(path, e) { OpenFailedException(path, it) }
         }
         val handle = nextHandle.getAndIncrement()
-        openFiles[handle] = OpenFile(path, stream)
+        openFiles[handle] = opened
         handle
       }
     }
 
-    AsyncFunction("write") Coroutine { handle: Int, bytes: ByteArray ->
+    AsyncFunction("write") Coroutine { handle: Int, offset: Double, bytes: ByteArray ->
       io {
         val file = openFiles[handle] ?: throw HandleClosedException(handle)
         try {
-          file.stream.write(bytes)
+          file.write(offset.toLong(), bytes)
         } catch (e: Exception) {
-          throw WriteFailedException(file.path, e)
+          throw ioFailure(file.path, e) { WriteFailedException(file.path, it) }
         }
       }
     }
@@ -130,21 +145,29 @@ class SharedStorageModule : Module() {
     AsyncFunction("flush") Coroutine { handle: Int ->
       io {
         val file = openFiles[handle] ?: throw HandleClosedException(handle)
-        file.stream.flush()
-        file.stream.fd.sync()
+        try {
+          file.sync()
+        } catch (e: Exception) {
+          throw ioFailure(file.path, e) { WriteFailedException(file.path, it) }
+        }
       }
     }
 
-    // Not indexed here: a paused download closes its partial file too, and a gallery would show
-    // it as a broken video. The app asks for the scan once the download is complete.
+    // On Android 11+ a file written by path is indexed when it is closed, whatever its name:
+    // downloads write to a "name.mp4.part" that no gallery lists, renamed once whole.
     AsyncFunction("close") Coroutine { handle: Int ->
       io {
-        openFiles.remove(handle)?.stream?.close()
+        val file = openFiles.remove(handle) ?: return@io
+        try {
+          file.close()
+        } catch (e: Exception) {
+          throw ioFailure(file.path, e) { WriteFailedException(file.path, it) }
+        }
       }
     }
 
     // Asks the media scanner to index a finished file, so it shows up in the phone's file and
-    // gallery apps.
+    // gallery apps (before Android 11, where closing it does not).
     AsyncFunction("scan") Coroutine { path: String ->
       io { scan(path) }
     }
@@ -194,7 +217,7 @@ class SharedStorageModule : Module() {
     }
 
     OnDestroy {
-      openFiles.values.forEach { runCatching { it.stream.close() } }
+      openFiles.values.forEach { runCatching { it.close() } }
       openFiles.clear()
     }
   }
@@ -209,10 +232,14 @@ class SharedStorageModule : Module() {
         stream.fd.sync()
       }
     } catch (e: Exception) {
-      throw WriteFailedException(path, e)
+      throw ioFailure(path, e) { WriteFailedException(path, it) }
     }
     scan(path)
   }
+
+  /** A full storage as ERR_NO_SPACE, whatever call met it; anything else as `other`. */
+  private fun ioFailure(path: String, error: Exception, other: (Exception) -> Exception): Exception =
+    if (isNoSpace(error)) NoSpaceException(path, error) else other(error)
 
   private fun scan(path: String) {
     // Only shared storage is indexed; the app's private folders are none of the scanner's business.

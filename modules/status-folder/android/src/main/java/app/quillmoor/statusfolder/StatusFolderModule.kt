@@ -1,5 +1,6 @@
 package app.quillmoor.statusfolder
 
+import android.app.Activity
 import android.content.ContentResolver
 import android.content.Context
 import android.content.Intent
@@ -8,12 +9,15 @@ import android.os.Environment
 import android.provider.DocumentsContract
 import android.provider.DocumentsContract.Document
 import android.util.Log
-import expo.modules.kotlin.activityresult.AppContextActivityResultLauncher
 import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.CompletableDeferred
 import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.ensureActive
+import kotlinx.coroutines.job
+import kotlinx.coroutines.launch
 import kotlinx.coroutines.sync.Mutex
 import kotlinx.coroutines.sync.withLock
 import kotlinx.coroutines.withContext
@@ -21,6 +25,10 @@ import java.io.File
 
 private const val TAG = "StatusFolder"
 private const val EXTERNAL_STORAGE_AUTHORITY = "com.android.externalstorage.documents"
+
+// The folder picker's request code, fixed so that its answer is known for ours even when it
+// reaches a process started after the one that opened the picker.
+private const val PICK_STATUS_FOLDER = 0x5174
 
 // Where the chat apps keep statuses since Android 11, relative to the primary storage volume.
 private val STATUS_FOLDERS = listOf(
@@ -31,7 +39,8 @@ private val STATUS_FOLDERS = listOf(
 /**
  * The statuses folder through Android's Storage Access Framework: the system folder picker
  * opened at the statuses folder, the grant kept across restarts, and the folder's documents
- * copied into the app's cache so the app can open them as ordinary files.
+ * listed with a path each in the app's cache, where a copy is made only when the app needs a
+ * file of its own (StatusCopies).
  */
 class StatusFolderModule : Module() {
   private val context: Context
@@ -40,18 +49,23 @@ class StatusFolderModule : Module() {
   private val contentResolver: ContentResolver
     get() = context.contentResolver
 
-  // Listings copy into one cache folder and remove the copies they did not make: two at once
-  // would delete each other's files, so they take turns.
-  private val listing = Mutex()
+  private val copies = StatusCopies(
+    folder = { File(context.cacheDir, "status_saf") },
+    open = { uri ->
+      contentResolver.openInputStream(Uri.parse(uri)) ?: throw FolderUnreadableException(uri, null)
+    }
+  )
+
+  // Listings remove the copies they did not list, and copies are made in that folder: they
+  // take turns.
+  private val copying = Mutex()
+
+  // The pick JS waits for; none when the picker's answer comes to a new process.
+  @Volatile
+  private var pendingPick: CompletableDeferred<Uri?>? = null
 
   override fun definition() = ModuleDefinition {
     Name("StatusFolder")
-
-    lateinit var folderPicker: AppContextActivityResultLauncher<StatusFolderPickerInput, Uri?>
-
-    RegisterActivityContracts {
-      folderPicker = registerForActivityResult(StatusFolderPickerContract())
-    }
 
     AsyncFunction("checkSafAccess") Coroutine { uri: String ->
       withContext(Dispatchers.IO) { holdsReadGrant(uri) && canReadTree(Uri.parse(uri)) }
@@ -69,22 +83,77 @@ class StatusFolderModule : Module() {
     }
 
     AsyncFunction("pickStatusFolder") Coroutine { ->
-      val picked = folderPicker.launch(StatusFolderPickerInput(initialFolderUri()))
-        ?: return@Coroutine null
-      withContext(Dispatchers.IO) {
-        try {
-          contentResolver.takePersistableUriPermission(picked, Intent.FLAG_GRANT_READ_URI_PERMISSION)
-        } catch (e: SecurityException) {
-          throw GrantNotKeptException(picked.toString(), e)
-        }
-        releaseGrantsOtherThan(picked)
+      val activity = appContext.currentActivity ?: throw Exceptions.MissingActivity()
+      val pick = CompletableDeferred<Uri?>()
+      pendingPick?.complete(null)
+      pendingPick = pick
+      withContext(Dispatchers.Main) {
+        activity.startActivityForResult(statusFolderPickerIntent(initialFolderUri()), PICK_STATUS_FOLDER)
       }
+      val picked = pick.await() ?: return@Coroutine null
+      withContext(Dispatchers.IO) { keepGrant(picked) }
       picked.toString()
     }
 
-    AsyncFunction("listStatusesFromUri") Coroutine { uri: String ->
-      listing.withLock { withContext(Dispatchers.IO) { copyStatuses(uri) } }
+    OnActivityResult { _, payload ->
+      if (payload.requestCode != PICK_STATUS_FOLDER) return@OnActivityResult
+      val picked = if (payload.resultCode == Activity.RESULT_OK) payload.data?.data else null
+      val waiting = pendingPick
+      pendingPick = null
+      if (waiting != null) {
+        waiting.complete(picked)
+      } else if (picked != null) {
+        // The process died while the picker was open and nobody waits for its answer: the grant
+        // is kept here, and getSafUri answers the folder when the app next asks.
+        appContext.backgroundCoroutineScope.launch {
+          try {
+            keepGrant(picked)
+          } catch (e: GrantNotKeptException) {
+            Log.w(TAG, "the folder picked before the restart was not kept: ${e.message}")
+          }
+        }
+      }
     }
+
+    AsyncFunction("listStatusesFromUri") Coroutine { uri: String ->
+      copying.withLock {
+        withContext(Dispatchers.IO) {
+          val job = coroutineContext.job
+          copies.list(queryStatuses(uri)) { job.ensureActive() }
+        }
+      }
+    }
+
+    // The address a player, an image view or a thumbnail maker opens a listed status by.
+    AsyncFunction("openableUri") Coroutine { path: String ->
+      withContext(Dispatchers.IO) { copies.openableUri(path) }
+    }
+
+    // A file of the app's own for a listed status (a share, a save to the gallery), copied now
+    // when there is no current one; answers its path.
+    AsyncFunction("copyStatus") Coroutine { path: String ->
+      copying.withLock {
+        withContext(Dispatchers.IO) {
+          val job = coroutineContext.job
+          copies.copy(path) { job.ensureActive() }
+        }
+      }
+    }
+
+    // Where listed statuses have their paths.
+    Function("copiesFolder") {
+      File(context.cacheDir, "status_saf").absolutePath
+    }
+  }
+
+  /** Takes the persistable read grant of a picked folder and gives up the older ones. */
+  private fun keepGrant(picked: Uri) {
+    try {
+      contentResolver.takePersistableUriPermission(picked, Intent.FLAG_GRANT_READ_URI_PERMISSION)
+    } catch (e: SecurityException) {
+      throw GrantNotKeptException(picked.toString(), e)
+    }
+    releaseGrantsOtherThan(picked)
   }
 
   /**
@@ -124,51 +193,19 @@ class StatusFolderModule : Module() {
     return DocumentsContract.buildDocumentUri(EXTERNAL_STORAGE_AUTHORITY, "primary:$folder").toString()
   }
 
-  private class StatusDocument(val id: String, val name: String, val mimeType: String, val modified: Long, val size: Long)
-
-  /**
-   * Copies each document of the granted folder into cache/status_saf and lists the copies,
-   * newest first. A copy that is already there with the same size and time is kept; copies of
-   * documents that have gone from the folder are removed.
-   */
-  private fun copyStatuses(uri: String): List<Map<String, Any>> {
+  /** The granted folder's statuses: its documents, sub-folders and hidden markers left out. */
+  private fun queryStatuses(uri: String): List<StatusDocument> {
     val tree = Uri.parse(uri)
     val treeId = try {
       DocumentsContract.getTreeDocumentId(tree)
     } catch (e: IllegalArgumentException) {
       throw NotAFolderAddressException(uri, e)
     }
-    val documents = try {
+    return try {
       queryChildren(tree, treeId)
     } catch (e: SecurityException) {
       throw FolderUnreadableException(uri, e)
     }
-
-    val cache = File(context.cacheDir, "status_saf").apply { mkdirs() }
-    val listed = mutableListOf<Pair<StatusDocument, File>>()
-    for (document in documents) {
-      val target = File(cache, document.name.replace('/', '_'))
-      try {
-        if (!target.isFile || target.length() != document.size || target.lastModified() != document.modified) {
-          copyDocument(DocumentsContract.buildDocumentUriUsingTree(tree, document.id), target)
-          if (document.modified > 0) target.setLastModified(document.modified)
-        }
-        listed.add(document to target)
-      } catch (e: Exception) {
-        // One unreadable status is left out rather than failing the whole listing.
-        Log.w(TAG, "skipped ${document.name}: ${e.message}")
-        target.delete()
-      }
-    }
-
-    val kept = listed.map { it.second.name }.toSet()
-    cache.listFiles()?.filter { it.name !in kept }?.forEach { it.delete() }
-
-    return listed
-      .sortedByDescending { it.first.modified }
-      .map { (document, file) ->
-        mapOf("path" to file.absolutePath, "isVideo" to document.mimeType.startsWith("video/"))
-      }
   }
 
   private fun queryChildren(tree: Uri, treeId: String): List<StatusDocument> {
@@ -191,7 +228,7 @@ class StatusFolderModule : Module() {
         if (mimeType == Document.MIME_TYPE_DIR || name.startsWith(".")) continue
         documents.add(
           StatusDocument(
-            id = it.getString(0),
+            uri = DocumentsContract.buildDocumentUriUsingTree(tree, it.getString(0)).toString(),
             name = name,
             mimeType = mimeType,
             modified = if (it.isNull(3)) 0L else it.getLong(3),
@@ -201,11 +238,5 @@ class StatusFolderModule : Module() {
       }
       documents
     }
-  }
-
-  private fun copyDocument(document: Uri, target: File) {
-    val input = contentResolver.openInputStream(document)
-      ?: throw FolderUnreadableException(document.toString(), null)
-    input.use { source -> target.outputStream().use { source.copyTo(it) } }
   }
 }
