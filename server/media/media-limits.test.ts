@@ -159,7 +159,7 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
       expect(refused.status).toBe(429);
       expect(refused.headers['retry-after']).toBeDefined();
       expect(JSON.parse((await refused.ended).bytes.toString('utf8'))).toEqual({
-        message: 'You are joining as many videos as allowed; try again soon',
+        message: 'Too many videos joined at once for one address (1); wait for one to end',
       });
       const [shared, other] = await Promise.all([
         getMedia(first, {}, '127.0.0.1'),

@@ -202,9 +202,13 @@ export class MediaService {
         });
       }
       if (join === 'share') {
-        return sendJson(res, 429, 'You are joining as many videos as allowed; try again soon', {
-          'Retry-After': '5',
-        });
+        const { joinsPerClient } = this.options.settings;
+        return sendJson(
+          res,
+          429,
+          `Too many videos joined at once for one address (${joinsPerClient}); wait for one to end`,
+          { 'Retry-After': '5' },
+        );
       }
       if (!(join instanceof RemoteJoin)) break;
       const remote = join;
