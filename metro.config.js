@@ -1,5 +1,5 @@
-// Metro as Expo sets it up, with its caches kept in the project and one module left out of
-// every bundle (see below).
+// Metro as Expo sets it up, with its caches kept in the project, one module left out of every
+// bundle and Paper reached part by part (see below).
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -26,7 +26,22 @@ const UNUSED_ICON_SETS = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
+/**
+ * The app's own imports of react-native-paper get the module that gathers the parts it draws
+ * with from their own files (src/widgets/paper-parts.ts says why); Paper's files among
+ * themselves, and that module, reach Paper as they always do.
+ */
+const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+const PAPER_PARTS = path.join(__dirname, 'src', 'widgets', 'paper-parts.ts');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    moduleName === 'react-native-paper' &&
+    context.originModulePath.startsWith(APP_SOURCES) &&
+    context.originModulePath !== PAPER_PARTS
+  ) {
+    return context.resolveRequest(context, PAPER_PARTS, platform);
+  }
   if (
     UNUSED_ICON_SETS.has(moduleName) &&
     /[\\/]react-native-paper[\\/]/.test(context.originModulePath)

@@ -25,7 +25,8 @@ import { findChromium } from '../scripts/lib.mjs';
  *    showing it; and the longest main-thread task meanwhile.
  * 3. Start-up to an interactive Home tab at 10 Mbit/s with 40 ms latency (chromium's own
  *    network throttling), on a first visit (nothing cached) and a second one, with what went
- *    over the network each time.
+ *    over the network each time, and the first visit's time against what the bytes it waited
+ *    for take on the link; then, in the first visit, each other tab's first open.
  * QUILLMOOR_WEB_BUILD reuses a web build (made by the project's scripts, so precompressed);
  * QUILLMOOR_CHROMIUM names the browser.
  */
@@ -215,25 +216,74 @@ const HOME_WATCH = `(() => {
 
 interface Visit {
   ms: number;
-  /** What came over the network (not out of the cache): address and bytes on the wire. */
-  fetched: { url: string; bytes: number }[];
+  /**
+   * What came over the network (not out of a cache): address, bytes on the wire, and when it
+   * had all come (epoch ms).
+   */
+  fetched: { url: string; bytes: number; at: number }[];
+  /** Of those, the bytes that had come when Home was on screen: what the first paint waited for. */
+  bytesBeforeHome: number;
+  /** Each other tab's first open, click to its screen in the page (ms), when asked for. */
+  tabOpens: { tab: string; ms: number }[];
 }
 
-/** One visit at 10 Mbit/s and 40 ms, from the address typed to the Home tab on screen. */
-async function visit(context: BrowserContext, url: string): Promise<Visit> {
+const LINK_BYTES_PER_SECOND = 10e6 / 8;
+const LINK_LATENCY_MS = 40;
+const OTHER_TABS = ['Downloads', 'Status Saver', 'Settings'];
+
+/**
+ * Page source: resolves, once the tab named is clicked, with the time from the press to its
+ * screen's title standing in the page (its code fetched and run, its screen made).
+ */
+const TAB_OPEN_WATCH = (tab: string) => `(() => {
+  const isOpen = () =>
+    [...document.querySelectorAll('[role="heading"][aria-level="1"]')].some(
+      (heading) => heading.textContent === ${JSON.stringify(tab)},
+    );
+  window.__tabOpen = new Promise((resolve) => {
+    addEventListener(
+      'pointerdown',
+      () => {
+        const pressed = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!isOpen()) return;
+          observer.disconnect();
+          resolve(performance.now() - pressed);
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true });
+      },
+      { capture: true, once: true },
+    );
+  });
+})()`;
+
+/**
+ * One visit at 10 Mbit/s and 40 ms, from the address typed to the Home tab on screen; with
+ * `openTabs`, each other tab is then opened once, as a new user would look around.
+ */
+async function visit(
+  context: BrowserContext,
+  url: string,
+  { openTabs = false } = {},
+): Promise<Visit> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
-    latency: 40,
-    downloadThroughput: 10e6 / 8,
-    uploadThroughput: 10e6 / 8,
+    latency: LINK_LATENCY_MS,
+    downloadThroughput: LINK_BYTES_PER_SECOND,
+    uploadThroughput: LINK_BYTES_PER_SECOND,
   });
   const addresses = new Map<string, string>();
   const cached = new Set<string>();
   const fetched: Visit['fetched'] = [];
-  cdp.on('Network.requestWillBeSent', (event) => addresses.set(event.requestId, event.request.url));
+  // The protocol's times run on a clock of their own; the first request gives its offset.
+  let epochOffsetMs: number | undefined;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    addresses.set(event.requestId, event.request.url);
+    epochOffsetMs ??= (event.wallTime - event.timestamp) * 1000;
+  });
   cdp.on('Network.requestServedFromCache', (event) => cached.add(event.requestId));
   cdp.on('Network.responseReceived', (event) => {
     if (event.response.fromDiskCache || event.response.fromServiceWorker)
@@ -241,19 +291,39 @@ async function visit(context: BrowserContext, url: string): Promise<Visit> {
   });
   cdp.on('Network.loadingFinished', (event) => {
     if (cached.has(event.requestId)) return;
-    fetched.push({ url: addresses.get(event.requestId) ?? '?', bytes: event.encodedDataLength });
+    fetched.push({
+      url: addresses.get(event.requestId) ?? '?',
+      bytes: event.encodedDataLength,
+      at: event.timestamp * 1000 + (epochOffsetMs ?? 0),
+    });
   });
   await page.goto(url);
   await page.getByRole('tab', { name: 'Home' }).waitFor({ timeout: 60_000 });
   const ms = (await page.evaluate('window.__homeAt')) as number;
+  const homeAt = ms + ((await page.evaluate('performance.timeOrigin')) as number);
+  const bytesBeforeHome = fetched
+    .filter((item) => item.at <= homeAt)
+    .reduce((sum, item) => sum + item.bytes, 0);
   // What the app fetches once it shows (fonts asked for again, icons) counts for the visit too.
   await page.waitForTimeout(1500);
-  // The next visit is a returning user's: the app's worker has put the build in its cache.
-  await page.evaluate(
-    "'serviceWorker' in navigator && navigator.serviceWorker.getRegistration().then((r) => r && navigator.serviceWorker.ready)",
-  );
+  const tabOpens: Visit['tabOpens'] = [];
+  for (const tab of openTabs ? OTHER_TABS : []) {
+    await page.evaluate(TAB_OPEN_WATCH(tab));
+    await page.getByRole('tab', { name: tab }).click();
+    tabOpens.push({ tab, ms: (await page.evaluate('window.__tabOpen')) as number });
+    // The cross-fade ends before the next tab is chosen.
+    await page.waitForTimeout(400);
+  }
+  // The next visit is a returning user's: the app's worker, which the app registers once its
+  // first screen is up, has put the build in its cache.
+  await page.evaluate("'serviceWorker' in navigator && navigator.serviceWorker.ready");
   await page.close();
-  return { ms, fetched };
+  return { ms, fetched, bytesBeforeHome, tabOpens };
+}
+
+/** How long `bytes` take on the link: its latency once, then its rate. */
+function wireMs(bytes: number): number {
+  return LINK_LATENCY_MS + (bytes / LINK_BYTES_PER_SECOND) * 1000;
 }
 
 async function startUp(
@@ -266,26 +336,40 @@ async function startUp(
     // A fresh context has an empty cache and an empty origin storage: a first visit.
     const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
     await context.addInitScript(HOME_WATCH);
-    first.push(await visit(context, url));
+    first.push(await visit(context, url, { openTabs: true }));
     second.push(await visit(context, url));
     await context.close();
     const [a, b] = [first.at(-1)!, second.at(-1)!];
     console.log(
       `start-up ${round}: first visit ${a.ms.toFixed(0)} ms (${a.fetched.length} fetches, ` +
-        `${kib(a.fetched)}), second visit ${b.ms.toFixed(0)} ms (${b.fetched.length} fetches, ` +
-        `${kib(b.fetched)})`,
+        `${kib(a.fetched)}; ${(a.bytesBeforeHome / 1024).toFixed(0)} KiB before Home), ` +
+        `second visit ${b.ms.toFixed(0)} ms (${b.fetched.length} fetches, ${kib(b.fetched)}); ` +
+        `tabs first opened in ${a.tabOpens.map((open) => `${open.ms.toFixed(0)} ms`).join(', ')}`,
     );
   }
   const fonts = first[0].fetched.filter((item) => /\.(ttf|otf|woff2?)(\?|$)/.test(item.url));
   const fontFiles = new Set(fonts.map((item) => item.url));
   const firstMs = median(first.map((v) => v.ms));
   const secondMs = median(second.map((v) => v.ms));
+  const beforeHome = median(first.map((v) => v.bytesBeforeHome));
+  const ratio = median(first.map((v) => v.ms / wireMs(v.bytesBeforeHome)));
+  const tabLines = OTHER_TABS.map((tab) => {
+    const opens = first.map((v) => v.tabOpens.find((open) => open.tab === tab)!.ms);
+    const worst = Math.max(...opens);
+    return (
+      `  first open of ${tab} after a first visit: median ${median(opens).toFixed(0)} ms, ` +
+      `worst ${worst.toFixed(0)} ms (target < 150 ${verdict(worst < 150)})`
+    );
+  });
   return [
     `start-up to an interactive Home tab at 10 Mbit/s and 40 ms, median of ${visits}:`,
-    `  first visit ${firstMs.toFixed(0)} ms (target <= 1000 ${verdict(firstMs <= 1000)}), ` +
-      `${kib(first[0].fetched)} over the network`,
-    `  second visit ${secondMs.toFixed(0)} ms (target <= 350 ${verdict(secondMs <= 350)}), ` +
+    `  first visit ${firstMs.toFixed(0)} ms (target <= 600 ${verdict(firstMs <= 600)}), ` +
+      `${kib(first[0].fetched)} over the network, ${(beforeHome / 1024).toFixed(0)} KiB of it ` +
+      `before Home showed; ${ratio.toFixed(2)} times what those bytes take on the link ` +
+      `(${wireMs(beforeHome).toFixed(0)} ms with its latency once)`,
+    `  second visit ${secondMs.toFixed(0)} ms (target <= 250 ${verdict(secondMs <= 250)}), ` +
       `${kib(second[0].fetched)} over the network`,
+    ...tabLines,
     `  fonts on a first visit: ${fonts.length} fetches of ${fontFiles.size} files ` +
       `(target each once ${verdict(fonts.length === fontFiles.size)})`,
   ];

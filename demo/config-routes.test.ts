@@ -18,7 +18,7 @@ async function currentValues(): Promise<Record<string, unknown>> {
 }
 
 describe('POST /admin/config', () => {
-  it.each([
+  it.each<[string, string, RegExp]>([
     [
       'a misspelt key',
       '{"maintainance_mode":true}',
@@ -29,7 +29,38 @@ describe('POST /admin/config', () => {
       '{"maintenance_mode":true,"colour":"red","force_update":true}',
       /^unknown keys colour, force_update: /,
     ],
-    ['a value that is neither text nor bool', '{"maintenance_mode":1}', /text or bool/],
+    // The app reads a switch as a bool: "yes" would be read as on, "banana" as off.
+    [
+      'a switch given "yes"',
+      '{"maintenance_mode":"yes"}',
+      /^maintenance_mode takes true or false, not "yes"$/,
+    ],
+    [
+      'a switch given "banana"',
+      '{"maintenance_mode":"banana"}',
+      /^maintenance_mode takes true or false, not "banana"$/,
+    ],
+    [
+      'a switch given a number',
+      '{"maintenance_mode":1}',
+      /^maintenance_mode takes true or false, not 1$/,
+    ],
+    [
+      'a switch given null',
+      '{"maintenance_mode":null}',
+      /^maintenance_mode takes true or false, not null$/,
+    ],
+    [
+      'a text key given a bool, beside a good change',
+      '{"maintenance_mode":true,"maintenance_message":false}',
+      /^maintenance_message takes text, not false$/,
+    ],
+    [
+      'two keys of the wrong type',
+      '{"force_update_enabled":"true","min_required_version":1.2}',
+      /^force_update_enabled takes true or false, not "true"; min_required_version takes text, not 1.2$/,
+    ],
+    ['a body that is a JSON list', '[{"maintenance_mode":true}]', /JSON object/],
     ['a body that is not JSON', 'maintenance_mode=true', /JSON object/],
   ])('refuses %s with a 400 and changes nothing', async (_case, body, error) => {
     const before = await currentValues();

@@ -16,12 +16,48 @@ export function defaultRemoteValues(extractionUrl: string): RemoteValues {
   };
 }
 
-/** What is wrong with a set of values whose keys the app does not read, or null when none. */
-export function unknownRemoteKeys(values: RemoteValues): string | null {
-  const known = Object.keys(defaultRemoteValues(''));
-  const unknown = Object.keys(values).filter((key) => !known.includes(key));
-  if (unknown.length === 0) return null;
-  return `unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.join(', ')}: the keys are ${known.join(', ')}`;
+/** What each remote key takes, as the app reads it: the type of its starting value. */
+function expectedTypes(): Map<string, 'boolean' | 'string'> {
+  const defaults = defaultRemoteValues('');
+  return new Map(
+    Object.entries(defaults).map(([key, value]) => [
+      key,
+      typeof value === 'boolean' ? 'boolean' : 'string',
+    ]),
+  );
+}
+
+/**
+ * What is wrong with a set of values, or null when nothing is: keys the app does not read (a
+ * misspelling), and values of the wrong type, each named with what its key takes. The app reads
+ * a switch as a bool and a text as a text: "yes" would be read as on, a bool where a text is
+ * read would be its string form.
+ */
+export function remoteValuesProblem(values: Record<string, unknown>): string | null {
+  const types = expectedTypes();
+  const known = [...types.keys()];
+  const unknown = Object.keys(values).filter((key) => !types.has(key));
+  if (unknown.length > 0) {
+    return `unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.join(', ')}: the keys are ${known.join(', ')}`;
+  }
+  const wrong = Object.entries(values)
+    .filter(([key, value]) => typeof value !== types.get(key))
+    .map(
+      ([key, value]) =>
+        `${key} takes ${types.get(key) === 'boolean' ? 'true or false' : 'text'}, not ${JSON.stringify(value)}`,
+    );
+  return wrong.length > 0 ? wrong.join('; ') : null;
+}
+
+/**
+ * One `key=value` of the demo's `--set`: a switch's value read as a bool ("true" or "false";
+ * anything else stays text, for `remoteValuesProblem` to refuse), a text's kept as written.
+ */
+export function parseRemoteSetting(setting: string): [string, string | boolean] {
+  const [key, ...rest] = setting.split('=');
+  const text = rest.join('=');
+  if (expectedTypes().get(key) !== 'boolean') return [key, text];
+  return [key, text === 'true' ? true : text === 'false' ? false : text];
 }
 
 /**
@@ -86,29 +122,21 @@ export class DemoRemoteConfig {
         sendJson(res, 400, { error: 'body must be a JSON object' });
         return true;
       }
-      if (!isRemoteValues(changes)) {
-        sendJson(res, 400, { error: 'values must be text or bool' });
+      if (typeof changes !== 'object' || changes === null || Array.isArray(changes)) {
+        sendJson(res, 400, { error: 'body must be a JSON object' });
         return true;
       }
-      // A misspelt key would be kept and never read: the change the caller meant is not made.
-      const unknown = unknownRemoteKeys(changes);
-      if (unknown) {
-        sendJson(res, 400, { error: unknown });
+      // A misspelt key would be kept and never read, a value of the wrong type read wrongly:
+      // the change the caller meant is not made, nor any other of the same request.
+      const problem = remoteValuesProblem(changes as Record<string, unknown>);
+      if (problem) {
+        sendJson(res, 400, { error: problem });
         return true;
       }
-      const changed = this.update(context.baseUrl, changes);
+      const changed = this.update(context.baseUrl, changes as RemoteValues);
       sendJson(res, 200, { changed, values: this.current(context.baseUrl) });
       return true;
     }
     return false;
   };
-}
-
-function isRemoteValues(value: unknown): value is RemoteValues {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((v) => typeof v === 'string' || typeof v === 'boolean')
-  );
 }

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { NodeHttpTransport } from '../src/platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../src/platform/platform';
 import { PreviewService } from '../src/services/preview-service';
-import { demoLinks } from './extraction-routes';
+import { demoLinks, extractionRoutes, LONG_REEL_THUMBNAIL } from './extraction-routes';
 import { startDemoServer, type DemoServer } from './server';
 
 let server: DemoServer;
@@ -147,6 +147,16 @@ it('refuses a request that is not {"url": link}', async () => {
   const response = await fetch(`${server.url}/extract`, { method: 'POST', body: '[1]' });
   expect(response.status).toBe(400);
   expect((await fetch(`${server.url}/extract`)).status).toBe(405);
+});
+
+it('previews the long reel with a picture of its own, made with it, when one is given', async () => {
+  // demo/main.ts hands the routes the picture made with the reel; any picture stands in here.
+  extractionRoutes.addPicture(LONG_REEL_THUMBNAIL, path.join(__dirname, 'media', 'fractal.jpg'));
+  const info = await preview(demoLinks.long);
+  expect(info.thumbnailUrl).toBe(`${server.url}/media/${LONG_REEL_THUMBNAIL}`);
+  const thumbnail = await fetchBytes(info.thumbnailUrl as string);
+  expect(thumbnail.type).toBe('image/jpeg');
+  expect(thumbnail.bytes.equals(media('fractal.jpg'))).toBe(true);
 });
 
 it('answers a direct link to one of its videos with that video and no thumbnail', async () => {

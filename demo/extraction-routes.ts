@@ -48,6 +48,8 @@ const SAMPLE_HOSTS = ['demo.quillmoor.app'];
  * of a phone on a mobile network, so a download runs long enough to watch, pause and resume.
  */
 export const LONG_REEL = 'long-reel.mp4';
+/** The long reel's own thumbnail, a frame of it made with it at build time. */
+export const LONG_REEL_THUMBNAIL = 'long-reel.jpg';
 export const PHONE_BYTES_PER_SECOND = 1536 * 1024;
 export const longReelAddress = `${LONG_REEL}?throttle=${PHONE_BYTES_PER_SECOND}`;
 
@@ -86,7 +88,13 @@ const answers = new Map<string, DemoAnswer>([
   [demoLinks.slowSunrise, { ...video('sunrise', 'id', 'slow'), delayMs: 3000 } as DemoAnswer],
   [
     demoLinks.long,
-    { kind: 'video', video: longReelAddress, thumbnail: 'sunrise.jpg', idKey: 'id', id: 'long' },
+    {
+      kind: 'video',
+      video: longReelAddress,
+      thumbnail: LONG_REEL_THUMBNAIL,
+      idKey: 'id',
+      id: 'long',
+    },
   ],
   [demoLinks.instagram, video('sunrise', 'shortcode', 'QmSunrise01')],
   [demoLinks.facebook, video('fractal', 'video_id', '1000000000000001')],
@@ -183,7 +191,15 @@ export class ExtractionRoutes {
   /** The links asked for, in order, for tests. */
   readonly requests: string[] = [];
 
+  /** Pictures of this machine served beside demo/media's, by name. */
+  private readonly pictures = new Map<string, string>();
+
   constructor(private readonly mediaFolder: string = MEDIA_FOLDER) {}
+
+  /** Serves a picture of this machine as /media/{name} (the long reel's thumbnail). */
+  addPicture(name: string, filePath: string): void {
+    this.pictures.set(name, filePath);
+  }
 
   readonly handler: DemoHandler = async (req, res, url, context) => {
     if (url.pathname.startsWith('/media/')) return this.media(req, res, url);
@@ -275,8 +291,8 @@ export class ExtractionRoutes {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const name = decodeURIComponent(url.pathname.slice('/media/'.length));
     const type = MEDIA_TYPES[path.extname(name).toLowerCase()];
-    // Plain names of demo/media only: nothing can climb out of the folder.
-    const file = path.join(this.mediaFolder, name);
+    // Plain names of demo/media, or of the pictures added: nothing can climb out of the folder.
+    const file = this.pictures.get(name) ?? path.join(this.mediaFolder, name);
     if (!type || !/^[\w-]+\.\w+$/.test(name) || !fs.existsSync(file)) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('not found');

@@ -1,50 +1,115 @@
+import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { unknownRemoteKeys } from './config-routes';
-import { demoLinks, LONG_REEL } from './extraction-routes';
+import { parseRemoteSetting, remoteValuesProblem, type RemoteValues } from './config-routes';
+import { demoLinks, extractionRoutes, LONG_REEL, LONG_REEL_THUMBNAIL } from './extraction-routes';
 import { startDemoExtraction } from './extraction-service';
 import { samplePostLink } from './post-pages';
 import { startDemoServer } from './server';
 import { videoRoutes } from './video-routes';
 
 /** What a taken port gets: one line, the same as scripts/demo.mjs says before it builds. */
-function portTakenLine(port: number): string {
-  return `Port ${port} is taken: stop what uses it, or choose another with \`npm run demo -- --port ${port + 1}\``;
+function portTakenLine(port: number, option = '--port'): string {
+  const what = option === '--port' ? '' : ' (the extraction service)';
+  return `Port ${port}${what} is taken: stop what uses it, or choose another with \`npm run demo -- ${option} ${port + 1}\``;
+}
+
+/** Whether something could listen on the loopback port. */
+function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+export interface DemoOptions {
+  port: number;
+  /** The embedded extraction service's port; 0 for a free one. */
+  servicePort: number;
+  web?: string;
+  longReel?: string;
+  longReelThumbnail?: string;
+  isCanned: boolean;
+  remoteValues: RemoteValues;
+}
+
+/** The demo's command line read, or what is wrong with it, in one line. */
+export function readDemoOptions(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+): { options: DemoOptions } | { problem: string } {
+  // An option given without its value reads as empty, and is refused if it needs one.
+  const option = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? (args[at + 1] ?? '') : undefined;
+  };
+  const remoteValues: RemoteValues = {};
+  args.forEach((arg, i) => {
+    if (arg !== '--set') return;
+    const [key, value] = parseRemoteSetting(args[i + 1] ?? '');
+    if (key) remoteValues[key] = value;
+  });
+  const problem = remoteValuesProblem(remoteValues);
+  if (problem) return { problem: `--set: ${problem}` };
+  const ports: [string, string | undefined][] = [
+    ['--port', option('--port') ?? env.PORT ?? '8090'],
+    ['--service-port', option('--service-port') ?? '0'],
+  ];
+  for (const [name, text] of ports) {
+    if (!/^\d+$/.test(text ?? '') || Number(text) > 65535) {
+      return { problem: `${name} takes a port number from 0 to 65535, not ${text || 'nothing'}` };
+    }
+  }
+  return {
+    options: {
+      port: Number(ports[0][1]),
+      servicePort: Number(ports[1][1]),
+      web: option('--web'),
+      longReel: option('--long-reel'),
+      longReelThumbnail: option('--long-reel-thumbnail'),
+      isCanned: args.includes('--canned'),
+      remoteValues,
+    },
+  };
 }
 
 /**
  * Runs the demo server:
- * `tsx demo/main.ts [--port N] [--web folder] [--long-reel file] [--canned] [--set key=value ...]`.
- * Values given with --set start the remote configuration (true/false read as bools). The app
- * asks the demo's own /extract: its table answers the sample links, and other links go to the
- * real extraction service on yt-dlp, started beside it; with --canned, or without yt-dlp, the
- * table answers everything. --long-reel serves a large video made at build time.
+ * `tsx demo/main.ts [--port N] [--service-port N] [--web folder] [--long-reel file]
+ * [--long-reel-thumbnail file] [--canned] [--set key=value ...] [--check-only]`.
+ * Values given with --set start the remote configuration (a switch's true/false read as bools).
+ * The app asks the demo's own /extract: its table answers the sample links, and other links go
+ * to the real extraction service on yt-dlp, started beside it on --service-port (a free port
+ * when not given); with --canned, or without yt-dlp, the table answers everything. --long-reel
+ * serves a large video made at build time, with its thumbnail. --check-only checks the command
+ * line and stops, as scripts/demo.mjs does before it builds.
  */
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  const option = (name: string) => {
-    const at = args.indexOf(name);
-    return at >= 0 ? args[at + 1] : undefined;
-  };
-  const remoteValues: Record<string, string | boolean> = {};
-  args.forEach((arg, i) => {
-    if (arg !== '--set') return;
-    const [key, ...rest] = (args[i + 1] ?? '').split('=');
-    const value = rest.join('=');
-    if (key) remoteValues[key] = value === 'true' ? true : value === 'false' ? false : value;
-  });
-  const unknown = unknownRemoteKeys(remoteValues);
-  if (unknown) {
-    console.error(`--set: ${unknown}`);
+  const read = readDemoOptions(process.argv.slice(2), process.env);
+  if ('problem' in read) {
+    console.error(read.problem);
     process.exit(1);
   }
-  const port = Number(option('--port') ?? process.env.PORT ?? 8090);
-  const longReel = option('--long-reel');
+  const { options } = read;
+  if (process.argv.includes('--check-only')) return;
+  const { port, servicePort, longReel } = options;
+  if (servicePort !== 0 && !options.isCanned && !(await isPortFree(servicePort))) {
+    console.error(portTakenLine(servicePort, '--service-port'));
+    process.exit(1);
+  }
   if (longReel) videoRoutes.addFile(LONG_REEL, path.resolve(longReel));
-  const extraction = args.includes('--canned')
+  if (options.longReelThumbnail) {
+    extractionRoutes.addPicture(LONG_REEL_THUMBNAIL, path.resolve(options.longReelThumbnail));
+  }
+  const extraction = options.isCanned
     ? ({ ok: false, reason: 'asked for with --canned' } as const)
-    : await startDemoExtraction(process.env, (line) => console.log(`[service] ${line}`));
-  const web = option('--web');
+    : await startDemoExtraction(
+        process.env,
+        (line) => console.log(`[service] ${line}`),
+        servicePort,
+      );
+  const { web, remoteValues } = options;
   let server: Awaited<ReturnType<typeof startDemoServer>>;
   try {
     server = await startDemoServer({
@@ -86,4 +151,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-void main();
+if (require.main === module) void main();

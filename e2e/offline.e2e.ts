@@ -25,23 +25,6 @@ const CACHED_ADDRESSES = `(async () => {
   return addresses;
 })()`;
 
-/**
- * True once the worker in charge has installed the build marked "next" and no other is on
- * its way.
- */
-const NEW_BUILD_IN_CHARGE = `(async () => {
-  const registration = await navigator.serviceWorker.getRegistration();
-  const page = await caches.match('/index.html', { ignoreSearch: true });
-  return (
-    registration?.active?.state === 'activated' &&
-    !registration.installing &&
-    !registration.waiting &&
-    navigator.serviceWorker.controller === registration.active &&
-    page !== undefined &&
-    (await page.text()).includes('quillmoor-build')
-  );
-})()`;
-
 async function downloadSunrise(page: Page): Promise<void> {
   await page.getByLabel('Video URL').fill(demoLinks.sunrise);
   await page.getByRole('button', { name: 'Preview' }).click();
@@ -111,7 +94,7 @@ describe('the web app from its own cache', () => {
       folder = undefined;
     });
 
-    it('the new build’s worker takes over at the next load, and the load after runs it', async () => {
+    it('is announced at the first load after it is served, and Reload brings it', async () => {
       const built = process.env.QUILLMOOR_WEB_BUILD as string;
       folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-sw-update-'));
       // The served folder is a link, turned from one build to the other.
@@ -136,22 +119,33 @@ describe('the web app from its own cache', () => {
       fs.symlinkSync(built, served);
 
       const session = await app.open({ webRoot: served });
-      await session.page.getByRole('tab', { name: 'Home' }).waitFor();
-      await session.page.evaluate(CONTROLLED);
-      const marker = () => session.page.locator('meta[name="quillmoor-build"]').count();
+      const { page: tab } = session;
+      await tab.getByRole('tab', { name: 'Home' }).waitFor();
+      await tab.evaluate(CONTROLLED);
+      const marker = () => tab.locator('meta[name="quillmoor-build"]').count();
       expect(await marker()).toBe(0);
 
       fs.rmSync(served);
       fs.symlinkSync(next, served);
-      await session.page.reload();
-      // That load was still the old build's; meanwhile the browser found the new worker, which
-      // installs the new build into the cache and takes the page over without waiting.
-      for (let tries = 0; !(await session.page.evaluate(NEW_BUILD_IN_CHARGE)); tries++) {
-        if (tries === 100) throw new Error('The new build’s worker never took over');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-      await session.page.reload();
-      await session.page.getByRole('tab', { name: 'Home' }).waitFor();
+      await tab.reload();
+      // That load is still the old build's; meanwhile the browser finds the new worker, which
+      // installs the new build beside the old one and waits, and the app says so.
+      await tab.getByText('A new version is ready').waitFor({ timeout: 20_000 });
+      await screenshot(tab, 'update-ready');
+      expect(await marker()).toBe(0);
+      // A plain load keeps the build in charge, and says it again.
+      await tab.reload();
+      await tab.getByRole('tab', { name: 'Home' }).waitFor();
+      await tab.getByText('A new version is ready').waitFor();
+      expect(await marker()).toBe(0);
+
+      await tab.getByRole('button', { name: 'Reload' }).click();
+      await tab.locator('meta[name="quillmoor-build"]').waitFor({ state: 'attached' });
+      await tab.getByRole('tab', { name: 'Home' }).waitFor();
+      expect(await tab.getByText('A new version is ready').count()).toBe(0);
+      // From now on the new build is the one in charge.
+      await tab.reload();
+      await tab.getByRole('tab', { name: 'Home' }).waitFor();
       expect(await marker()).toBe(1);
     });
   });

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -41,8 +42,8 @@ export function tempDir(prefix) {
 }
 
 /**
- * Builds the web app into `outDir`: the export, the icon font cut to the icons in use, the web
- * file store's writer worker, the font hints, the service worker, then the compressed copies
+ * Builds the web app into `outDir`: the export, the icon font cut to the icons in use and the
+ * text faces to the scripts in use, the web file store's writer worker, the font hints, the service worker, then the compressed copies
  * the demo server hands out. The export's listing of every asset is shown only when it fails,
  * unless `verbose`. The later steps run as commands of their own: this module is loaded by
  * TypeScript tools too, which cannot load modules that wait at their top level as those do.
@@ -53,7 +54,13 @@ export function exportWeb(outDir, { verbose = false } = {}) {
   else runQuiet('npx', args, { env: expoEnv });
   // Before the service worker, which precaches it with the rest.
   bundleWriterWorker(outDir);
-  const steps = ['subset-icons.mjs', 'preload-fonts.mjs', 'service-worker.mjs', 'precompress.mjs'];
+  const steps = [
+    'subset-icons.mjs',
+    'subset-text-fonts.mjs',
+    'preload-fonts.mjs',
+    'service-worker.mjs',
+    'precompress.mjs',
+  ];
   for (const step of steps) {
     runQuiet(process.execPath, [path.join(root, 'scripts', step), outDir]);
   }
@@ -73,6 +80,24 @@ export function bundleWriterWorker(outDir) {
     minify: true,
     logLevel: 'warning',
   });
+}
+
+/**
+ * Puts `bytes` in place of a file of a web build that the bundler named after its content's
+ * hash, under the new content's hash (a browser's cached copy of the old file is never taken for
+ * it), and points the bundle's chunks and the page at the new name.
+ */
+export function replaceHashedFile(folder, file, bytes) {
+  const oldHash = /\.([0-9a-f]{32})\.[a-z0-9]+$/.exec(file)?.[1];
+  if (!oldHash) throw new Error(`${file} has no hash in its name`);
+  const newHash = crypto.createHash('md5').update(bytes).digest('hex');
+  fs.writeFileSync(file.replace(oldHash, newHash), bytes);
+  if (newHash !== oldHash) fs.rmSync(file);
+  // The bundle registers an asset by its hash and builds the address from it at run time.
+  for (const source of [...filesUnder(folder, '.js'), path.join(folder, 'index.html')]) {
+    const text = fs.readFileSync(source, 'utf8');
+    if (text.includes(oldHash)) fs.writeFileSync(source, text.replaceAll(oldHash, newHash));
+  }
 }
 
 /**

@@ -1,6 +1,9 @@
 // Makes a web build start from the browser's own cache and offline:
 // `node scripts/service-worker.mjs {folder}` writes {folder}/sw.js, a Workbox worker that
-// precaches every file of the build with its revision, and has index.html register it.
+// precaches every file of the build with its revision. The app registers it itself, once its
+// first screen is up (src/platform/web/service-worker-updates.ts): on a first visit the
+// precaching, which fetches the chunks of the screens not yet shown, then never competes with
+// what that screen waits for.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -18,36 +21,12 @@ const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[a-z0-9]+$/i;
 export const SERVER_ROUTES =
   /^\/(config|admin|extract|preview|videos|videos-admin|media|posts|healthz)(\/|$)/;
 
-// Registered once the page has loaded, so installing (which reads the build's files into the
-// cache, from the HTTP cache where the page already fetched them) never competes with the
-// page's own start. A new build's worker takes over as soon as it is installed: the page that
-// found it keeps running the code it started with, and the next load is the new build's.
-const REGISTRATION = `    <script>
-      if ('serviceWorker' in navigator) {
-        addEventListener('load', () => navigator.serviceWorker.register('/sw.js').catch(() => {}));
-      }
-    </script>
-`;
-
-function registerInPage(folder) {
-  const page = path.join(folder, 'index.html');
-  const html = fs.readFileSync(page, 'utf8');
-  if (html.includes("serviceWorker.register('/sw.js')")) return;
-  const head = /^([ \t]*)<\/head>/m;
-  if (!head.test(html)) throw new Error(`${page} has no </head>`);
-  fs.writeFileSync(
-    page,
-    html.replace(head, (end) => `${REGISTRATION}${end}`),
-  );
-}
-
 /**
  * Gives the number of files precached and their bytes. workbox-build writes the worker's source
  * into the system's temporary folder before bundling it and leaves it there; the command below
  * gives it a folder of its own.
  */
 export async function addServiceWorker(folder) {
-  registerInPage(folder);
   // Loaded here, not above: the temporary folder it uses is fixed when it is first loaded.
   const { generateSW } = await import('workbox-build');
   const { count, size, warnings } = await generateSW({
@@ -61,7 +40,11 @@ export async function addServiceWorker(folder) {
     dontCacheBustURLsMatching: HASHED_NAME,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [SERVER_ROUTES],
-    skipWaiting: true,
+    // A new build's worker installs beside the one in charge and waits: the page keeps the
+    // build it started with (whose chunks only the worker in charge still has) until the user
+    // takes the new one, when the page sends the worker the message to take over.
+    skipWaiting: false,
+    // On a first visit the worker takes charge of the page at once: it holds the same build.
     clientsClaim: true,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,

@@ -2,14 +2,13 @@
 // `node scripts/subset-icons.mjs {folder}`. The whole MaterialIcons font is 350 KB and the app
 // draws a few dozen of its two thousand icons; on a first visit the font is a third of what the
 // page waits for. The phone keeps the whole font: it is installed with the app, not fetched.
-import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import subsetFont from 'subset-font';
 
-import { filesUnder, root } from './lib.mjs';
+import { filesUnder, replaceHashedFile, root } from './lib.mjs';
 
 const GLYPH_MAP = path.join(
   root,
@@ -55,15 +54,7 @@ export async function subsetIcons(folder) {
   const icons = namedIcons();
   const text = [...icons.values()].map((codePoint) => String.fromCodePoint(codePoint)).join('');
   const subset = await subsetFont(whole, text, { targetFormat: 'truetype' });
-  const oldHash = /\.([0-9a-f]{32})\.ttf$/.exec(font)[1];
-  const newHash = crypto.createHash('md5').update(subset).digest('hex');
-  fs.writeFileSync(font.replace(oldHash, newHash), subset);
-  fs.rmSync(font);
-  // The bundle registers the asset by its hash and builds the address from it at run time.
-  for (const file of [...filesUnder(folder, '.js'), path.join(folder, 'index.html')]) {
-    const source = fs.readFileSync(file, 'utf8');
-    if (source.includes(oldHash)) fs.writeFileSync(file, source.replaceAll(oldHash, newHash));
-  }
+  replaceHashedFile(folder, font, subset);
   return { icons: icons.size, before: whole.byteLength, after: subset.byteLength };
 }
 

@@ -75,8 +75,11 @@ describe('QuillmoorApp', () => {
     if (registry.isRegistered(DownloadsController)) {
       // Its start-up reads make the app's folders: the root goes once they are done.
       const downloads = registry.find(DownloadsController);
-      await downloads.writesSettled();
-      await until(() => !downloads.isLoadingLibrary.value);
+      // The app is still on screen here: what the reads change reaches it inside act.
+      await act(async () => {
+        await downloads.writesSettled();
+        await until(() => !downloads.isLoadingLibrary.value);
+      });
     }
     for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
   });

@@ -10,15 +10,16 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppBindings } from './bindings/app-bindings';
+import { isInstalled, platform } from './platform/platform';
 import { ThemeController } from './controllers/theme-controller';
 import { MainShell } from './screens/main-shell';
 import { MaintenanceScreen } from './screens/maintenance-screen';
-import { PlayerScreen } from './screens/player-screen';
+import { DEFERRED_PAGES } from './screens/pushed-screens';
 import { SplashScreen } from './screens/splash-screen';
-import { StatusPreviewRoute } from './screens/status-preview-screen';
 import { UpdateRequiredScreen } from './screens/update-required-screen';
 import { RemoteConfigService } from './services/remote-config-service';
 import {
+  announceNavigatorChange,
   setNavigator,
   type AppNavigator,
   type AppRoutes,
@@ -28,7 +29,8 @@ import { registry } from './state/registry';
 import { useObservable } from './state/use-observable';
 import { AppColors, AppTheme } from './ui/app-theme';
 import { AppIcon, type MaterialIconName } from './widgets/app-icon';
-import { AppThemeProvider } from './ui/app-theme-context';
+import { AppThemeProvider, useAppTheme } from './ui/app-theme-context';
+import { DeferredPage } from './widgets/deferred-screen';
 import { appLinking } from './widgets/navigation-linking';
 import { SnackBarProvider } from './widgets/snack-bar-host';
 import { useAppFonts } from './widgets/use-app-fonts';
@@ -89,6 +91,13 @@ function RootGateScreen() {
   }
 }
 
+/** The page's background alone, for the moment before a page's code has arrived. */
+function PageOnItsWay() {
+  return (
+    <View style={{ flex: 1, backgroundColor: useAppTheme().components.screen.backgroundColor }} />
+  );
+}
+
 /** Paper's own icons come from the same font, hidden from screen readers like every glyph. */
 const paperSettings = {
   icon: ({ name, size, color }: { name: string; size: number; color?: string }) => (
@@ -116,6 +125,11 @@ export function QuillmoorApp() {
     return () => setNavigator(undefined);
   }, []);
 
+  // The app's own builds are looked after once its first screen is drawn.
+  useEffect(() => {
+    if (fonts.isReady && isInstalled('appUpdates')) platform('appUpdates').start();
+  }, [fonts.isReady]);
+
   // Both variants are built on every rebuild; the mode picks the one in force.
   const themes = { light: AppTheme.lightTheme, dark: AppTheme.darkTheme };
   const theme = themes[themeMode];
@@ -135,6 +149,7 @@ export function QuillmoorApp() {
                 theme={theme.navigation}
                 documentTitle={{ formatter: () => 'Quillmoor' }}
                 linking={appLinking}
+                onReady={announceNavigatorChange}
               >
                 <Stack.Navigator
                   initialRouteName="Root"
@@ -142,10 +157,25 @@ export function QuillmoorApp() {
                 >
                   <Stack.Screen name="Root" component={RootGateScreen} />
                   <Stack.Screen name="MainShell" component={MainShell} />
+                  {/* In the web build a pushed page's code may still be on its way. */}
                   <Stack.Screen name="Player">
-                    {({ route }) => <PlayerScreen {...route.params} />}
+                    {({ route }) => (
+                      <DeferredPage
+                        deferred={DEFERRED_PAGES.player}
+                        props={route.params}
+                        placeholder={<PageOnItsWay />}
+                      />
+                    )}
                   </Stack.Screen>
-                  <Stack.Screen name="StatusPreview" component={StatusPreviewRoute} />
+                  <Stack.Screen name="StatusPreview">
+                    {(props) => (
+                      <DeferredPage
+                        deferred={DEFERRED_PAGES.statusPreview}
+                        props={props}
+                        placeholder={<PageOnItsWay />}
+                      />
+                    )}
+                  </Stack.Screen>
                 </Stack.Navigator>
               </NavigationContainer>
             </GateContext.Provider>

@@ -1,8 +1,11 @@
 import { AdService } from '../services/ad-service';
-import { navigator, type AppNavigator } from '../state/navigation';
+import { navigator, onNavigatorChange, type AppNavigator } from '../state/navigation';
 import type { Controller } from '../state/registry';
 
-/** How often the hand-over looks again for a navigator that is not ready yet. */
+/**
+ * How often the hand-over looks again for a navigator that is not ready yet, when the frame
+ * has not announced a change before.
+ */
 const NAVIGATOR_POLL_MS = 50;
 
 /**
@@ -60,6 +63,14 @@ function readyNavigator(): AppNavigator | undefined {
  */
 async function whenNavigatorReady(): Promise<void> {
   while (!readyNavigator()) {
-    await new Promise((resolve) => setTimeout(resolve, NAVIGATOR_POLL_MS));
+    await new Promise<void>((resolve) => {
+      const lookAgain = () => {
+        clearTimeout(timer);
+        stopListening();
+        resolve();
+      };
+      const timer = setTimeout(lookAgain, NAVIGATOR_POLL_MS);
+      const stopListening = onNavigatorChange(lookAgain);
+    });
   }
 }

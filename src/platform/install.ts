@@ -1,3 +1,4 @@
+import { NoAppUpdates } from './app-updates';
 import { installPlatform, platform, type PlatformServices } from './platform';
 import { AndroidPermissions } from './native/android-permissions';
 import { AndroidToast } from './native/android-toast';
@@ -46,6 +47,8 @@ const factories: Factories = {
   downloadNotification: () => new ServiceDownloadNotification(),
   mediaIndex: () => new SharedStorageMediaIndex(),
   networkState: createExpoNetworkState,
+  // The store replaces the app and restarts it: no build ever waits under a running one.
+  appUpdates: () => new NoAppUpdates(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

@@ -18,6 +18,7 @@ import { WebPreferences } from './web/web-preferences';
 import { WebRemoteConfig } from './web/web-remote-config';
 import { WebUrlLauncher } from './web/web-url-launcher';
 import { createWebNetworkState } from './web/web-network-state';
+import { ServiceWorkerUpdates } from './web/service-worker-updates';
 
 type Factories = { [K in keyof PlatformServices]?: () => PlatformServices[K] };
 
@@ -38,6 +39,7 @@ const factories: Factories = {
   downloadNotification: () => new NoDownloadNotification(),
   mediaIndex: () => new NoMediaIndex(),
   networkState: () => createWebNetworkState(),
+  appUpdates: () => new ServiceWorkerUpdates(),
 };
 
 for (const [name, make] of Object.entries(factories)) {

@@ -1,4 +1,5 @@
 import type { AdsSdk } from './ads';
+import type { AppUpdates } from './app-updates';
 import type { BuildSettings } from './build-settings';
 import type { Clipboard } from './clipboard';
 import type { DownloadNotification } from './download-notification';
@@ -39,6 +40,7 @@ export interface PlatformServices {
   downloadNotification: DownloadNotification;
   mediaIndex: MediaIndex;
   networkState: NetworkState;
+  appUpdates: AppUpdates;
 }
 
 let installed: Partial<PlatformServices> = {};

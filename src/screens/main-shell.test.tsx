@@ -37,7 +37,10 @@ beforeEach(() => {
   installPlatform({ hostChannels: host, preferences: new GatedPreferences() });
 });
 
-afterEach(() => harness.close());
+afterEach(() => {
+  jest.useRealTimers();
+  harness.close();
+});
 
 const tab = (name: string) => screen.getByRole('tab', { name });
 const selectedTab = () =>
@@ -83,12 +86,17 @@ describe('MainShell tabs', () => {
   it('makes a tab screen afresh each time it is chosen, and drops the one left after the fade', async () => {
     await renderShell();
     await fireEvent.changeText(screen.getByLabelText('Video URL'), 'half-typed link');
+    // The fade's clock is the test's, so a slow machine cannot run the fade out before the
+    // test has looked at its middle.
+    jest.useFakeTimers();
     await fireEvent.press(tab('Settings'));
+    await act(() => jest.advanceTimersByTimeAsync(150));
     // Both pages are there while they cross-fade.
     expect(screen.getByText('Brackenlume')).toBeOnTheScreen();
-    await settle(350);
+    await act(() => jest.advanceTimersByTimeAsync(200));
     expect(screen.queryByText('Brackenlume')).toBeNull();
     expect(selectedTab()).toEqual(['Settings']);
+    jest.useRealTimers();
 
     await choose('Home');
     expect(screen.getByLabelText('Video URL').props.value).toBe('');

@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   BackHandler,
@@ -21,46 +21,53 @@ import { registry } from '../state/registry';
 import { AppColors } from '../ui/app-theme';
 import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../ui/app-theme-context';
+import { readyScreen, type DeferredScreen } from '../widgets/deferred-screen';
 import { AboveBottomBar } from '../widgets/screen-scaffold';
 import { SnackBarProvider } from '../widgets/snack-bar-host';
+import { UpdatePrompt } from '../widgets/update-prompt';
 import { useIsMounted } from '../widgets/use-is-mounted';
-import { DownloadsScreen } from './downloads-screen';
 import { HomeScreen } from './home-screen';
-import { SettingsScreen } from './settings-screen';
-import { StatusSaverScreen } from './status-saver-screen';
+import { DEFERRED_TABS } from './shell-tab-screens';
 
 interface ShellTab {
   key: string;
   title: string;
   icon: MaterialIconName;
   selectedIcon: MaterialIconName;
-  screen: ComponentType;
+  /** Home's code is in the app from the start; the web build brings the others' in later. */
+  screen: DeferredScreen;
 }
 
 /** The four tabs, in order; the first is selected when the shell is made. */
 export const SHELL_TABS: readonly ShellTab[] = [
-  { key: 'home', title: 'Home', icon: 'home', selectedIcon: 'home-filled', screen: HomeScreen },
+  {
+    key: 'home',
+    title: 'Home',
+    icon: 'home',
+    selectedIcon: 'home-filled',
+    screen: readyScreen(HomeScreen),
+  },
   {
     key: 'downloads',
     title: 'Downloads',
     // The icon font has no outlined forms; the library glyph stands in for the outline.
     icon: 'video-library',
     selectedIcon: 'video-collection',
-    screen: DownloadsScreen,
+    screen: DEFERRED_TABS.downloads,
   },
   {
     key: 'status',
     title: 'Status Saver',
     icon: 'photo-library',
     selectedIcon: 'photo-library',
-    screen: StatusSaverScreen,
+    screen: DEFERRED_TABS.status,
   },
   {
     key: 'settings',
     title: 'Settings',
     icon: 'settings',
     selectedIcon: 'settings',
-    screen: SettingsScreen,
+    screen: DEFERRED_TABS.settings,
   },
 ];
 
@@ -109,6 +116,17 @@ export function MainShell() {
   };
 
   const _onTabSelected = async (index: number) => {
+    const { screen } = SHELL_TABS[index];
+    if (!screen.Screen) {
+      try {
+        // The web build's first choice of the tab brings its screen's code in first.
+        await screen.load();
+      } catch (error) {
+        // Without its code the tab stays where it is, as without a fresh list.
+        console.error(`The ${SHELL_TABS[index].title} tab could not be loaded: ${String(error)}`);
+        return;
+      }
+    }
     if (index === DOWNLOADS) {
       try {
         // The list is read again even when Downloads is already on screen.
@@ -181,7 +199,8 @@ export function MainShell() {
 
   const bar = theme.components.bottomNavigationBar;
   const layer = (shown: Layer, isLeaving: boolean) => {
-    const Screen = SHELL_TABS[shown.index].screen;
+    // A tab is selected only once its screen's code is here.
+    const Screen = SHELL_TABS[shown.index].screen.Screen!;
     const opacity = isLeaving
       ? fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] })
       : fade;
@@ -201,6 +220,7 @@ export function MainShell() {
       <View style={styles.fill}>
         {/* The tabs' snack bars rise from the top of the bar, not from under it. */}
         <SnackBarProvider>
+          <UpdatePrompt />
           <AboveBottomBar>
             {leaving ? layer(leaving, true) : null}
             {layer(current, false)}

@@ -22,9 +22,25 @@ export interface AppNavigator {
 }
 
 let current: AppNavigator | undefined;
+const changeListeners = new Set<() => void>();
 
 export function setNavigator(navigator: AppNavigator | undefined): void {
   current = navigator;
+  announceNavigatorChange();
+}
+
+/**
+ * The frame says its stack has mounted or its routes changed, so whoever waits for a ready
+ * navigator looks again now rather than at its next poll.
+ */
+export function announceNavigatorChange(): void {
+  for (const listener of [...changeListeners]) listener();
+}
+
+/** Calls `listener` at each change the frame announces; gives the call that stops it. */
+export function onNavigatorChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
 }
 
 export function navigator(): AppNavigator {

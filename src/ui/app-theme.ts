@@ -348,8 +348,24 @@ export class AppTheme {
   }
 }
 
-/** Tonal spot from the seed, then the app's own primary, secondary and surface. */
+/**
+ * The derived colours depend on the brightness alone, and deriving them is most of the cost of
+ * building a theme, which the root does twice at each rebuild: they are worked out once per
+ * brightness, and each theme gets a copy of its own.
+ */
+const derivedSchemes = new Map<Brightness, AppColorScheme>();
+
 function schemeFromSeed(brightness: Brightness): AppColorScheme {
+  let derived = derivedSchemes.get(brightness);
+  if (!derived) {
+    derived = deriveScheme(brightness);
+    derivedSchemes.set(brightness, derived);
+  }
+  return { ...derived };
+}
+
+/** Tonal spot from the seed, then the app's own primary, secondary and surface. */
+function deriveScheme(brightness: Brightness): AppColorScheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(AppArgb.seed), brightness === 'dark', 0);
   const c = (argb: number) => argbToColor(argb);
   return {

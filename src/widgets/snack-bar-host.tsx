@@ -1,8 +1,24 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { SNACK_BAR_DURATION_MS, type SnackBarHost } from '../platform/snack-bar';
+import { noticeLane, type Notice } from '../platform/notice-lane';
+import {
+  SNACK_BAR_DURATION_MS,
+  type SnackBarAction,
+  type SnackBarHost,
+  type SnackBarOptions,
+} from '../platform/snack-bar';
 import { useAppTheme } from '../ui/app-theme-context';
 
 const SnackBarContext = createContext<SnackBarHost>({ show: () => {} });
@@ -15,11 +31,16 @@ export function useSnackBar(): SnackBarHost {
 interface Shown {
   message: string;
   durationMs: number;
+  action?: SnackBarAction;
+  notice: Notice;
   key: number;
 }
 
+let nextKey = 1;
+
 /**
- * Shows one snack bar at a time above its children; a new one replaces the old. It floats at
+ * Shows snack bars above its children, each one when the app's notice lane gives it its turn:
+ * one notice at a time in the whole app, a new one replacing the one on screen. A bar floats at
  * the bottom of the area its children fill, or `bottomOffset` above it to keep clear of
  * controls pinned there.
  */
@@ -31,9 +52,57 @@ export function SnackBarProvider({
   bottomOffset?: number;
 }) {
   const [shown, setShown] = useState<Shown | null>(null);
-  const show = useCallback((message: string, durationMs = SNACK_BAR_DURATION_MS) => {
-    setShown((previous) => ({ message, durationMs, key: (previous?.key ?? 0) + 1 }));
+  /** The bar on screen, once its frame is committed; the lane hears of it going from here. */
+  const committed = useRef<Shown | null>(null);
+  /** This host's notices the lane may still show; told "gone" when the host goes. */
+  const outstanding = useRef(new Set<Notice>());
+  const isMounted = useRef(true);
+
+  const show = useCallback(
+    (message: string, durationMs = SNACK_BAR_DURATION_MS, options: SnackBarOptions = {}) => {
+      const notice: Notice = {
+        isStanding: options.isStanding,
+        show: () => {
+          if (!isMounted.current) {
+            noticeLane.gone(notice);
+            return;
+          }
+          setShown({ message, durationMs, action: options.action, notice, key: nextKey++ });
+        },
+        takeOff: () => {
+          setShown((current) => (current?.notice === notice ? null : current));
+          // A bar asked to go before its frame was committed never mounts to say it went.
+          if (committed.current?.notice !== notice) noticeLane.gone(notice);
+        },
+      };
+      outstanding.current.add(notice);
+      noticeLane.put(notice);
+    },
+    [],
+  );
+
+  // Runs in the commit, before the browser paints: the next notice goes on screen in the same
+  // frame that takes this one off, never on top of it.
+  useLayoutEffect(() => {
+    if (!shown) return;
+    committed.current = shown;
+    return () => {
+      committed.current = null;
+      if (!shown.notice.isStanding) outstanding.current.delete(shown.notice);
+      noticeLane.gone(shown.notice);
+    };
+  }, [shown]);
+
+  useEffect(() => {
+    const mine = outstanding.current;
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+      for (const notice of mine) noticeLane.gone(notice);
+      mine.clear();
+    };
   }, []);
+
   const host = useMemo(() => ({ show }), [show]);
   const style = useAppTheme().components.snackBar;
   return (
@@ -46,7 +115,12 @@ export function SnackBarProvider({
           key={shown.key}
           visible
           duration={shown.durationMs}
-          onDismiss={() => setShown(null)}
+          onDismiss={() => {
+            if (shown.notice.isStanding) outstanding.current.delete(shown.notice);
+            setShown((current) => (current === shown ? null : current));
+          }}
+          action={shown.action}
+          testID="snack-bar"
           wrapperStyle={{ bottom: bottomOffset }}
           style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}
         >

@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 
+import { NoAppUpdates } from '../app-updates';
 import { NoDownloadNotification } from '../download-notification';
 import { NoMediaIndex } from '../media-index';
 import { AlwaysOnline } from '../network-state';
@@ -24,6 +25,7 @@ export function installNodePlatform(
     downloadNotification: new NoDownloadNotification(),
     mediaIndex: new NoMediaIndex(),
     networkState: new AlwaysOnline(),
+    appUpdates: new NoAppUpdates(),
   });
   return { fileSystem };
 }

@@ -1,3 +1,4 @@
+import { noticeLane, type Notice, type NoticeLane } from '../notice-lane';
 import type { Toast } from '../toast';
 
 /** The few DOM calls the toast makes, so it can be driven without a page. */
@@ -17,6 +18,8 @@ export interface WebToastOptions {
   /** How long a toast stays; a short toast on a phone lasts about two seconds. */
   durationMs?: number;
   document?: () => ToastDocument;
+  /** The lane the app's snack bars share, so a toast never overlaps one. */
+  lane?: NoticeLane;
 }
 
 export const WEB_TOAST_DURATION_MS = 2000;
@@ -42,21 +45,36 @@ const TOAST_STYLE: Record<string, string> = {
 
 /**
  * A short message at the bottom of the page, drawn as a plain element above the app like the
- * phone's own toast: it takes no touches and disappears by itself. A new toast replaces the one
- * still showing.
+ * phone's own toast: it takes no touches and disappears by itself. It takes its turn in the
+ * app's notice lane: a new toast or snack bar replaces the one showing.
  */
 export class WebToast implements Toast {
-  private shown: { element: ToastElement; timer: ReturnType<typeof setTimeout> } | undefined;
+  private shown:
+    { notice: Notice; element: ToastElement; timer: ReturnType<typeof setTimeout> } | undefined;
   private readonly durationMs: number;
   private readonly document: () => ToastDocument;
+  private readonly lane: NoticeLane;
 
   constructor(options: WebToastOptions = {}) {
     this.durationMs = options.durationMs ?? WEB_TOAST_DURATION_MS;
     this.document = options.document ?? (() => globalThis.document as unknown as ToastDocument);
+    this.lane = options.lane ?? noticeLane;
   }
 
   show(message: string): void {
-    this.cancel();
+    const notice: Notice = {
+      show: () => this.draw(notice, message),
+      takeOff: () => this.takeOff(notice),
+    };
+    this.lane.put(notice);
+  }
+
+  /** Takes the toast on screen away at once. */
+  cancel(): void {
+    if (this.shown) this.takeOff(this.shown.notice);
+  }
+
+  private draw(notice: Notice, message: string): void {
     const doc = this.document();
     const element = doc.createElement('div');
     element.setAttribute('role', 'status');
@@ -65,18 +83,15 @@ export class WebToast implements Toast {
     Object.assign(element.style, TOAST_STYLE);
     element.textContent = message;
     doc.body.appendChild(element);
-    const timer = setTimeout(() => {
-      if (this.shown?.element === element) this.shown = undefined;
-      element.remove();
-    }, this.durationMs);
-    this.shown = { element, timer };
+    const timer = setTimeout(() => this.takeOff(notice), this.durationMs);
+    this.shown = { notice, element, timer };
   }
 
-  /** Takes the toast on screen away at once. */
-  cancel(): void {
-    if (!this.shown) return;
+  private takeOff(notice: Notice): void {
+    if (this.shown?.notice !== notice) return;
     clearTimeout(this.shown.timer);
     this.shown.element.remove();
     this.shown = undefined;
+    this.lane.gone(notice);
   }
 }
