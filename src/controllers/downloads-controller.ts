@@ -228,9 +228,14 @@ export class DownloadsController implements Controller {
     this._tasks.get(id)?.cancel();
   }
 
-  /** Settles once every write of the active downloads' file asked for so far has ended. */
-  writesSettled(): Promise<void> {
-    return this._activeStore.settled();
+  /**
+   * Settles once every write of the library and of the active downloads' file asked for so far
+   * has ended, including the one a finished library write asks of the active file.
+   */
+  async writesSettled(): Promise<void> {
+    for (let round = 0; round < 2; round++) {
+      await Promise.all([this._repository.settled(), this._activeStore.settled()]);
+    }
   }
 
   /** The notice for the Downloads tab, cleared so it is shown once. */

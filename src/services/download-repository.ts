@@ -63,6 +63,11 @@ export class DownloadRepository {
     });
   }
 
+  /** Settles once every read and write of the library asked for so far has ended. */
+  settled(): Promise<void> {
+    return this._queue.settled();
+  }
+
   /** Completes when the file holds exactly this list. */
   save(list: readonly DownloadedVideo[]): Promise<void> {
     // Encoded now: the file gets the list as it was when the save was asked for.
