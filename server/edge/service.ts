@@ -135,6 +135,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     lookup: options.lookup,
     dial: options.dial,
     store,
+    log,
   });
   media?.countInto(metrics.registry);
   const sockets = new Set<Socket>();
@@ -429,7 +430,11 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     } else if (path === '/extract' || path === '/preview') {
       result = await handleExtract(req, gone);
     } else if (path.startsWith('/media/') && media) {
-      const status = await media.serve(req, res);
+      const client = proxies.clientOf(
+        req.socket.remoteAddress ?? '',
+        req.headers['x-forwarded-for'],
+      );
+      const status = await media.serve(req, res, client);
       metrics.requests.labels('/media', String(status)).inc();
       const ms = (performance.now() - started).toFixed(1);
       log(`${req.method} /media status=${status} time_ms=${ms} range=${req.headers.range ?? '-'}`);

@@ -2,45 +2,89 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { fragmentTimes, type TrackTime } from './fragment-times';
 import type { CachedFile, MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
 
 /**
  * One ffmpeg run joining a post's streams into the cache, and its whole life:
  *
- * | from    | event    | to      | effect                                            |
- * | ------- | -------- | ------- | ------------------------------------------------- |
- * | idle    | start    | joining | spawn ffmpeg in its own group, start the watches  |
- * | joining | grew     | joining | tell the readers; past the size limit, tooLarge   |
- * | joining | exited   | done    | hand the file to the cache, tell the readers      |
- * | joining | crashed  | failed  | drop the part, tell the readers                   |
- * | joining | timedOut | killing | kill the group                                    |
- * | joining | tooLarge | killing | kill the group                                    |
- * | joining | stopped  | killing | kill the group                                    |
- * | killing | exited   | failed  | drop the part, tell the readers                   |
- * | killing | crashed  | failed  | drop the part, tell the readers                   |
+ * | from     | event      | to       | effect                                                    |
+ * | -------- | ---------- | -------- | --------------------------------------------------------- |
+ * | idle     | start      | claiming | claim: a folder to write in, room for a first step        |
+ * | claiming | roomy      | joining  | spawn ffmpeg in its own group, start the watches          |
+ * | claiming | full       | failed   | refuse: tell the readers why                              |
+ * | claiming | unwritable | failed   | refuse                                                    |
+ * | claiming | stopped    | failed   | refuse                                                    |
+ * | joining  | grew       | joining  | grown: claim room for the bytes, tell the readers         |
+ * | joining  | exited     | checking | check: inputs whole, tracks as announced; if so, commit   |
+ * | joining  | crashed    | failed   | drop the part, tell the readers                           |
+ * | joining  | timedOut   | killing  | kill the group                                            |
+ * | joining  | tooLarge   | killing  | kill the group                                            |
+ * | joining  | full       | killing  | kill the group                                            |
+ * | joining  | unread     | killing  | kill the group                                            |
+ * | joining  | stopped    | killing  | kill the group                                            |
+ * | checking | whole      | done     | finish: tell the readers                                  |
+ * | checking | full       | failed   | drop (ffmpeg stopped at its cap: the folder was full)     |
+ * | checking | broken     | failed   | drop the part, tell the readers                           |
+ * | checking | unwritable | failed   | drop (the folder went, and the part with it)              |
+ * | checking | timedOut   | failed   | drop                                                      |
+ * | checking | stopped    | failed   | drop                                                      |
+ * | killing  | exited     | failed   | drop                                                      |
+ * | killing  | crashed    | failed   | drop                                                      |
  *
  * Any other event in a state is refused and changes nothing (a late size report after the
- * kill, say).
+ * kill, say). A part is only ever committed from "checking": ffmpeg ends with 0 when an input
+ * ends early (a cut connection, a refused HLS segment), so its word alone never makes a file.
+ *
+ * The part claims room in the folder a step ahead of its bytes. ffmpeg writes without asking,
+ * faster than the part can be looked at when its sources are near, so it is also given a cap
+ * of its own (-fs, with fragments of half a step): the room the part could have at its start,
+ * less the fragments it may still hold. A join alone in a full folder stops at the bound.
  */
-export type JoinState = 'idle' | 'joining' | 'killing' | 'done' | 'failed';
+export type JoinState =
+  'idle' | 'claiming' | 'joining' | 'checking' | 'killing' | 'done' | 'failed';
 export type JoinEvent =
-  'start' | 'grew' | 'exited' | 'crashed' | 'timedOut' | 'tooLarge' | 'stopped';
-type Effect = 'spawn' | 'grown' | 'commit' | 'drop' | 'kill';
+  | 'start'
+  | 'roomy'
+  | 'full'
+  | 'unwritable'
+  | 'grew'
+  | 'exited'
+  | 'crashed'
+  | 'whole'
+  | 'broken'
+  | 'timedOut'
+  | 'tooLarge'
+  | 'unread'
+  | 'stopped';
+type Effect = 'claim' | 'spawn' | 'refuse' | 'grown' | 'check' | 'finish' | 'drop' | 'kill';
 
 const TABLE: ReadonlyArray<{ from: JoinState; on: JoinEvent; to: JoinState; run: Effect }> = [
-  { from: 'idle', on: 'start', to: 'joining', run: 'spawn' },
+  { from: 'idle', on: 'start', to: 'claiming', run: 'claim' },
+  { from: 'claiming', on: 'roomy', to: 'joining', run: 'spawn' },
+  { from: 'claiming', on: 'full', to: 'failed', run: 'refuse' },
+  { from: 'claiming', on: 'unwritable', to: 'failed', run: 'refuse' },
+  { from: 'claiming', on: 'stopped', to: 'failed', run: 'refuse' },
   { from: 'joining', on: 'grew', to: 'joining', run: 'grown' },
-  { from: 'joining', on: 'exited', to: 'done', run: 'commit' },
+  { from: 'joining', on: 'exited', to: 'checking', run: 'check' },
   { from: 'joining', on: 'crashed', to: 'failed', run: 'drop' },
   { from: 'joining', on: 'timedOut', to: 'killing', run: 'kill' },
   { from: 'joining', on: 'tooLarge', to: 'killing', run: 'kill' },
+  { from: 'joining', on: 'full', to: 'killing', run: 'kill' },
+  { from: 'joining', on: 'unread', to: 'killing', run: 'kill' },
   { from: 'joining', on: 'stopped', to: 'killing', run: 'kill' },
+  { from: 'checking', on: 'whole', to: 'done', run: 'finish' },
+  { from: 'checking', on: 'full', to: 'failed', run: 'drop' },
+  { from: 'checking', on: 'broken', to: 'failed', run: 'drop' },
+  { from: 'checking', on: 'unwritable', to: 'failed', run: 'drop' },
+  { from: 'checking', on: 'timedOut', to: 'failed', run: 'drop' },
+  { from: 'checking', on: 'stopped', to: 'failed', run: 'drop' },
   { from: 'killing', on: 'exited', to: 'failed', run: 'drop' },
   { from: 'killing', on: 'crashed', to: 'failed', run: 'drop' },
 ];
 
-/** Why a join failed, as the edge answers it. */
+/** Why a join failed, as the edge answers it: fixed words, never a path or a site's bytes. */
 export interface JoinFailure {
   status: 502 | 503 | 504;
   message: string;
@@ -50,16 +94,38 @@ export interface JoinOptions {
   ffmpeg: string;
   timeoutMs: number;
   maxBytes: number;
+  /** Room in the folder is claimed ahead of the part in steps of this many bytes. */
+  claimStep: number;
+  /** A join nobody reads for this long is stopped. */
+  idleMs: number;
   /** The proxy all of ffmpeg's connections go through. */
   proxy?: string;
   /** How often the part's size is looked at when the folder's change events do not come. */
   watchMs?: number;
 }
 
+/** How far a track of the joined file may be from the length its input announced. */
+export const LENGTH_TOLERANCE_S = 0.5;
+
+const FAILURES: Partial<Record<JoinEvent, JoinFailure>> = {
+  crashed: { status: 502, message: 'The join failed: a stream could not be read' },
+  broken: { status: 502, message: 'The join failed: a stream ended before its end' },
+  full: { status: 503, message: 'The media folder is full; try again later' },
+  unwritable: { status: 503, message: 'The media folder cannot be written; try again later' },
+  unread: { status: 503, message: 'Nobody was reading this video any more; ask for it again' },
+  stopped: { status: 503, message: 'The service is shutting down; try again' },
+};
+
 // Only what reading http(s) files and HLS playlists through the checking proxy needs; "crypto"
 // is AES-128 HLS. No file, pipe, data or other protocol a crafted playlist could point at.
 const PROTOCOLS = 'http,https,tcp,tls,crypto,httpproxy';
-const STDERR_CAP = 4096;
+const REASON_CAP = 300;
+
+/**
+ * What ffmpeg says of an input that did not arrive whole, though it goes on and ends with 0:
+ * a body shorter than its Content-Length, an HLS segment or playlist it could not open.
+ */
+const INPUT_CUT = /Stream ends prematurely|Failed to open segment|Failed to reload playlist/;
 
 /**
  * The format: a fragmented MP4 (an empty moov, then one fragment per keyframe). Unlike a
@@ -68,20 +134,33 @@ const STDERR_CAP = 4096;
  * leaving within the first fragment; and a reader who paused and comes back with a range
  * gets the same bytes the growing file had. Android's own player, the gallery's and the
  * browsers' all play fragmented MP4.
+ *
+ * Input errors are fatal (-xerror, and -err_detect explode on each input), and ffmpeg speaks
+ * at the info level with each line's level, for the inputs' announced lengths and the signs
+ * of a cut input it does not count as errors.
  */
-export function ffmpegArguments(source: JoinSource, output: string): string[] {
+export function ffmpegArguments(
+  source: JoinSource,
+  output: string,
+  limits: { fragmentBytes: number; capBytes?: number },
+): string[] {
   const input = (url: string) => {
     const args = ['-protocol_whitelist', PROTOCOLS, '-rw_timeout', '15000000'];
+    args.push('-err_detect', 'explode');
     if (source.headers.userAgent) args.push('-user_agent', source.headers.userAgent);
     if (source.headers.referer) args.push('-referer', source.headers.referer);
     return [...args, '-i', url];
   };
-  const head = ['-nostdin', '-hide_banner', '-loglevel', 'error'];
+  const head = ['-nostdin', '-hide_banner', '-nostats', '-loglevel', 'level+info', '-xerror'];
   const tail = [
     '-c',
     'copy',
     '-movflags',
     'frag_keyframe+empty_moov+default_base_moof',
+    // A fragment is written at once: this keeps each write within a part's claim ahead.
+    '-frag_size',
+    String(limits.fragmentBytes),
+    ...(limits.capBytes === undefined ? [] : ['-fs', String(limits.capBytes)]),
     // Keeps the sources' start offsets, so the joined file lasts as long as they do.
     '-use_editlist',
     '1',
@@ -116,15 +195,80 @@ export function ffmpegArguments(source: JoinSource, output: string): string[] {
   ];
 }
 
+/** What ffmpeg told of its run, line by line. */
+export class FfmpegReport {
+  /** Each input's length as it announced it (a file's header, a playlist's segments). */
+  readonly lengths: Array<number | undefined> = [];
+  /** An input was cut or a segment refused. */
+  isCut = false;
+  /** The last error line, for the service's own log. */
+  reason = '';
+  private input = -1;
+  private rest = '';
+
+  add(chunk: string): void {
+    const lines = (this.rest + chunk).split(/\r?\n|\r/);
+    this.rest = lines.pop() ?? '';
+    for (const line of lines) this.line(line);
+  }
+
+  end(): void {
+    if (this.rest) this.line(this.rest);
+    this.rest = '';
+  }
+
+  private line(line: string): void {
+    const opened = /\[info\] Input #(\d+),/.exec(line);
+    if (opened) this.input = Number(opened[1]);
+    const length = /\[info\]\s+Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(line);
+    if (length && this.input >= 0) {
+      this.lengths[this.input] =
+        Number(length[1]) * 3600 + Number(length[2]) * 60 + Number(length[3]);
+    }
+    if (INPUT_CUT.test(line)) {
+      this.isCut = true;
+      this.reason = line.trim();
+    }
+    if (/\[(error|fatal|panic)\]/.test(line)) this.reason = line.trim();
+    if (this.reason.length > REASON_CAP) this.reason = `${this.reason.slice(0, REASON_CAP)}...`;
+  }
+}
+
+/**
+ * Whether the joined tracks are as long as their inputs announced, each within the tolerance:
+ * a pair's tracks come from its two inputs in turn, a stream's all from its playlist. An input
+ * that announced no length is taken at ffmpeg's word, which -xerror and the report then stand
+ * behind.
+ */
+export function isWholeJoin(
+  source: JoinSource,
+  report: FfmpegReport,
+  tracks: TrackTime[],
+): boolean {
+  if (report.isCut) return false;
+  if (tracks.length < (source.kind === 'pair' ? 2 : 1)) return false;
+  return tracks.every((track, i) => {
+    const announced = report.lengths[source.kind === 'pair' ? i : 0];
+    return announced === undefined || Math.abs(track.seconds - announced) <= LENGTH_TOLERANCE_S;
+  });
+}
+
 export class MediaJoin {
   private current: JoinState = 'idle';
   private child: ChildProcess | undefined;
   private timer: NodeJS.Timeout | undefined;
   private watch: NodeJS.Timeout | undefined;
+  private readWatch: NodeJS.Timeout | undefined;
   private watcher: fs.FSWatcher | undefined;
-  private stderr = '';
+  private readonly report = new FfmpegReport();
   private waiters: Array<() => void> = [];
-  private killedFor: JoinFailure | undefined;
+  /** The event it was killed for, which names its failure. */
+  private cause: JoinEvent | undefined;
+  /** Bytes of the folder's bound claimed for the part so far. */
+  private claimed = 0;
+  /** The most ffmpeg may write (its -fs): the room the part could have at its start. */
+  private cap: number | undefined;
+  private isClaiming = false;
   /** Bytes of the part written so far. */
   written = 0;
   file: CachedFile | undefined;
@@ -135,14 +279,26 @@ export class MediaJoin {
     private readonly source: JoinSource,
     private readonly cache: MediaCache,
     private readonly options: JoinOptions,
+    /** The client address the join was started for, whose share it counts in. */
+    readonly client = '',
   ) {}
 
   get state(): JoinState {
     return this.current;
   }
 
+  /** Whether it still runs (or may still): not done, not failed. */
+  get isRunning(): boolean {
+    return this.current !== 'done' && this.current !== 'failed';
+  }
+
   get partPath(): string {
     return this.cache.partPath(this.key);
+  }
+
+  /** ffmpeg's last word on a failed join, for the service's log (never for an answer). */
+  get reason(): string {
+    return this.report.reason;
   }
 
   /** Runs the event's row; false when the state has none for it. */
@@ -161,7 +317,7 @@ export class MediaJoin {
 
   /** Resolves once the join is done or failed. */
   async settled(): Promise<void> {
-    while (this.current !== 'done' && this.current !== 'failed') await this.changed();
+    while (this.isRunning) await this.changed();
   }
 
   private tell(): void {
@@ -170,7 +326,34 @@ export class MediaJoin {
     for (const resolve of waiters) resolve();
   }
 
+  /** Its failure: the one it was killed for, else the event that ended it. */
+  private failWith(event: JoinEvent): void {
+    const cause = this.cause ?? event;
+    this.failure =
+      cause === 'timedOut'
+        ? { status: 504, message: `The join took longer than ${this.options.timeoutMs / 1000} s` }
+        : cause === 'tooLarge'
+          ? this.tooLarge()
+          : (FAILURES[cause] ?? FAILURES.crashed!);
+  }
+
   private readonly effects: Record<Effect, (event: JoinEvent) => void> = {
+    claim: () => {
+      // A folder removed under the service is made again here, before ffmpeg writes in it.
+      if (!this.cache.ready()) {
+        this.fire('unwritable');
+        return;
+      }
+      const first = this.wanted();
+      void this.cache.claim(this.key, first).then(({ fits, room }) => {
+        if (fits) this.claimed = first;
+        // ffmpeg stops once the file passes its cap, then writes the fragment it holds: with
+        // a frame larger than a fragment, two frames past the cap.
+        if (Number.isFinite(room)) this.cap = Math.max(first, room - 3 * this.fragmentBytes);
+        // Stopped meanwhile: the room goes back.
+        if (!this.fire(fits ? 'roomy' : 'full') && fits) this.cache.discard(this.key);
+      });
+    },
     spawn: () => {
       fs.rmSync(this.partPath, { force: true });
       // ffmpeg takes its proxy from http_proxy for every connection it opens (each segment of a
@@ -180,7 +363,10 @@ export class MediaJoin {
         Object.entries(process.env).filter(([name]) => !/_proxy$/i.test(name)),
       ) as NodeJS.ProcessEnv;
       if (this.options.proxy) env.http_proxy = this.options.proxy;
-      const args = ffmpegArguments(this.source, this.partPath);
+      const args = ffmpegArguments(this.source, this.partPath, {
+        fragmentBytes: this.fragmentBytes,
+        capBytes: this.cap,
+      });
       const child = spawn(this.options.ffmpeg, args, {
         env,
         stdio: ['ignore', 'ignore', 'pipe'],
@@ -188,26 +374,20 @@ export class MediaJoin {
         detached: true,
       });
       this.child = child;
-      child.stderr?.on('data', (chunk: Buffer) => {
-        if (this.stderr.length < STDERR_CAP) this.stderr += chunk.toString('utf8');
-      });
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => this.report.add(chunk));
       child.on('exit', (code) => {
         // The last bytes may have come since the last look, and may pass the limit.
         this.look();
+        this.report.end();
         this.fire(code === 0 ? 'exited' : 'crashed');
       });
       // 'exit' never comes when the command cannot be started at all.
       child.on('error', (error) => {
-        this.stderr += error.message;
+        this.report.reason = error.message;
         this.fire('crashed');
       });
-      this.timer = setTimeout(() => {
-        this.killedFor = {
-          status: 504,
-          message: `The join took longer than ${this.options.timeoutMs / 1000} s`,
-        };
-        this.fire('timedOut');
-      }, this.options.timeoutMs);
+      this.timer = setTimeout(() => this.fire('timedOut'), this.options.timeoutMs);
       // The folder's change events wake the readers at once; the timer is the fallback for a
       // file system that sends none.
       try {
@@ -219,40 +399,58 @@ export class MediaJoin {
         this.watcher = undefined;
       }
       this.watch = setInterval(() => this.look(), this.options.watchMs ?? 50);
+      this.watchReaders();
+    },
+    refuse: (event) => {
+      this.failWith(event);
+      this.tell();
     },
     grown: () => {
       if (this.written > this.options.maxBytes) {
-        this.killedFor = this.tooLarge();
         this.fire('tooLarge');
         return;
       }
+      this.claimMore();
       this.tell();
     },
-    commit: () => {
+    check: () => {
       this.stopWatches();
-      try {
-        this.file = this.cache.commit(this.key);
-        this.written = this.file.size;
-      } catch (error) {
-        // Only a folder removed under the service gets here; the readers must not wait on.
-        this.current = 'failed';
-        this.failure = { status: 502, message: `The joined file was lost: ${String(error)}` };
-      }
+      void fragmentTimes(this.partPath).then(
+        (tracks) => {
+          if (this.current !== 'checking') return;
+          if (!isWholeJoin(this.source, this.report, tracks)) {
+            // Stopped at its cap, it is short because the folder was full.
+            const isCapped = this.cap !== undefined && this.written >= this.cap;
+            this.fire(isCapped ? 'full' : 'broken');
+            return;
+          }
+          try {
+            this.file = this.cache.commit(this.key);
+          } catch {
+            // Only a folder removed under the service gets here.
+            this.fire('unwritable');
+            return;
+          }
+          this.written = this.file.size;
+          this.fire('whole');
+        },
+        // The part went with its folder.
+        () => this.fire('unwritable'),
+      );
+    },
+    finish: () => {
+      clearTimeout(this.timer);
       this.tell();
     },
-    drop: () => {
+    drop: (event) => {
       this.stopWatches();
+      clearTimeout(this.timer);
       this.cache.discard(this.key);
-      this.failure = this.killedFor ?? {
-        status: 502,
-        message: `The join failed: ${lastLine(this.stderr) || 'ffmpeg gave no reason'}`,
-      };
+      this.failWith(event);
       this.tell();
     },
     kill: (event) => {
-      if (event === 'stopped') {
-        this.killedFor = { status: 503, message: 'The service is shutting down; try again' };
-      }
+      this.cause = event;
       const pid = this.child?.pid;
       if (pid === undefined) return;
       try {
@@ -268,6 +466,54 @@ export class MediaJoin {
     return { status: 502, message: `The joined file passed ${mb} MB` };
   }
 
+  private get fragmentBytes(): number {
+    return Math.floor(this.options.claimStep / 2);
+  }
+
+  /**
+   * The room to hold for the part: a step beyond the step it is writing in, so that ffmpeg,
+   * which writes without asking, has a step to write in while the next claim is made.
+   */
+  private wanted(): number {
+    const step = this.options.claimStep;
+    return (Math.floor(this.written / step) + 2) * step;
+  }
+
+  /** Claims the next step of room once the part has grown into its last claimed step. */
+  private claimMore(): void {
+    const wanted = this.wanted();
+    if (this.isClaiming || wanted <= this.claimed) return;
+    this.isClaiming = true;
+    void this.cache.claim(this.key, wanted).then(({ fits }) => {
+      this.isClaiming = false;
+      if (this.current !== 'joining') return;
+      if (!fits) {
+        this.fire('full');
+        return;
+      }
+      this.claimed = wanted;
+      this.claimMore();
+    });
+  }
+
+  /** Stops the join once nobody, here or on another replica, has read it for the idle time. */
+  private watchReaders(): void {
+    let lastRead = Date.now();
+    let isAsking = false;
+    this.readWatch = setInterval(
+      () => {
+        if (isAsking) return;
+        isAsking = true;
+        void this.cache.isRead(this.key).then((isRead) => {
+          isAsking = false;
+          if (isRead) lastRead = Date.now();
+          else if (Date.now() - lastRead >= this.options.idleMs) this.fire('unread');
+        });
+      },
+      Math.min(1000, this.options.idleMs / 2),
+    );
+  }
+
   private look(): void {
     let size: number;
     try {
@@ -281,18 +527,10 @@ export class MediaJoin {
     }
   }
 
+  /** Stops looking at the part and its readers; the time limit still holds for the check. */
   private stopWatches(): void {
-    clearTimeout(this.timer);
     clearInterval(this.watch);
+    clearInterval(this.readWatch);
     this.watcher?.close();
   }
-}
-
-function lastLine(text: string): string {
-  const lines = text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter(Boolean);
-  const line = lines.at(-1) ?? '';
-  return line.length > 300 ? `${line.slice(0, 300)}...` : line;
 }

@@ -20,6 +20,7 @@ import { MediaTokens } from './media-token';
 jest.setTimeout(30_000);
 
 const SECRET = 'a secret the tests share with the service';
+const empty = Buffer.alloc(0);
 
 /** An engine that answers every link with the same yt-dlp info. */
 class FixedEngine implements Engine {
@@ -176,6 +177,12 @@ describeWithFfmpeg('joined media', () => {
       return token.slice(0, at) + (token[at] === 'A' ? 'B' : 'A') + token.slice(at + 1);
     };
     const fresh = () => signed(SECRET, Date.now());
+    /** 32 bytes take 43 characters, the last with two bits to spare: one of them set. */
+    const spareBitsSet = (token: string) => {
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      const last = alphabet.indexOf(token.at(-1)!);
+      return token.slice(0, -1) + alphabet[last ^ 1];
+    };
     const sourceRequests = async () =>
       (
         (await (await fetch(`${demo.url}/videos-admin/requests`)).json()) as Array<{ url: string }>
@@ -186,6 +193,9 @@ describeWithFfmpeg('joined media', () => {
       ['with its sources altered', () => altered(fresh(), fresh().length - 20), 403],
       ['with its signature altered', () => altered(fresh(), 5), 403],
       ['without its signature', () => `${fresh().split('.')[0]}.`, 403],
+      // Spellings a base64 decoder forgives: the same bytes, another text.
+      ['with the spare bits of its last character set', () => spareBitsSet(fresh()), 403],
+      ['with "=" appended', () => `${fresh()}=`, 403],
       ['that is no token', () => 'nonsense.nonsense', 403],
       ['past its time', () => signed(SECRET, Date.now() - 7 * hour), 410],
     ])('a token %s is refused before anything is fetched', async (_, token, status) => {
@@ -199,6 +209,63 @@ describeWithFfmpeg('joined media', () => {
       expect(response.status).toBe(200);
       await response.arrayBuffer();
       expect(await sourceRequests()).toBeGreaterThan(0);
+    });
+
+    describe('a complete file asked for on conditions', () => {
+      let whole: Buffer;
+      let etag: string;
+
+      beforeAll(async () => {
+        // The first request joins; the second is the file, with its ETag.
+        await download(`${service.url}/media/${fresh()}.mp4`);
+        const complete = await download(`${service.url}/media/${fresh()}.mp4`);
+        whole = complete.bytes;
+        etag = complete.response.headers.get('etag')!;
+        expect(etag).toMatch(/^"\w+-\d+"$/);
+      });
+
+      it.each<[string, (etag: string) => Record<string, string>, number, () => Buffer]>([
+        ['If-None-Match with its ETag', (tag) => ({ 'If-None-Match': tag }), 304, () => empty],
+        [
+          'If-None-Match with its ETag, weak, among others',
+          (tag) => ({ 'If-None-Match': `"other-1", W/${tag}` }),
+          304,
+          () => empty,
+        ],
+        ['If-None-Match "*"', () => ({ 'If-None-Match': '*' }), 304, () => empty],
+        [
+          'If-None-Match with another ETag',
+          () => ({ 'If-None-Match': '"other-1"' }),
+          200,
+          () => whole,
+        ],
+        [
+          'a range If-Range its ETag',
+          (tag) => ({ Range: 'bytes=10-19', 'If-Range': tag }),
+          206,
+          () => whole.subarray(10, 20),
+        ],
+        [
+          'a range If-Range another ETag',
+          () => ({ Range: 'bytes=10-19', 'If-Range': '"other-1"' }),
+          200,
+          () => whole,
+        ],
+        [
+          'a range If-Range a date (the file has none)',
+          () => ({ Range: 'bytes=10-19', 'If-Range': 'Wed, 21 Oct 2015 07:28:00 GMT' }),
+          200,
+          () => whole,
+        ],
+      ])('%s', async (_, headers, status, body) => {
+        const { response, bytes } = await download(
+          `${service.url}/media/${fresh()}.mp4`,
+          headers(etag),
+        );
+        expect(response.status).toBe(status);
+        expect(bytes.equals(body())).toBe(true);
+        if (status === 304) expect(response.headers.get('etag')).toBe(etag);
+      });
     });
   });
 

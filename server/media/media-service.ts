@@ -18,6 +18,7 @@ import { probeMedia, type ProbeFacts } from './media-probe';
 import { probeMp4 } from './mp4-probe';
 import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
+import { PacedWriter } from './paced-writer';
 import { RemoteJoin } from './remote-join';
 import { SharedFolderMediaCache, type JoinLock } from './shared-media-cache';
 
@@ -37,17 +38,23 @@ export interface MediaServiceOptions {
    */
   store?: SharedStore;
   now?: () => number;
+  /** Where a failed join's reason goes (ffmpeg's own words; answers never quote them). */
+  log?: (line: string) => void;
 }
 
 const CHUNK = 1 << 20;
 /** A look at one address; the extraction it belongs to waits for it. */
 const PROBE_TIMEOUT_MS = 5000;
 
+/** Why a join was not started here. */
+type Refusal = 'busy' | 'share';
+
 /**
  * GET and HEAD /media/{token}.mp4: the file joined from the streams the token names. A
  * complete file is served whole or by ranges; a file still being joined is sent as it grows,
  * without a length, and a range request for it waits for the end. Requests for the same
- * sources share one join; joins running at once are bounded.
+ * sources share one join; joins running at once are bounded, for the service and for each
+ * client address (by the joins it started).
  */
 export class MediaService {
   private readonly joins = new Map<string, MediaJoin | RemoteJoin>();
@@ -144,7 +151,7 @@ export class MediaService {
     });
     new Gauge({
       name: 'quillmoor_media_cache_bytes',
-      help: 'Bytes of joined files in the media folder',
+      help: 'Bytes counted toward the media folder bound: joined files and parts being written',
       registers: [registry],
       collect() {
         this.set(stats().bytes);
@@ -160,14 +167,22 @@ export class MediaService {
 
   stats(): { running: number; limit: number; files: number; bytes: number } {
     return {
-      running: [...this.joins.values()].filter((join) => join instanceof MediaJoin).length,
+      running: this.running().length,
       limit: this.options.settings.maxJoins,
       ...(this.made?.stats() ?? { files: 0, bytes: 0 }),
     };
   }
 
-  /** Answers the request; gives the status it answered with. */
-  async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<number> {
+  /** This replica's own joins (not those it follows on another's). */
+  private running(): MediaJoin[] {
+    return [...this.joins.values()].filter((join) => join instanceof MediaJoin);
+  }
+
+  /**
+   * Answers the request for `client` (the address its share of joins is counted for); gives
+   * the status it answered with.
+   */
+  async serve(req: http.IncomingMessage, res: http.ServerResponse, client = ''): Promise<number> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJson(res, 405, 'Use GET or HEAD', { Allow: 'GET, HEAD' });
     }
@@ -189,7 +204,7 @@ export class MediaService {
     const cached = this.cache.find(key);
     if (cached) return this.sendFile(req, res, key, cached);
 
-    let join = this.joins.get(key);
+    let join: MediaJoin | RemoteJoin | Refusal | undefined = this.joins.get(key);
     if (!join) {
       const refusal = await this.refusal(source);
       if (refusal) return sendJson(res, 400, refusal);
@@ -200,26 +215,39 @@ export class MediaService {
       // The look-up or the lock gave others time to start the same join, or to finish it.
       const finished = this.cache.find(key);
       if (finished) return this.sendFile(req, res, key, finished);
-      join ??= this.joins.get(key) ?? (await this.begin(key, source));
-      if (!join) {
+      join ??= this.joins.get(key) ?? (await this.begin(key, source, client));
+      if (join === 'busy') {
         return sendJson(res, 503, 'Too many videos are being joined; try again', {
           'Retry-After': '5',
         });
       }
+      if (join === 'share') {
+        const { joinsPerClient } = this.options.settings;
+        return sendJson(
+          res,
+          429,
+          `Too many videos joined at once for one address (${joinsPerClient}); wait for one to end`,
+          { 'Retry-After': '5' },
+        );
+      }
       if (!(join instanceof RemoteJoin)) break;
       const remote = join;
       // A range waits for the whole file anyway; without one the first bytes may go out.
+      // Waiting counts as reading, so the replica joining it does not stop it meanwhile.
       const isRange = req.headers.range !== undefined;
-      while ((isRange || remote.written === 0) && remote.state === 'joining') {
+      const release = this.cache.hold(key);
+      while ((isRange || remote.written === 0) && remote.isRunning) {
         await remote.changed();
       }
+      release();
       if (!remote.isAbandoned || tries >= 2) break;
       if (this.joins.get(key) === remote) this.joins.delete(key);
       join = undefined;
     }
+    const followed = join as MediaJoin | RemoteJoin;
     return req.headers.range !== undefined
-      ? this.sendWhenDone(req, res, join)
-      : this.sendGrowing(req, res, join);
+      ? this.sendWhenDone(req, res, followed)
+      : this.sendGrowing(req, res, followed);
   }
 
   async close(): Promise<void> {
@@ -252,10 +280,11 @@ export class MediaService {
   private async begin(
     key: string,
     source: JoinSource,
-  ): Promise<MediaJoin | RemoteJoin | undefined> {
+    client: string,
+  ): Promise<MediaJoin | RemoteJoin | Refusal> {
     const cache = this.cache;
-    if (!(cache instanceof SharedFolderMediaCache)) return this.startJoin(key, source);
-    if (this.stopping) return undefined;
+    if (!(cache instanceof SharedFolderMediaCache)) return this.startJoin(key, source, client);
+    if (this.stopping) return 'busy';
     const lock = await cache.lockJoin(key);
     const started = this.joins.get(key);
     if (started) {
@@ -263,8 +292,8 @@ export class MediaService {
       return started;
     }
     if (lock) {
-      const join = this.startJoin(key, source, lock);
-      if (!join) await lock.release();
+      const join = this.startJoin(key, source, client, lock);
+      if (!(join instanceof MediaJoin)) await lock.release();
       return join;
     }
     const remote = new RemoteJoin(key, cache, this.options.settings.joinTimeoutMs);
@@ -276,21 +305,43 @@ export class MediaService {
     return remote;
   }
 
-  private startJoin(key: string, source: JoinSource, lock?: JoinLock): MediaJoin | undefined {
+  private startJoin(
+    key: string,
+    source: JoinSource,
+    client: string,
+    lock?: JoinLock,
+  ): MediaJoin | Refusal {
     const { settings } = this.options;
-    const running = [...this.joins.values()].filter((join) => join instanceof MediaJoin).length;
-    if (this.stopping || running >= settings.maxJoins) return undefined;
-    const join = new MediaJoin(key, source, this.cache, {
-      ffmpeg: this.ffmpeg,
-      timeoutMs: settings.joinTimeoutMs,
-      maxBytes: settings.maxFileBytes,
-      proxy: this.proxy?.url,
-    });
+    const running = this.running();
+    if (this.stopping || running.length >= settings.maxJoins) return 'busy';
+    const mine = running.filter((join) => join.client === client).length;
+    if (mine >= settings.joinsPerClient) return 'share';
+    const join = new MediaJoin(
+      key,
+      source,
+      this.cache,
+      {
+        ffmpeg: this.ffmpeg,
+        timeoutMs: settings.joinTimeoutMs,
+        maxBytes: settings.maxFileBytes,
+        // Small enough that a step never takes much of the bound, large enough that a join of
+        // hundreds of megabytes asks for room a few dozen times.
+        claimStep: Math.min(8 << 20, Math.max(64 << 10, Math.floor(settings.cacheBytes / 32))),
+        idleMs: settings.joinIdleMs,
+        proxy: this.proxy?.url,
+      },
+      client,
+    );
     this.joins.set(key, join);
     join.fire('start');
     const ended = join.settled().then(async () => {
       this.joins.delete(key);
       this.joinsCounted?.labels(join.file ? 'done' : 'failed').inc();
+      if (!join.file) {
+        this.options.log?.(
+          `join failed key=${key.slice(0, 12)} status=${join.failure?.status ?? 502} message="${join.failure?.message ?? ''}" reason=${JSON.stringify(join.reason || '-')}`,
+        );
+      }
       await lock?.release(join.file ? undefined : join.failure);
     });
     this.ending.add(ended);
@@ -313,27 +364,25 @@ export class MediaService {
     }
   }
 
-  /** Sends the part as ffmpeg writes it; once the join is done, the rest of the file. */
+  /**
+   * Sends the part as ffmpeg writes it; once the join is done, the rest of the file. A join
+   * that fails after the first bytes went out cuts the connection: the head said 200, and only
+   * a cut tells the client that what it has is not a whole file.
+   */
   private async sendGrowing(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     join: MediaJoin | RemoteJoin,
   ): Promise<number> {
     const release = this.cache.hold(join.key);
-    let isClosed = false;
-    const closed = new Promise<void>((resolve) =>
-      res.once('close', () => {
-        isClosed = true;
-        resolve();
-      }),
-    );
+    const writer = new PacedWriter(res, this.options.settings.sendIdleMs);
     try {
-      while (join.written === 0 && join.state === 'joining') {
-        await Promise.race([join.changed(), closed]);
-        if (isClosed) return 499;
+      while (join.written === 0 && join.isRunning) {
+        await Promise.race([join.changed(), writer.closed]);
+        if (writer.isClosed) return 499;
       }
       if (join.file) return await this.sendFile(req, res, join.key, join.file);
-      if (join.state !== 'joining') return sendFailure(res, join);
+      if (!join.isRunning) return sendFailure(res, join);
 
       let handle: fs.promises.FileHandle;
       try {
@@ -355,16 +404,14 @@ export class MediaService {
       }
       try {
         let position = 0;
-        while (!isClosed) {
+        while (!writer.isClosed) {
           // Whatever ffmpeg has written is final (fragments are never rewritten), so read up
           // to the end of the file as it is, not only as far as the last look at its size.
           const buffer = Buffer.allocUnsafe(CHUNK);
           const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
           if (bytesRead > 0) {
             position += bytesRead;
-            if (!res.write(buffer.subarray(0, bytesRead))) {
-              await Promise.race([new Promise((resolve) => res.once('drain', resolve)), closed]);
-            }
+            await writer.write(buffer.subarray(0, bytesRead));
             continue;
           }
           // Read afresh after each wait: the join moves on meanwhile.
@@ -374,11 +421,10 @@ export class MediaService {
             return 200;
           }
           if (state === 'failed') {
-            // The head said 200 already: only a cut connection tells the client it is not whole.
             res.destroy();
             return join.failure?.status ?? 502;
           }
-          await Promise.race([join.changed(), closed]);
+          await Promise.race([join.changed(), writer.closed]);
         }
         return 499;
       } finally {
@@ -389,32 +435,46 @@ export class MediaService {
     }
   }
 
-  private sendFile(
+  private async sendFile(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     key: string,
     file: CachedFile,
   ): Promise<number> {
     const { size } = file;
+    const etag = `"${key}-${size}"`;
     const headers: Record<string, string | number> = {
       'Content-Type': 'video/mp4',
       'Accept-Ranges': 'bytes',
-      ETag: `"${key}-${size}"`,
+      ETag: etag,
       'Cache-Control': 'public, max-age=3600',
       'Access-Control-Allow-Origin': '*',
       // The browser build resumes by range and reads these back.
       'Access-Control-Expose-Headers': 'Content-Range, Content-Length, ETag, Accept-Ranges',
     };
+    if (isMatchedByNoneMatch(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, {
+        ETag: etag,
+        'Cache-Control': headers['Cache-Control'],
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Expose-Headers': headers['Access-Control-Expose-Headers'],
+      });
+      res.end();
+      return 304;
+    }
     let status = 200;
     let start = 0;
     let end = size - 1;
     const asked = req.headers.range;
-    if (asked !== undefined) {
+    // A range of another version of the file (its ETag is not ours) would splice two files:
+    // the whole of this one is sent instead.
+    const ifRange = firstOf(req.headers['if-range']);
+    if (asked !== undefined && (ifRange === undefined || ifRange === etag)) {
       const range = parseRange(asked, size);
       if (range === 'unsatisfiable') {
         res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
         res.end();
-        return Promise.resolve(416);
+        return 416;
       }
       if (range) {
         status = 206;
@@ -423,23 +483,49 @@ export class MediaService {
       }
     }
     headers['Content-Length'] = end - start + 1;
-    res.writeHead(status, headers);
     if (req.method === 'HEAD' || size === 0) {
+      res.writeHead(status, headers);
       res.end();
-      return Promise.resolve(status);
+      return status;
     }
     const release = this.cache.hold(key);
-    return new Promise((resolve) => {
-      const stream = fs.createReadStream(file.path, { start, end });
-      stream.on('error', () => res.destroy());
-      res.once('close', () => {
-        stream.destroy();
-        release();
-        resolve(status);
-      });
-      stream.pipe(res);
-    });
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(file.path, 'r');
+    } catch {
+      // Evicted or removed between the look-up and now.
+      release();
+      return sendJson(res, 503, 'The file is being replaced; try again', { 'Retry-After': '1' });
+    }
+    const writer = new PacedWriter(res, this.options.settings.sendIdleMs);
+    try {
+      res.writeHead(status, headers);
+      for (let position = start; position <= end && !writer.isClosed;) {
+        const length = Math.min(CHUNK, end + 1 - position);
+        const buffer = Buffer.allocUnsafe(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, position);
+        if (bytesRead === 0) break;
+        position += bytesRead;
+        if (!(await writer.write(buffer.subarray(0, bytesRead)))) break;
+      }
+      if (writer.isClosed) return status;
+      res.end();
+      return status;
+    } catch {
+      res.destroy();
+      return status;
+    } finally {
+      await handle.close();
+      release();
+    }
   }
+}
+
+/** Whether If-None-Match names the file (any of its tags, compared weakly, or "*"). */
+function isMatchedByNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header.trim() === '*') return true;
+  return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
 }
 
 const HOST_PATTERN = /^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i;

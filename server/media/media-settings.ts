@@ -1,4 +1,4 @@
-import { text, whole, type Env } from '../setting-values';
+import { seconds, text, whole, type Env } from '../setting-values';
 
 /** The joined-media side of the service, read once at start with the other settings. */
 export interface MediaSettings {
@@ -17,6 +17,12 @@ export interface MediaSettings {
   joinTimeoutMs: number;
   /** Joins running at once; a request for one more gets 503. */
   maxJoins: number;
+  /** Joins one client address may have started and still running; past it, 429. */
+  joinsPerClient: number;
+  /** A join nobody reads for this long is stopped and its part removed. */
+  joinIdleMs: number;
+  /** A reader that takes no bytes for this long has its connection cut. */
+  sendIdleMs: number;
   /** Tallest video a join is made of. */
   maxHeight: number;
 }
@@ -34,6 +40,9 @@ export function readMediaSettings(env: Env): MediaSettings {
     maxFileBytes: whole(env, 'QUILLMOOR_MEDIA_MAX_MB', 1024, 1, 1_000_000) * MB,
     joinTimeoutMs: whole(env, 'QUILLMOOR_MEDIA_TIMEOUT_S', 600, 1, 86400) * 1000,
     maxJoins: whole(env, 'QUILLMOOR_MEDIA_JOINS', 4, 1, 256),
+    joinsPerClient: whole(env, 'QUILLMOOR_CLIENT_JOINS', 1, 1, 256),
+    joinIdleMs: seconds(env, 'QUILLMOOR_MEDIA_IDLE_S', 30, 0.1) * 1000,
+    sendIdleMs: seconds(env, 'QUILLMOOR_MEDIA_SEND_IDLE_S', 60, 0.1) * 1000,
     maxHeight: whole(env, 'QUILLMOOR_MAX_HEIGHT', 1080, 144, 4320),
   };
 }

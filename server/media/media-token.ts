@@ -5,6 +5,9 @@ import type { JoinSource } from './media-choice';
 export type TokenVerdict =
   { ok: true; source: JoinSource; key: string } | { ok: false; reason: 'forged' | 'expired' };
 
+/** A payload and an HMAC-SHA256 (32 bytes: 43 characters), both base64url without padding. */
+const TOKEN_PATTERN = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/;
+
 /**
  * Tokens for /media/{token}.mp4: what to join and until when, signed with HMAC-SHA256. The
  * token carries its own sources, so any replica holding the same secret can make the file,
@@ -25,13 +28,22 @@ export class MediaTokens {
     return `${payload}.${this.mac(payload)}`;
   }
 
+  /**
+   * Only the very text `sign` wrote is taken. Base64 decoders forgive padding and the spare
+   * bits of a last character, so comparing decoded bytes would take many spellings of one
+   * token; the text of the signature is compared, and the payload must spell its bytes the
+   * one way there is.
+   */
   verify(token: string): TokenVerdict {
-    const dot = token.indexOf('.');
-    if (dot <= 0) return { ok: false, reason: 'forged' };
-    const payload = token.slice(0, dot);
-    const given = Buffer.from(token.slice(dot + 1), 'base64url');
-    const expected = Buffer.from(this.mac(payload), 'base64url');
+    const match = TOKEN_PATTERN.exec(token);
+    if (!match) return { ok: false, reason: 'forged' };
+    const [, payload, signature] = match;
+    const given = Buffer.from(signature, 'latin1');
+    const expected = Buffer.from(this.mac(payload), 'latin1');
     if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+      return { ok: false, reason: 'forged' };
+    }
+    if (Buffer.from(payload, 'base64url').toString('base64url') !== payload) {
       return { ok: false, reason: 'forged' };
     }
     const { s: source, e: expires } = JSON.parse(

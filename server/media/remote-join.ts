@@ -70,6 +70,11 @@ export class RemoteJoin {
     return this.cache.partPath(this.key);
   }
 
+  /** Whether it still runs (or may still): not done, not failed. */
+  get isRunning(): boolean {
+    return this.current !== 'done' && this.current !== 'failed';
+  }
+
   /** Whether nobody joins the key any more, so a reader may take it over. */
   get isAbandoned(): boolean {
     return this.current === 'failed' && this.failure === ABANDONED;
@@ -88,7 +93,7 @@ export class RemoteJoin {
   }
 
   async settled(): Promise<void> {
-    while (this.current !== 'done' && this.current !== 'failed') await this.changed();
+    while (this.isRunning) await this.changed();
   }
 
   private tell(): void {

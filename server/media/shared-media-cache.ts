@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { RedisLock } from '../shared/redis-lock';
 import type { SharedStore } from '../shared/shared-store';
-import type { CachedFile, MediaCache } from './media-cache';
+import { makeFolder, type CachedFile, type Claim, type MediaCache } from './media-cache';
 import type { JoinFailure } from './media-join';
 
 /** How long a join's lock lives without its owner renewing it: a dead owner's is gone by then. */
@@ -16,20 +16,34 @@ const HOLD_LEASE_MS = 5000;
 const FAILURE_KEPT_MS = 10_000;
 
 /**
- * Least recently used first, past the bound, skipping any file a live hold names (a hold of
- * any replica; lapsed ones are dropped first). The index entries go here, in one step, so no
- * replica finds a file after its entry went; the replica that asked removes the files.
- * Answers the bytes and files left and the keys whose files are to go.
+ * The bound kept for the whole set: files and the parts being written (those whose join lock
+ * still lives; a dead replica's lapse with its lock) count alike. Least recently used files
+ * go first, past the bound, skipping any file a live hold names (a hold of any replica; lapsed
+ * ones are dropped first). With a claim (a key and its bytes) it makes room for that part and
+ * notes it only when it fits. The index entries go here, in one step, so no replica finds a
+ * file after its entry went; the replica that asked removes the files. Answers the bytes
+ * counted, the files left, the keys whose files are to go, whether the claim fits, and the
+ * room the part could have at most (the bound less the files in use and the other parts).
  */
-const EVICT = `
+const CLAIM = `
 local bound = tonumber(ARGV[1])
+local claimed = ARGV[4]
+local more = tonumber(ARGV[5])
 local bytes = 0
 local sizes = redis.call('hgetall', KEYS[1])
 for i = 2, #sizes, 2 do bytes = bytes + tonumber(sizes[i]) end
+local parts = redis.call('hgetall', KEYS[3])
+for i = 1, #parts, 2 do
+  if redis.call('exists', ARGV[3] .. ':join:' .. parts[i]) == 0 then
+    redis.call('hdel', KEYS[3], parts[i])
+  elseif parts[i] ~= claimed then
+    bytes = bytes + tonumber(parts[i + 1])
+  end
+end
 local gone = {}
-if bytes > bound then
+if bytes + more > bound then
   for _, key in ipairs(redis.call('zrange', KEYS[2], 0, -1)) do
-    if bytes <= bound then break end
+    if bytes + more <= bound then break end
     local holds = ARGV[3] .. ':holds:' .. key
     redis.call('zremrangebyscore', holds, '-inf', ARGV[2])
     if redis.call('zcard', holds) == 0 then
@@ -40,7 +54,25 @@ if bytes > bound then
     end
   end
 end
-return {bytes, redis.call('hlen', KEYS[1]), gone}`;
+local fits = bytes + more <= bound
+if fits and claimed ~= '' then
+  redis.call('hset', KEYS[3], claimed, more)
+  bytes = bytes + more
+end
+local room = bound
+if claimed ~= '' then
+  for i = 1, #parts, 2 do
+    if parts[i] ~= claimed and redis.call('hexists', KEYS[3], parts[i]) == 1 then
+      room = room - tonumber(parts[i + 1])
+    end
+  end
+  for _, key in ipairs(redis.call('zrange', KEYS[2], 0, -1)) do
+    if redis.call('zcount', ARGV[3] .. ':holds:' .. key, '(' .. ARGV[2], '+inf') > 0 then
+      room = room - tonumber(redis.call('hget', KEYS[1], key) or '0')
+    end
+  end
+end
+return {bytes, redis.call('hlen', KEYS[1]), gone, fits and 1 or 0, room}`;
 
 /** A join this replica runs, owned across the replica set until it lets go. */
 export interface JoinLock {
@@ -55,9 +87,13 @@ export interface JoinLock {
  * eviction does, since it must know the holds of every replica, and so does the lock that
  * lets one replica join a key while the others send what it writes.
  *
- * While Redis is away the files are found and written as ever but nothing is evicted, since
- * nobody can tell what the other replicas are reading: the folder may pass its bound until
- * Redis is back, which beats pulling a file from under a reader.
+ * Parts count toward the bound for the set as they do in one folder: each join claims room
+ * for its part as it grows, and a claim evicts unread files or is refused.
+ *
+ * While Redis is away the files are found and written as ever but nothing is evicted and
+ * every claim is granted, since nobody can tell what the other replicas are reading or
+ * writing: the folder may pass its bound until Redis is back, which beats pulling a file from
+ * under a reader.
  */
 export class SharedFolderMediaCache implements MediaCache {
   private readonly holds = new Map<string, number>();
@@ -71,14 +107,19 @@ export class SharedFolderMediaCache implements MediaCache {
     private readonly store: SharedStore,
     private readonly prefix = 'quillmoor:media',
   ) {
-    // Parts stay: another replica may be writing them.
-    fs.mkdirSync(folder, { recursive: true });
     this.renew = setInterval(() => this.renewHolds(), RENEW_EVERY_MS);
     this.renew.unref();
+    // Parts stay: another replica may be writing them. A folder that cannot be read now
+    // starts empty; each join tries to make it again.
     const found: Array<[string, number]> = [];
-    for (const name of fs.readdirSync(folder)) {
-      if (!/^[0-9a-f]{32}\.mp4$/.test(name)) continue;
-      found.push([path.basename(name, '.mp4'), fs.statSync(path.join(folder, name)).size]);
+    try {
+      makeFolder(folder);
+      for (const name of fs.readdirSync(folder)) {
+        if (!/^[0-9a-f]{32}\.mp4$/.test(name)) continue;
+        found.push([path.basename(name, '.mp4'), fs.statSync(path.join(folder, name)).size]);
+      }
+    } catch {
+      found.length = 0;
     }
     void this.index(found).then(() => this.evict());
   }
@@ -100,6 +141,21 @@ export class SharedFolderMediaCache implements MediaCache {
     return path.join(this.folder, `${key}.mp4.part`);
   }
 
+  ready(): boolean {
+    try {
+      // Made again: the files Redis names went with the old folder.
+      if (makeFolder(this.folder)) void this.forgetLost();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async claim(key: string, bytes: number): Promise<Claim> {
+    // Redis away: granted, as nothing can be evicted either.
+    return (await this.evict(key, bytes)) ?? { fits: true, room: Infinity };
+  }
+
   commit(key: string): CachedFile {
     const target = path.join(this.folder, `${key}.mp4`);
     fs.renameSync(this.partPath(key), target);
@@ -110,6 +166,7 @@ export class SharedFolderMediaCache implements MediaCache {
 
   discard(key: string): void {
     fs.rmSync(this.partPath(key), { force: true });
+    void this.command((redis) => redis.hdel(`${this.prefix}:parts`, key)).then(() => this.evict());
   }
 
   hold(key: string): () => void {
@@ -130,6 +187,15 @@ export class SharedFolderMediaCache implements MediaCache {
         this.evict(),
       );
     };
+  }
+
+  async isRead(key: string): Promise<boolean> {
+    if (this.holds.has(key)) return true;
+    const live = await this.command((redis) =>
+      redis.zcount(this.holdsKey(key), `(${Date.now()}`, '+inf'),
+    );
+    // Redis away: nobody can tell, and a join is not stopped on a guess.
+    return live === undefined || live > 0;
   }
 
   stats(): { files: number; bytes: number } {
@@ -217,30 +283,52 @@ export class SharedFolderMediaCache implements MediaCache {
     await this.command((redis) => {
       const write = redis.multi();
       for (const [key, size] of files) {
-        if (isNew) write.hset(`${this.prefix}:sizes`, key, size);
-        else write.hsetnx(`${this.prefix}:sizes`, key, size);
+        if (isNew) {
+          write.hset(`${this.prefix}:sizes`, key, size);
+          // The file takes the place of its part's claim.
+          write.hdel(`${this.prefix}:parts`, key);
+        } else write.hsetnx(`${this.prefix}:sizes`, key, size);
         write.zadd(`${this.prefix}:used`, Date.now(), key);
       }
       return write.exec();
     });
   }
 
-  private async evict(): Promise<void> {
+  /** Drops the index entries of files no longer in the folder. */
+  private async forgetLost(): Promise<void> {
+    const keys = await this.command((redis) => redis.hkeys(`${this.prefix}:sizes`));
+    const lost = (keys ?? []).filter((key) => !fs.existsSync(path.join(this.folder, `${key}.mp4`)));
+    if (lost.length === 0) return;
+    await this.command((redis) =>
+      redis
+        .multi()
+        .hdel(`${this.prefix}:sizes`, ...lost)
+        .zrem(`${this.prefix}:used`, ...lost)
+        .exec(),
+    );
+  }
+
+  /** Runs the bound's script, with a part's claim or without; undefined while Redis is away. */
+  private async evict(claimed = '', bytes = 0): Promise<Claim | undefined> {
     const answer = (await this.command((redis) =>
       redis.eval(
-        EVICT,
-        2,
+        CLAIM,
+        3,
         `${this.prefix}:sizes`,
         `${this.prefix}:used`,
+        `${this.prefix}:parts`,
         this.maxBytes,
         Date.now(),
         this.prefix,
+        claimed,
+        bytes,
       ),
-    )) as [number, number, string[]] | undefined;
-    if (!answer) return;
-    const [bytes, files, gone] = answer;
-    this.figures = { files, bytes };
+    )) as [number, number, string[], number, number] | undefined;
+    if (!answer) return undefined;
+    const [counted, files, gone, fits, room] = answer;
+    this.figures = { files, bytes: counted };
     for (const key of gone) fs.rmSync(path.join(this.folder, `${key}.mp4`), { force: true });
+    return { fits: fits === 1, room };
   }
 
   /** A Redis command, or undefined when Redis is away (noted, so the replica says so). */

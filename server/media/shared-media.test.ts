@@ -203,6 +203,48 @@ afterAll(async () => {
     two.close();
   });
 
+  it('counts the parts every replica writes, evicting unread files for a claim and refusing one only files in use would have to make room for', async () => {
+    const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    const writing = await one.lockJoin(KEY(5));
+    expect(await one.claim(KEY(5), 600)).toEqual({ fits: true, room: 1000 });
+    write(two, KEY(2), 300);
+    await eventually(() => two.stats().files === 1);
+    expect(two.stats()).toEqual({ files: 1, bytes: 900 });
+
+    // The other replica's part needs the room the unread file takes.
+    await two.lockJoin(KEY(6));
+    expect(await two.claim(KEY(6), 300)).toEqual({ fits: true, room: 400 });
+    expect(present()).toEqual([]);
+    // Only parts are left: no room is made for more.
+    expect(await two.claim(KEY(6), 500)).toEqual({ fits: false, room: 400 });
+    // A part whose join let go of its lock (its replica died, say) counts no more.
+    await writing!.release();
+    expect(await two.claim(KEY(6), 500)).toEqual({ fits: true, room: 1000 });
+    expect(two.stats()).toEqual({ files: 0, bytes: 500 });
+    one.close();
+    two.close();
+  });
+
+  it('tells a join on one replica that a reader on another reads it', async () => {
+    const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    expect(await one.isRead(KEY(8))).toBe(false);
+    const release = two.hold(KEY(8));
+    let isRead = false;
+    await eventually(
+      () => isRead,
+      5000,
+      () => void one.isRead(KEY(8)).then((answer) => (isRead = answer)),
+    );
+    release();
+    await eventually(
+      () => !isRead,
+      5000,
+      () => void one.isRead(KEY(8)).then((answer) => (isRead = answer)),
+    );
+    one.close();
+    two.close();
+  });
+
   it('lets the hold of a replica that died lapse', async () => {
     const [dying, living] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
     // Held from the start, the file stays though it alone passes the bound.

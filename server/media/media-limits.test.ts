@@ -1,0 +1,250 @@
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+
+import { describeWithFfmpeg, ffmpegCommand, probe } from '../../test/fixtures/ffmpeg';
+import {
+  getMedia,
+  stalledReader,
+  startMediaSource,
+  type MediaSource,
+} from '../../test/fixtures/media-source';
+import { startService, type ExtractionService } from '../edge/service';
+import type { Engine } from '../engines/engine';
+import { readSettings } from '../settings';
+import type { JoinSource } from './media-choice';
+import { MediaTokens } from './media-token';
+
+jest.setTimeout(60_000);
+
+const SECRET = 'the secret of the media limits tests';
+const MB = 1 << 20;
+
+const noEngine: Engine = {
+  name: 'worker',
+  version: 'test',
+  extract: async () => ({}),
+  close: async () => {},
+};
+
+/** Waits, looking every 20 ms, for what the service does on its own; fails after `ms`. */
+async function eventually(condition: () => boolean | Promise<boolean>, ms = 20_000) {
+  for (const end = Date.now() + ms; !(await condition());) {
+    if (Date.now() > end) throw new Error(`This never came true: ${condition.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describeWithFfmpeg('the media folder, its bound and its readers', () => {
+  let source: MediaSource;
+  let fixtures: string;
+  let scratch: string;
+  let service: ExtractionService;
+  let lines: string[];
+  let n = 0;
+
+  beforeAll(async () => {
+    source = await startMediaSource();
+    fixtures = fs.mkdtempSync(path.join(os.tmpdir(), 'media-limits-fixtures-'));
+    // 4 s of noise, which no encoder shrinks: a file larger than the sockets between the
+    // service and a reader hold, so a reader that stops reading stops the service's writes.
+    const big = path.join(fixtures, 'noise.mp4');
+    await promisify(execFile)(ffmpegCommand as string, [
+      ...['-nostdin', '-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'nullsrc=s=384x216:r=24,geq=random(1)*255:128:128', '-t', '4'],
+      ...['-an', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '4', '-g', '24', big],
+    ]);
+    source.files.set('noise.mp4', big);
+  });
+
+  afterAll(async () => {
+    await source.close();
+    fs.rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'media-limits-'));
+    lines = [];
+  });
+
+  afterEach(async () => {
+    source.faults.clear();
+    await service?.close(0);
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const media = () => path.join(scratch, 'media');
+
+  async function start(env: Record<string, string> = {}): Promise<void> {
+    service = await startService({
+      settings: readSettings({
+        PORT: '0',
+        QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
+        QUILLMOOR_MEDIA_SECRET: SECRET,
+        QUILLMOOR_MEDIA_DIR: media(),
+        ...env,
+      }),
+      engine: noEngine,
+      log: (line) => lines.push(line),
+    });
+  }
+
+  /** The address of a join of its own (a query no join has seen) of the video and the audio. */
+  const addressOf = (video = 'harbour-video.mp4') => {
+    n += 1;
+    const join: JoinSource = {
+      kind: 'pair',
+      video: `http://127.0.0.1:${source.port}/${video}?${n}`,
+      audio: `http://127.0.0.1:${source.port}/harbour-audio.m4a?${n}`,
+      headers: {},
+    };
+    return `${service.url}/media/${new MediaTokens(SECRET, 3600_000).sign(join)}.mp4`;
+  };
+  const health = async () =>
+    ((await (await fetch(`${service.url}/healthz`)).json()) as { joins: Record<string, number> })
+      .joins;
+  const files = () => (fs.existsSync(media()) ? fs.readdirSync(media()).sort() : []);
+  const folderBytes = () =>
+    files().reduce((sum, name) => {
+      try {
+        return sum + fs.statSync(path.join(media(), name)).size;
+      } catch {
+        // Renamed or removed since the listing.
+        return sum;
+      }
+    }, 0);
+  const served = () => lines.filter((line) => line.startsWith('GET /media status=')).length;
+
+  async function expectWhole(address: string): Promise<Buffer> {
+    const answer = await getMedia(address);
+    expect(answer.status).toBe(200);
+    const { bytes, isCut } = await answer.ended;
+    expect(isCut).toBe(false);
+    const file = path.join(scratch, `whole-${n}.mp4`);
+    fs.writeFileSync(file, bytes);
+    expect([...(await probe(file)).streams].sort()).toEqual(['audio', 'video']);
+    fs.rmSync(file);
+    return bytes;
+  }
+
+  describe('joins nobody reads', () => {
+    it('a join whose reader left is stopped after the idle time and its part removed, making room for others', async () => {
+      await start({ QUILLMOOR_MEDIA_IDLE_S: '0.5', QUILLMOOR_MEDIA_JOINS: '1' });
+      // A source that stops a third of the way in: the join would wait for its time-out.
+      source.faults.set('harbour-video.mp4', 'stall');
+      const abandoned = await getMedia(addressOf());
+      expect(abandoned.status).toBe(200);
+      await abandoned.started;
+      // Read (if slowly), it runs on past the idle time.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await health()).toMatchObject({ running: 1 });
+
+      abandoned.abort();
+      await eventually(async () => (await health()).running === 0);
+      expect(files()).toEqual([]);
+      source.faults.clear();
+      await expectWhole(addressOf());
+    });
+
+    it('each client address starts at most its share of joins: past it 429, while others and joins already running go on', async () => {
+      await start({ QUILLMOOR_CLIENT_JOINS: '1' });
+      source.faults.set('harbour-video.mp4', 'stall');
+      const [first, second] = [addressOf(), addressOf()];
+      const running = await getMedia(first, {}, '127.0.0.1');
+      expect(running.status).toBe(200);
+
+      const refused = await getMedia(second, {}, '127.0.0.1');
+      expect(refused.status).toBe(429);
+      expect(refused.headers['retry-after']).toBeDefined();
+      expect(JSON.parse((await refused.ended).bytes.toString('utf8'))).toEqual({
+        message: 'Too many videos joined at once for one address (1); wait for one to end',
+      });
+      const [shared, other] = await Promise.all([
+        getMedia(first, {}, '127.0.0.1'),
+        getMedia(second, {}, '127.0.0.2'),
+      ]);
+      expect([shared.status, other.status]).toEqual([200, 200]);
+      expect(await health()).toMatchObject({ running: 2 });
+      for (const answer of [running, shared, other]) answer.abort();
+    });
+  });
+
+  describe('the bound', () => {
+    it('counts parts: a join that would pass it with only files in use left answers 503, and runs once they are let go', async () => {
+      // Room for two of the files and a little: a third must evict one.
+      const size = fs.statSync(source.files.get('noise.mp4')!).size;
+      const bound = Math.floor((2 * size) / MB) + 3;
+      await start({ QUILLMOOR_MEDIA_CACHE_MB: String(bound) });
+      const [one, two] = [addressOf('noise.mp4'), addressOf('noise.mp4')];
+      await expectWhole(one);
+      await expectWhole(two);
+      expect(files()).toHaveLength(2);
+
+      const readers = [stalledReader(one), stalledReader(two)];
+      await Promise.all(readers.map((reader) => reader.answered));
+      const third = addressOf('noise.mp4');
+      // What the folder holds, looked at as often as the loop allows while the join runs.
+      let peak = 0;
+      const looking = setInterval(() => (peak = Math.max(peak, folderBytes())), 1);
+      const answer = await getMedia(third);
+      const { bytes, isCut } = await answer.ended;
+      clearInterval(looking);
+      expect(peak).toBeLessThanOrEqual(bound * MB);
+      // Refused at once, or cut when it grew into the bound: never whole, never kept.
+      if (answer.status === 200) expect(isCut).toBe(true);
+      else {
+        expect(answer.status).toBe(503);
+        expect(JSON.parse(bytes.toString('utf8'))).toEqual({
+          message: 'The media folder is full; try again later',
+        });
+      }
+      await eventually(async () => (await health()).running === 0);
+      expect(files()).toHaveLength(2);
+      expect(folderBytes()).toBeLessThanOrEqual(bound * MB);
+
+      const before = served();
+      for (const reader of readers) reader.stop();
+      await eventually(() => served() === before + 2);
+      await expectWhole(third);
+      // The least recently used file went for it.
+      expect(files()).toHaveLength(2);
+      expect(folderBytes()).toBeLessThanOrEqual(bound * MB);
+    });
+
+    it('cuts a reader that takes no bytes for the send idle time', async () => {
+      await start({ QUILLMOOR_MEDIA_SEND_IDLE_S: '0.5' });
+      const address = addressOf('noise.mp4');
+      await expectWhole(address);
+      const before = served();
+      const reader = stalledReader(address);
+      await reader.answered;
+      // The service ends its side of the request on its own.
+      await eventually(() => served() === before + 1);
+      reader.stop();
+    });
+  });
+
+  it('makes a media folder removed at run time again, and answers 503 without a path while it cannot', async () => {
+    await start();
+    const address = addressOf();
+    const bytes = await expectWhole(address);
+    fs.rmSync(media(), { recursive: true, force: true });
+    expect((await expectWhole(address)).length).toBe(bytes.length);
+    expect(await expectWhole(addressOf())).toBeDefined();
+
+    // A file where the folder should be: nothing can be written there.
+    fs.rmSync(media(), { recursive: true, force: true });
+    fs.writeFileSync(media(), 'not a folder');
+    const refused = await getMedia(addressOf());
+    expect(refused.status).toBe(503);
+    const text = (await refused.ended).bytes.toString('utf8');
+    expect(JSON.parse(text)).toEqual({
+      message: 'The media folder cannot be written; try again later',
+    });
+    expect(text).not.toContain(scratch);
+    fs.rmSync(media());
+    await expectWhole(addressOf());
+  });
+});
