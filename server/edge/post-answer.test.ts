@@ -102,6 +102,40 @@ describeWithFfmpeg('every video of a post', () => {
       expect(joined.streams.sort()).toEqual(['audio', 'video']);
     });
 
+    it.each<[string, SamplePostName, number, string]>([
+      ['out of a whole file', 'chime', 0, 'chime.mp4'],
+      ['from an audio-only DASH file', 'ridge', 0, 'ridge-audio.m4a'],
+      ['out of an HLS stream', 'trio', 2, 'lantern.m3u8'],
+    ])(
+      'gives the sound %s as an .m4a of one audio track, as long as its source',
+      async (_, post, index, source) => {
+        const body = await extract(postLink(post));
+        const audioUrl = body.items[index].audio_url as string;
+        expect(audioUrl).toMatch(new RegExp(`^${service.url}/media/[\\w-]+\\.[\\w-]+\\.m4a$`));
+        const response = await fetch(audioUrl);
+        expect(response.headers.get('content-type')).toBe('audio/mp4');
+        const file = path.join(scratch, `${post}.m4a`);
+        fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
+        const sound = await probe(file);
+        expect(sound.streams).toEqual(['audio']);
+        const original = await probe(`${demo.url}/videos/${source}`);
+        expect(Math.abs(sound.durationS - original.durationS)).toBeLessThan(0.1);
+        // Whole now: asked again, by range, as any file.
+        const again = await fetch(audioUrl, { headers: { Range: 'bytes=0-99' } });
+        expect(again.status).toBe(206);
+        expect(Buffer.from(await again.arrayBuffer())).toEqual(
+          fs.readFileSync(file).subarray(0, 100),
+        );
+        // A sound is never served under a video's name.
+        expect((await fetch(audioUrl.replace(/\.m4a$/, '.mp4'))).status).toBe(404);
+      },
+    );
+
+    it('has no sound to give for a silent video', async () => {
+      const body = await extract(postLink('pattern'));
+      expect(body.items.map((item) => item.audio_url)).toEqual([null]);
+    });
+
     it('gives a page of 25 videos as its first 20, and says it was cut', async () => {
       const body = await extract(`${pages.url}/many?n=25`);
       expect(body.items).toHaveLength(20);

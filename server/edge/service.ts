@@ -197,11 +197,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
           ? outcome
           : {
               ...outcome,
-              items: answerItems(
-                post.items,
-                (source) => (media as MediaService).pathFor(source),
-                () => null,
-              ),
+              items: answerItems(post.items, (source) => (media as MediaService).pathFor(source)),
               itemsCut: post.isCut,
             };
       const choice = chooseMedia(info, settings.media.maxHeight);

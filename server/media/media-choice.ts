@@ -17,16 +17,37 @@ export interface SourceHeaders {
 
 /**
  * What the service must join into one file: a video-only and an audio-only file (as DASH
- * lists them), or one HLS playlist holding both tracks.
+ * lists them), or one HLS playlist holding both tracks; or, for the sound alone, the audio
+ * track of one file (an audio-only file, or a whole one) or of an HLS stream, copied into an
+ * .m4a.
  */
 export type JoinSource =
   | { kind: 'pair'; video: string; audio: string; headers: SourceHeaders }
-  | { kind: 'stream'; playlist: string; headers: SourceHeaders };
+  | { kind: 'stream'; playlist: string; headers: SourceHeaders }
+  | { kind: 'audio'; url: string; from: 'file' | 'stream'; headers: SourceHeaders };
+
+/** The sound alone, as a join source. */
+export type AudioSource = Extract<JoinSource, { kind: 'audio' }>;
+
+/** Every address a source's join reads. */
+export function sourceUrls(source: JoinSource): string[] {
+  switch (source.kind) {
+    case 'pair':
+      return [source.video, source.audio];
+    case 'stream':
+      return [source.playlist];
+    case 'audio':
+      return [source.url];
+  }
+}
 
 export type MediaChoice =
   | { kind: 'whole'; video: ChosenVideo }
-  | { kind: 'join'; source: JoinSource; height: number; video: Omit<ChosenVideo, 'videoUrl'> }
+  | { kind: 'join'; source: VideoSource; height: number; video: Omit<ChosenVideo, 'videoUrl'> }
   | { kind: 'none' };
+
+/** A join of a whole video, both tracks. */
+export type VideoSource = Exclude<JoinSource, AudioSource>;
 
 // Codecs an MP4 holds by stream copy; H.264 and AAC first, as every phone and browser plays them.
 export const MP4_VIDEO = /^(avc1|avc3|h264|hev1|hvc1|h265|av01|vp09|vp9)/i;
@@ -81,7 +102,7 @@ export function chooseMedia(info: unknown, maxHeight: number): MediaChoice {
 function bestPair(
   formats: Format[],
   maxHeight: number,
-): { source: JoinSource; height: number } | null {
+): { source: VideoSource; height: number } | null {
   const direct = formats.filter((f) => isHttpUrl(f.url) && isPlainHttp(f.protocol));
   const videos = direct.filter(
     (f) => codec(f.vcodec, MP4_VIDEO) && f.acodec === 'none' && numberOf(f.height) <= maxHeight,
@@ -111,7 +132,7 @@ function bestPair(
 function bestStream(
   formats: Format[],
   maxHeight: number,
-): { source: JoinSource; height: number } | null {
+): { source: VideoSource; height: number } | null {
   const streams = formats.filter(
     (f) =>
       isHttpUrl(f.url) &&

@@ -18,25 +18,16 @@ import {
   MP4_VIDEO,
   PLAYS_EVERYWHERE_AUDIO,
   PLAYS_EVERYWHERE_VIDEO,
-  type JoinSource,
+  sourceUrls,
+  type AudioSource,
   type MediaChoice,
   type SourceHeaders,
+  type VideoSource,
 } from './media-choice';
 import type { ProbeFacts } from './media-probe';
 
-/**
- * The sound of a video alone, its track copied into an .m4a: from an audio-only file (as
- * DASH lists them), or out of a whole file or an HLS stream.
- */
-export interface AudioSource {
-  kind: 'audio';
-  url: string;
-  from: 'file' | 'stream';
-  headers: SourceHeaders;
-}
-
 /** Where one height of a video comes from: a file the app fetches as it is, or a join. */
-export type FormatVideo = { kind: 'file'; url: string } | { kind: 'join'; source: JoinSource };
+export type FormatVideo = { kind: 'file'; url: string } | { kind: 'join'; source: VideoSource };
 
 export interface ItemFormat {
   /** Null when neither the site nor a look at the file told it. */
@@ -226,7 +217,7 @@ function lowerFormats(
       f.acodec === 'none' &&
       height <= maxHeight
     ) {
-      const source: JoinSource = {
+      const source: VideoSource = {
         kind: 'pair',
         video: f.url as string,
         audio: audio.url as string,
@@ -247,7 +238,7 @@ function lowerFormats(
       f.acodec !== 'none' &&
       height <= maxHeight
     ) {
-      const source: JoinSource = { kind: 'stream', playlist: f.url, headers: headersOf(f) };
+      const source: VideoSource = { kind: 'stream', playlist: f.url, headers: headersOf(f) };
       candidates.push({
         order: [0, numberOf(f.tbr)],
         format: { ...common, video: { kind: 'join', source }, approxBytes: sizeOf(f) },
@@ -411,17 +402,6 @@ export async function describePost(info: unknown, options: DescribeOptions): Pro
   return { items, isCut: usable.length > options.maxItems };
 }
 
-export function sourceUrls(source: JoinSource | AudioSource): string[] {
-  switch (source.kind) {
-    case 'pair':
-      return [source.video, source.audio];
-    case 'stream':
-      return [source.playlist];
-    case 'audio':
-      return [source.url];
-  }
-}
-
 /** One format as the answer gives it. */
 export interface AnswerFormat {
   height: number | null;
@@ -444,8 +424,7 @@ export interface AnswerItem {
 /** The items in the answer's words, each join and sound given the path that makes it. */
 export function answerItems(
   items: PostItem[],
-  pathFor: (source: JoinSource) => string,
-  audioPathFor: (source: AudioSource) => string | null,
+  pathFor: (source: VideoSource | AudioSource) => string,
 ): AnswerItem[] {
   return items.map((item) => ({
     id: item.id,
@@ -459,7 +438,7 @@ export function answerItems(
       video_url: format.video.kind === 'file' ? format.video.url : pathFor(format.video.source),
       approx_size: format.approxBytes === null ? null : Math.round(format.approxBytes),
     })),
-    audio_url: item.audio ? audioPathFor(item.audio) : null,
+    audio_url: item.audio ? pathFor(item.audio) : null,
   }));
 }
 
