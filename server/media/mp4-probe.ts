@@ -298,11 +298,13 @@ function getOnce(
           fail();
           return;
         }
-        const secure = tls.connect({
+        const secure: tls.TLSSocket = tls.connect({
           socket: socket as never,
           // A name is sent for the site's certificate; an address is not a name.
           servername: net.isIP(url.hostname.replace(/^\[|\]$/g, '')) ? undefined : url.hostname,
         });
+        // A failed handshake (a certificate for another name, say) is told on the socket.
+        secure.on('error', fail);
         const inner = https.get(
           url.toString(),
           { headers, createConnection: () => secure, agent: false },
