@@ -2,26 +2,20 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { NO_VIDEO_PHRASE } from '../../src/models/no-video';
-import type { Dial } from '../egress/checking-proxy';
 import { EngineError, engineAgeDays, engineWarning, type Engine } from '../engines/engine';
 import type { ChosenVideo } from '../media/format-choice';
 import { chooseMedia } from '../media/media-choice';
-import { MediaService, publicBase } from '../media/media-service';
+import { MediaService, publicBase, type MediaServiceOptions } from '../media/media-service';
 import type { Settings } from '../settings';
+import { CancelledError, OverloadError } from '../limit-errors';
+import { RateLimit, type ClientRate } from '../shared/rate-limit';
 import { ResultCache, type OutcomeCache } from '../shared/result-cache';
 import { SharedRateLimit } from '../shared/shared-rate-limit';
 import { SharedResultCache } from '../shared/shared-result-cache';
 import { SharedStore } from '../shared/shared-store';
 import { TrustedProxies } from './client-address';
 import { checkDestination, checkLinkForm, Ports, REFUSED_MESSAGE, type Lookup } from './guard';
-import {
-  CancelledError,
-  ClientShare,
-  ConcurrencyLimit,
-  OverloadError,
-  RateLimit,
-  type ClientRate,
-} from './limits';
+import { ClientShare, ConcurrencyLimit } from './limits';
 import { ServiceMetrics } from './service-metrics';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
@@ -46,7 +40,7 @@ export interface ServiceOptions {
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
   /** For tests: how the checking proxy in front of ffmpeg connects to an address. */
-  dial?: Dial;
+  dial?: MediaServiceOptions['dial'];
 }
 
 /**
