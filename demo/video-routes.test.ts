@@ -102,11 +102,42 @@ describe('video route', () => {
     expect(answer.body.equals(full)).toBe(true);
   });
 
-  it('throttles the body', async () => {
-    const began = Date.now();
-    const answer = await get(`${server.url}/videos/clip.bin?throttle=40000`);
-    expect(answer.body.equals(full)).toBe(true);
-    expect(Date.now() - began).toBeGreaterThanOrEqual(200);
+  it('throttles the body: each step of it waits for the clock', async () => {
+    // 40,000 bytes a second go out in steps of 2,000, one every 50 ms of the clock; on the
+    // test's clock nothing past a step comes until the clock moves, however busy the machine.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const chunks: Buffer[] = [];
+      let hasEnded = false;
+      const request = http.get(`${server.url}/videos/clip.bin?throttle=40000`, { agent: false });
+      request.on('response', (res) => {
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => (hasEnded = true));
+      });
+      const received = () => Buffer.concat(chunks).length;
+      const ioTurns = async (turns: number) => {
+        for (let turn = 0; turn < turns; turn++) await new Promise((r) => setImmediate(r));
+      };
+      const ioUntil = async (isDone: () => boolean) => {
+        while (!isDone()) await ioTurns(1);
+      };
+
+      await ioUntil(() => received() >= 2000);
+      await ioTurns(50);
+      expect([received(), hasEnded]).toEqual([2000, false]);
+      jest.advanceTimersByTime(50);
+      await ioUntil(() => received() >= 4000);
+      await ioTurns(50);
+      expect([received(), hasEnded]).toEqual([4000, false]);
+      for (let step = 0; step < 10 && !hasEnded; step++) {
+        jest.advanceTimersByTime(50);
+        await ioTurns(50);
+      }
+      expect(hasEnded).toBe(true);
+      expect(Buffer.concat(chunks).equals(full)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
