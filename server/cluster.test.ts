@@ -4,8 +4,9 @@ import * as path from 'node:path';
 
 import { extractFrom, nginxCommand, startCluster, type Cluster } from '../test/fixtures/cluster';
 import { startPostPages, type PostPages } from '../test/fixtures/post-pages';
-import { redisServerCommand } from '../test/fixtures/redis';
+import { flightWaiters, redisServerCommand } from '../test/fixtures/redis';
 import { ytDlpCommand } from '../test/fixtures/yt-dlp';
+import { eventually } from '../test/until';
 
 jest.setTimeout(60_000);
 
@@ -92,7 +93,7 @@ function countingCommand(folder: string, runs: string): string {
     const other = cluster.replicas[1 - owner];
     const before = other.lines.length;
     expect((await extractFrom(other.url, link, nextClient())).body.status).toBe(true);
-    await until(async () => other.lines.slice(before).some((l) => l.startsWith('POST')));
+    await eventually(async () => other.lines.slice(before).some((l) => l.startsWith('POST')));
     expect(other.lines.slice(before).find((l) => l.startsWith('POST'))).toMatch(
       /cache=hit outcome=found$/,
     );
@@ -125,7 +126,7 @@ function countingCommand(folder: string, runs: string): string {
     } finally {
       await cluster.redis.start();
     }
-    await until(async () => {
+    await eventually(async () => {
       const states = await Promise.all(
         cluster.replicas.map((r) => fetch(`${r.url}/healthz`).then((res) => res.json())),
       );
@@ -137,10 +138,10 @@ function countingCommand(folder: string, runs: string): string {
     const link = `${fresh('/og')}&slow=1`;
     const [first, second] = cluster.replicas;
     const owned = extractFrom(first.url, link, nextClient()).catch((error: Error) => error);
-    await until(async () => runsOf(link) === 1);
+    await eventually(async () => runsOf(link) === 1);
     const waiters = Promise.all([1, 2, 3].map(() => extractFrom(second.url, link, nextClient())));
-    // Let the waiters reach Redis and find the flight taken before its owner dies.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The waiters reach Redis and find the flight taken before its owner dies.
+    await eventually(async () => (await flightWaiters(cluster.redis.url)) > 0);
     // They wait for the flight instead of running their own.
     expect(runsOf(link)).toBe(1);
     await first.kill();
@@ -151,11 +152,3 @@ function countingCommand(folder: string, runs: string): string {
     expect(runsOf(link)).toBe(2);
   });
 });
-
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  for (const deadline = Date.now() + 30_000; Date.now() < deadline;) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error('never came true');
-}

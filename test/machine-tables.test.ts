@@ -63,7 +63,14 @@ const machineFiles = roots
 describe('every machine', () => {
   it('is found', () => {
     expect(machineFiles.map((file) => path.relative(path.join(__dirname, '..'), file))).toEqual(
-      expect.arrayContaining(['src/services/download-task.ts']),
+      expect.arrayContaining([
+        'src/services/download-task.ts',
+        'server/engines/worker-pool.ts',
+        'server/egress/relay.ts',
+        'server/shared/shared-store.ts',
+        'server/media/media-join.ts',
+        'server/media/remote-join.ts',
+      ]),
     );
   });
 

@@ -1,9 +1,18 @@
+// Taken before any test fakes the clock, so the floor below is real time whatever a test does.
+const realNow = Date.now;
+
+/** However few turns a busy machine manages, a condition is given this long before it fails. */
+const REAL_FLOOR_MS = 4_000;
+
 /**
  * Waits until the condition holds, checking between turns of the event loop (setImmediate,
- * which fake timers leave alone), and fails after `turns` checks with the condition's text.
+ * which fake timers leave alone), and fails after `turns` checks, and no sooner than a few
+ * seconds of real time, with the condition's text. The turns bound a hang; the floor keeps a
+ * loaded machine, where the loopback peer gets few turns, from failing a test that would pass.
  */
 export async function until(condition: () => boolean, turns = 200_000): Promise<void> {
-  for (let turn = 0; turn < turns; turn++) {
+  const began = realNow();
+  for (let turn = 0; turn < turns || realNow() - began < REAL_FLOOR_MS; turn++) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
   }

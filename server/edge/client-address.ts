@@ -1,3 +1,4 @@
+import type * as http from 'node:http';
 import * as net from 'node:net';
 
 /** "::ffff:10.0.0.1" as "10.0.0.1": the socket's way of writing an IPv4 peer. */
@@ -54,4 +55,32 @@ export class TrustedProxies {
     }
     return client;
   }
+}
+
+const HOST_PATTERN = /^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i;
+
+/** The first value of a header a chain of proxies may have made a list of. */
+function firstOf(value: string | string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  return text?.split(',')[0].trim();
+}
+
+/**
+ * The address the client reached the service at, for the addresses in its answers: the Host
+ * it sent (when it is a plain host and port). Behind a balancer the client reached the
+ * balancer, which says where with X-Forwarded-Proto and X-Forwarded-Host; anyone else could
+ * write those too and send the app's downloads elsewhere, so they count only from a peer the
+ * service trusts as a balancer.
+ */
+export function publicBase(
+  req: http.IncomingMessage,
+  fallback: string,
+  proxies: TrustedProxies,
+): string {
+  const isFromBalancer = proxies.isTrusted(req.socket.remoteAddress ?? '');
+  const forwardedHost = isFromBalancer ? firstOf(req.headers['x-forwarded-host']) : undefined;
+  const host = forwardedHost && HOST_PATTERN.test(forwardedHost) ? forwardedHost : req.headers.host;
+  if (!host || !HOST_PATTERN.test(host)) return fallback;
+  const isHttps = isFromBalancer && firstOf(req.headers['x-forwarded-proto']) === 'https';
+  return `${isHttps ? 'https' : 'http'}://${host}`;
 }

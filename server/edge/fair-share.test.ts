@@ -1,7 +1,12 @@
 import * as http from 'node:http';
 
 import { startPostPages, type PostPages } from '../../test/fixtures/post-pages';
-import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import {
+  flightWaiters,
+  redisServerCommand,
+  startRedis,
+  type RedisServer,
+} from '../../test/fixtures/redis';
 import { describeWithYtDlp } from '../../test/fixtures/yt-dlp';
 import { eventually } from '../../test/until';
 import { startEngine } from '../engines/start-engine';
@@ -69,6 +74,19 @@ async function health(service: ExtractionService) {
   };
 }
 
+/**
+ * How many requests the service has read whole so far: once it has, it has joined the
+ * request's flight (or started one) without waiting for anything else.
+ */
+function readWhole(service: ExtractionService): () => number {
+  let read = 0;
+  service.server.on('request', (req: http.IncomingMessage) => req.once('end', () => (read += 1)));
+  return () => read;
+}
+
+/** The service's log, line by line. */
+let lines: string[] = [];
+
 async function start(env: Record<string, string> = {}): Promise<ExtractionService> {
   const settings = readSettings({
     PORT: '0',
@@ -79,7 +97,13 @@ async function start(env: Record<string, string> = {}): Promise<ExtractionServic
     QUILLMOOR_RATE_PER_MINUTE: '0',
     ...env,
   });
-  return startService({ settings, engine: await startEngine(settings), log: () => {} });
+  const written: string[] = [];
+  lines = written;
+  return startService({
+    settings,
+    engine: await startEngine(settings),
+    log: (line) => written.push(line),
+  });
 }
 
 describeWithYtDlp('a fair share for each client', () => {
@@ -95,13 +119,15 @@ describeWithYtDlp('a fair share for each client', () => {
       const { running, queue } = await health(service);
       return running === 2 && queue === 2;
     });
-    const settled = await Promise.all(
-      slow.map((sent) =>
-        Promise.race([sent.answer, new Promise((resolve) => setTimeout(resolve, 500, null))]),
-      ),
-    );
-    const refused = settled.filter((answer) => answer !== null) as { status: number }[];
-    expect(refused.map((answer) => answer.status)).toEqual([429, 429]);
+    // The rest are refused at once, and the four going are still going.
+    const answered: { status: number }[] = [];
+    for (const sent of slow)
+      void sent.answer.then(
+        (answer) => answered.push(answer),
+        () => {},
+      );
+    await eventually(() => answered.length >= 2);
+    expect(answered.map((answer) => answer.status)).toEqual([429, 429]);
 
     for (const sent of slow) sent.drop();
     await eventually(async () => {
@@ -119,12 +145,14 @@ describeWithYtDlp('a fair share for each client', () => {
   it('keeps a flight that another request still waits for, and stops it once none does', async () => {
     service = await start({ QUILLMOOR_EXTRACT_CONCURRENCY: '1' });
     const link = `${pages.url}/hang?n=${++unique}`;
+    const read = readWhole(service);
     const first = send(service, link);
     await eventually(async () => (await health(service)).running === 1);
     const second = send(service, link, '127.0.0.2');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await eventually(() => read() === 2);
     first.drop();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The flight is stopped, if at all, as its first client's leaving is told.
+    await eventually(() => lines.some((line) => line.includes('status=499')));
     expect((await health(service)).running).toBe(1);
     second.drop();
     await eventually(async () => (await health(service)).running === 0, 10_000);
@@ -153,7 +181,7 @@ describeWithYtDlp('a fair share for each client', () => {
     await eventually(async () => (await health(replicas[0])).running === 1);
     const there = send(replicas[1], link, '127.0.0.2');
     // The second replica waits for the first's flight rather than running its own.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await eventually(async () => (await flightWaiters(redis.url)) === 1);
     expect((await health(replicas[1])).running).toBe(0);
     here.drop();
     // The owner looks for waiters elsewhere each second: two looks, and it still runs.

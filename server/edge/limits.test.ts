@@ -1,5 +1,7 @@
+import { CancelledError, OverloadError } from '../limit-errors';
+import { RateLimit } from '../shared/rate-limit';
 import { ResultCache } from '../shared/result-cache';
-import { CancelledError, ClientShare, ConcurrencyLimit, OverloadError, RateLimit } from './limits';
+import { ClientShare, ConcurrencyLimit } from './limits';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -1,14 +1,4 @@
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
-
-/** Refused because the service is at its bound: the caller should answer 503. */
-export class OverloadError extends Error {}
-
-/** Given up because nobody waits for the answer any more: there is no one to answer. */
-export class CancelledError extends Error {
-  constructor(message = 'Nobody waits for the answer any more') {
-    super(message);
-  }
-}
+import { CancelledError, OverloadError } from '../limit-errors';
 
 /**
  * At most `concurrency` tasks run at once and at most `queueLimit` wait; a task past both is
@@ -94,35 +84,5 @@ export class ClientShare {
   /** What a client has going now. */
   of(client: string): number {
     return this.held.get(client) ?? 0;
-  }
-}
-
-/** What the edge asks of a per-client rate, in one process or shared by replicas. */
-export interface ClientRate {
-  /** Takes one request's allowance; false when the client has none left. */
-  take(client: string): Promise<boolean>;
-}
-
-/**
- * `perMinute` requests per client in each minute, counted by rate-limiter-flexible in this
- * process's memory: the same limiter, and the same count, as the replicas share in Redis (and
- * fall back on while it is away). 0 turns the limit off.
- */
-export class RateLimit implements ClientRate {
-  private readonly limiter: RateLimiterMemory | undefined;
-
-  constructor(perMinute: number) {
-    if (perMinute > 0) this.limiter = new RateLimiterMemory({ points: perMinute, duration: 60 });
-  }
-
-  async take(client: string): Promise<boolean> {
-    if (!this.limiter) return true;
-    try {
-      await this.limiter.consume(client);
-      return true;
-    } catch (result) {
-      if (result instanceof RateLimiterRes) return false;
-      throw result;
-    }
   }
 }

@@ -2,7 +2,7 @@ import * as net from 'node:net';
 
 import { NodeHttpTransport } from '../../src/platform/node/node-http-transport';
 import { installPlatform, resetPlatform } from '../../src/platform/platform';
-import { until } from '../../test/until';
+import { eventually, until } from '../../test/until';
 import { PreviewService } from '../../src/services/preview-service';
 import { EngineError, type Engine } from '../engines/engine';
 import { readSettings } from '../settings';
@@ -285,7 +285,7 @@ describe('the edge', () => {
   it('on close finishes the running extraction, refuses new ones, then stops the engine', async () => {
     await start({}, 400);
     const running = post(JSON.stringify({ url: 'https://site.example/found' }));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(() => engine.asked.length === 1);
     const closing = service.close(5000);
     expect((await running).status).toBe(200);
     await closing;

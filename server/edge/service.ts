@@ -2,27 +2,21 @@ import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { NO_VIDEO_PHRASE } from '../../src/models/no-video';
-import type { Dial } from '../egress/checking-proxy';
 import { EngineError, engineAgeDays, engineWarning, type Engine } from '../engines/engine';
 import type { ChosenVideo } from '../media/format-choice';
-import { chooseMedia } from '../media/media-choice';
-import { MediaService, publicBase } from '../media/media-service';
-import { answerItems, describePost, itemsAt, type AnswerItem } from '../media/post-media';
+import { MediaService, type MediaServiceOptions } from '../media/media-service';
+import { itemsAt, type AnswerItem } from '../media/post-media';
+import { offerVideo, type VideoOfferOptions } from '../media/video-offer';
 import type { Settings } from '../settings';
+import { CancelledError, OverloadError } from '../limit-errors';
+import { RateLimit, type ClientRate } from '../shared/rate-limit';
 import { ResultCache, type OutcomeCache } from '../shared/result-cache';
 import { SharedRateLimit } from '../shared/shared-rate-limit';
 import { SharedResultCache } from '../shared/shared-result-cache';
 import { SharedStore } from '../shared/shared-store';
-import { TrustedProxies } from './client-address';
+import { publicBase, TrustedProxies } from './client-address';
 import { checkDestination, checkLinkForm, Ports, REFUSED_MESSAGE, type Lookup } from './guard';
-import {
-  CancelledError,
-  ClientShare,
-  ConcurrencyLimit,
-  OverloadError,
-  RateLimit,
-  type ClientRate,
-} from './limits';
+import { ClientShare, ConcurrencyLimit } from './limits';
 import { ServiceMetrics } from './service-metrics';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
@@ -50,7 +44,7 @@ export interface ServiceOptions {
   /** For tests: how host names become addresses. */
   lookup?: Lookup;
   /** For tests: how the checking proxy in front of ffmpeg connects to an address. */
-  dial?: Dial;
+  dial?: MediaServiceOptions['dial'];
 }
 
 /**
@@ -166,95 +160,56 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     return outcome;
   }
 
-  /** Whether the service may fetch from the address itself: the guard every link passes. */
-  async function mayFetch(url: string): Promise<boolean> {
-    return (await checkDestination(url, guard)).ok;
-  }
+  /** What the media side is given to make a post's info an answer. */
+  const offering: VideoOfferOptions = {
+    maxHeight: settings.media.maxHeight,
+    maxItems: settings.maxItems,
+    joins: media,
+    mayFetch: async (url) => (await checkDestination(url, guard)).ok,
+    // The port of a file the phone fetches is the site's business, not a door into this
+    // network; an address no name server knows must look the same as a private one.
+    vouch: async (url) => {
+      const verdict = await checkDestination(url, { ...guard, allowedPorts: ANY_PORT });
+      return verdict.ok ? null : REFUSED_MESSAGE;
+    },
+  };
 
-  /** Whether the phone may be handed the address to fetch (see `vouch`). */
-  async function mayHandOut(url: string): Promise<boolean> {
-    return (await checkDestination(url, { ...guard, allowedPorts: ANY_PORT })).ok;
-  }
-
+  /**
+   * yt-dlp's info for the link, then the media offer, within the bound on running extractions:
+   * the offer may look at files a page left undescribed.
+   */
   async function runEngine(link: string, signal: AbortSignal): Promise<Outcome> {
     try {
-      // The looks at what the site left undescribed are bounded with the extractions.
-      const { info, post } = await limit.run(async () => {
-        const found = await engine.extract(link, signal);
-        const described = await describePost(found, {
-          maxHeight: settings.media.maxHeight,
-          maxItems: settings.maxItems,
-          canJoin: media !== null,
-          mayFetch,
-          mayHandOut,
-          probe: media ? (url, headers) => media.probe(url, headers) : undefined,
-        });
-        return { info: found, post: described };
-      }, signal);
-      // Paths of ours; each answer puts the address it was asked at in front.
-      const withItems = (outcome: Outcome): Outcome =>
-        outcome.kind !== 'video'
-          ? outcome
-          : {
-              ...outcome,
-              items: answerItems(post.items, (source) => (media as MediaService).pathFor(source)),
-              itemsCut: post.isCut,
-            };
-      const choice = chooseMedia(info, settings.media.maxHeight);
-      if (choice.kind === 'whole') return withItems(await vouch(choice.video));
-      if (choice.kind === 'none') {
-        return { kind: 'noVideo', reason: 'the post has no video the app can download whole' };
-      }
-      if (!media) {
-        return {
-          kind: 'noVideo',
-          reason:
-            'the post’s video comes as separate streams, which would need joining into one file, and this service has no ffmpeg',
-        };
-      }
-      const refusal = await media.refusal(choice.source);
-      if (refusal) return { kind: 'refused', message: refusal };
-      return withItems({
-        kind: 'video',
-        video: { ...choice.video, videoUrl: media.pathFor(choice.source) },
-      });
+      return await limit.run(
+        async () => offerVideo(await engine.extract(link, signal), offering),
+        signal,
+      );
     } catch (error) {
-      if (error instanceof OverloadError) return { kind: 'overloaded', message: error.message };
-      // Nobody is left to answer: the flight ends for its callers, who have all gone.
-      if (error instanceof CancelledError) throw error;
-      if (!(error instanceof EngineError)) throw error;
-      // yt-dlp's own words quote what the site sent: answers say only ours.
-      switch (error.kind) {
-        case 'cancelled':
-          throw new CancelledError(error.message);
-        case 'noVideo':
-          return { kind: 'noVideo', reason: error.reason };
-        case 'unreachable':
-          return { kind: 'unreachable', message: 'Could not reach the site; try again later' };
-        case 'refused':
-          return { kind: 'refused', message: REFUSED_MESSAGE };
-        case 'timeout':
-          return { kind: 'timeout', message: `The extraction took too long (${error.message})` };
-        default:
-          return { kind: 'failed', message: 'The extraction failed; try again later' };
-      }
+      return failureOutcome(error);
     }
   }
 
-  /**
-   * A whole file is fetched by the phone, inside its owner's network: an address there (or
-   * one no name server knows, which must look the same) is not handed out, and neither is
-   * such a thumbnail.
-   */
-  async function vouch(video: ChosenVideo): Promise<Outcome> {
-    const [file, thumbnail] = await Promise.all([
-      checkDestination(video.videoUrl, { ...guard, allowedPorts: ANY_PORT }),
-      video.thumbnail
-        ? checkDestination(video.thumbnail, { ...guard, allowedPorts: ANY_PORT })
-        : { ok: true as const },
-    ]);
-    if (!file.ok) return { kind: 'refused', message: REFUSED_MESSAGE };
-    return { kind: 'video', video: thumbnail.ok ? video : { ...video, thumbnail: null } };
+  /** An extraction's failure as an outcome, or thrown on when nobody is left to answer. */
+  function failureOutcome(error: unknown): Outcome {
+    if (error instanceof OverloadError) return { kind: 'overloaded', message: error.message };
+    // Nobody is left to answer: the flight ends for its callers, who have all gone.
+    if (error instanceof CancelledError) throw error;
+    if (!(error instanceof EngineError)) throw error;
+    // yt-dlp's own words quote what the site sent: answers say only ours.
+    switch (error.kind) {
+      case 'cancelled':
+        throw new CancelledError(error.message);
+      case 'noVideo':
+        return { kind: 'noVideo', reason: error.reason };
+      case 'unreachable':
+        return { kind: 'unreachable', message: 'Could not reach the site; try again later' };
+      case 'refused':
+        return { kind: 'refused', message: REFUSED_MESSAGE };
+      case 'timeout':
+        return { kind: 'timeout', message: `The extraction took too long (${error.message})` };
+      default:
+        return { kind: 'failed', message: 'The extraction failed; try again later' };
+    }
   }
 
   function answerFor(outcome: Outcome, base: string): Answer {
@@ -577,7 +532,6 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
 }
 
 const ROUTES = new Set(['/extract', '/preview', '/healthz', '/metrics']);
-/** The port of a file the phone fetches is the site's business, not a door into this network. */
 const ANY_PORT = Ports.parse('1-65535') as Ports;
 
 function send(res: http.ServerResponse, answer: Answer): void {

@@ -8,6 +8,7 @@ import * as path from 'node:path';
 
 import { describeWithFfmpeg, ffmpegCommand } from '../../test/fixtures/ffmpeg';
 import { describeWithYtDlp, recordedRuns, recordingCommand } from '../../test/fixtures/yt-dlp';
+import { eventually } from '../../test/until';
 import { isReservedAddress, Ports, REFUSED_MESSAGE } from '../edge/guard';
 import { startService, type ExtractionService } from '../edge/service';
 import { startEngine } from '../engines/start-engine';
@@ -241,7 +242,7 @@ describe('the checking proxy', () => {
     expect(await ask(plain)).toMatch(/public words/);
     const first = proxy.relayPid!;
     process.kill(first, 'SIGKILL');
-    while (proxy.relayPid === first) await new Promise((resolve) => setTimeout(resolve, 10));
+    await eventually(() => proxy.relayPid !== first);
     expect(await ask(plain)).toMatch(/^HTTP\/1\.1 200 [\s\S]*public words/);
     expect(proxy.relayPid).not.toBe(first);
   });

@@ -2,8 +2,15 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
 
 import { isReservedAddress, Ports, resolveHost, type Lookup } from '../edge/guard';
-import { EGRESS_REFUSAL, EGRESS_UNREACHABLE } from '../engines/engine';
 import { Relay } from './relay';
+
+/**
+ * The words of the proxy's refusal, which yt-dlp passes on in its error (the worker program
+ * says the same of a connection that would go round the proxy).
+ */
+export const EGRESS_REFUSAL = 'Refused by the extraction service';
+/** And of a site it could not reach. */
+export const EGRESS_UNREACHABLE = 'The site could not be reached';
 
 /** How an address and port become a connection; tests reroute addresses with it. */
 export type Dial = (address: string, port: number) => net.Socket;

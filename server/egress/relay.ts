@@ -2,42 +2,49 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type * as net from 'node:net';
 import * as path from 'node:path';
 
+import { StateMachine, StateTable } from '../../src/state/state-table';
+
 /**
  * The process the checking proxy's connections are copied in, once each is checked: a join
  * relays tens of megabytes, and on the service's own loop that time was taken from every
  * other request. One that ends (killed, crashed) is started again for the next connection;
  * the connections it carried end with it, as they would with the service.
  *
- * | from    | event | to      | effect                                            |
- * |---------|-------|---------|---------------------------------------------------|
- * | none    | carry | running | spawnAndSend: starts the process, sends both ends |
- * | running | carry | running | send                                              |
- * | running | exit  | none    | forget                                            |
- * | none    | close | closed  | forget                                            |
- * | running | close | closed  | kill                                              |
- * | closed  | carry | closed  | drop: ends both sockets                           |
+ * | from    | event | to      | effect       | why                                  |
+ * |---------|-------|---------|--------------|--------------------------------------|
+ * | none    | carry | running | spawnAndSend | starts the process, sends both ends  |
+ * | running | carry | running | send         |                                      |
+ * | running | exit  | none    | forget       |                                      |
+ * | none    | close | closed  | -            |                                      |
+ * | running | close | closed  | kill         |                                      |
+ * | closed  | carry | closed  | drop         | ends both sockets                    |
  *
- * An event a state has no row for is dropped: the exit of a process already let go.
+ * An event a state has no row for is dropped, and so is the exit of a process already let go.
  */
 type RelayState = 'none' | 'running' | 'closed';
-type RelayEvent = 'carry' | 'exit' | 'close';
-type Effect = 'spawnAndSend' | 'send' | 'forget' | 'kill' | 'drop';
 
-interface Row {
-  from: RelayState;
-  on: RelayEvent;
-  to: RelayState;
-  run: Effect;
+interface RelayEvents {
+  carry: Connection;
+  exit: undefined;
+  close: undefined;
 }
 
-const TABLE: Row[] = [
+interface RelayEffects {
+  spawnAndSend: Connection;
+  send: Connection;
+  forget: undefined;
+  kill: undefined;
+  drop: Connection;
+}
+
+export const relayTable = new StateTable<RelayState, RelayEvents, RelayEffects>([
   { from: 'none', on: 'carry', to: 'running', run: 'spawnAndSend' },
   { from: 'running', on: 'carry', to: 'running', run: 'send' },
   { from: 'running', on: 'exit', to: 'none', run: 'forget' },
-  { from: 'none', on: 'close', to: 'closed', run: 'forget' },
+  { from: 'none', on: 'close', to: 'closed' },
   { from: 'running', on: 'close', to: 'closed', run: 'kill' },
   { from: 'closed', on: 'carry', to: 'closed', run: 'drop' },
-];
+]);
 
 export const RELAY_SCRIPT = path.join(__dirname, 'relay-process.cjs');
 
@@ -62,41 +69,49 @@ interface Connection {
 }
 
 export class Relay {
-  private current: RelayState = 'none';
   private child: ChildProcess | undefined;
   private next = 0;
+  private readonly machine = new StateMachine(relayTable, 'none', {
+    spawnAndSend: (connection) => this.spawnAndSend(connection),
+    send: (connection) => this.send(connection),
+    forget: () => {
+      this.child = undefined;
+    },
+    kill: () => {
+      this.child?.kill();
+      this.child = undefined;
+    },
+    drop: ({ client, upstream }) => {
+      client.destroy();
+      upstream.destroy();
+    },
+  });
 
   /** The process's id while it runs. */
   get pid(): number | undefined {
-    return this.current === 'running' ? this.child?.pid : undefined;
+    return this.machine.state === 'running' ? this.child?.pid : undefined;
   }
 
   /** Hands a checked connection's two ends over; neither is read here again. */
   carry(client: net.Socket, upstream: net.Socket, carry: Carry): void {
-    this.fire('carry', { client, upstream, carry });
+    this.machine.fire('carry', { client, upstream, carry });
   }
 
   close(): void {
-    this.fire('close');
+    this.machine.fire('close');
   }
 
-  private fire(event: RelayEvent, connection?: Connection, from?: ChildProcess): void {
-    // An exit speaks only for the process it came from.
-    if (event === 'exit' && from !== this.child) return;
-    const row = TABLE.find((r) => r.from === this.current && r.on === event);
-    if (!row) return;
-    this.current = row.to;
-    this[row.run](connection);
-  }
-
-  private spawnAndSend(connection?: Connection): void {
+  private spawnAndSend(connection: Connection): void {
     const child = fork(RELAY_SCRIPT, [], {
       execArgv: [],
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       serialization: 'json',
     });
     child.on('error', () => {});
-    child.on('exit', () => this.fire('exit', undefined, child));
+    // An exit speaks only for the process it came from.
+    child.on('exit', () => {
+      if (child === this.child) this.machine.fire('exit');
+    });
     // It must not keep the service's process alive on its own.
     child.unref();
     child.channel?.unref();
@@ -104,8 +119,7 @@ export class Relay {
     this.send(connection);
   }
 
-  private send(connection?: Connection): void {
-    const { client, upstream, carry } = connection!;
+  private send({ client, upstream, carry }: Connection): void {
     const id = ++this.next;
     const lost = (error: Error | null) => {
       if (!error) return;
@@ -115,19 +129,5 @@ export class Relay {
     // The upstream end first: the relay pairs it with the client end that follows.
     this.child!.send({ id, end: 'upstream' }, upstream, lost);
     this.child!.send({ id, end: 'client', ...carry }, client, lost);
-  }
-
-  private forget(): void {
-    this.child = undefined;
-  }
-
-  private kill(): void {
-    this.child?.kill();
-    this.child = undefined;
-  }
-
-  private drop(connection?: Connection): void {
-    connection?.client.destroy();
-    connection?.upstream.destroy();
   }
 }

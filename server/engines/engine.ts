@@ -1,3 +1,5 @@
+import { EGRESS_REFUSAL, EGRESS_UNREACHABLE } from '../egress/checking-proxy';
+
 /**
  * An extraction engine: yt-dlp run some way, given one link, answering yt-dlp's info for it
  * (the JSON of `--dump-single-json`) or failing with an `EngineError`.
@@ -36,11 +38,6 @@ export interface Engine {
  */
 export type EngineErrorKind =
   'noVideo' | 'unreachable' | 'refused' | 'timeout' | 'cancelled' | 'crashed' | 'missing';
-
-/** The words of the refusal the egress check gives, which yt-dlp passes on in its error. */
-export const EGRESS_REFUSAL = 'Refused by the extraction service';
-/** And of a site it could not reach. */
-export const EGRESS_UNREACHABLE = 'The site could not be reached';
 
 /**
  * What the service may say of a page yt-dlp found nothing on. yt-dlp's own error quotes what

@@ -10,10 +10,11 @@ import {
   ytDlpCommand,
   ytDlpPython,
 } from '../../test/fixtures/yt-dlp';
+import { eventually } from '../../test/until';
 import { CheckingProxy } from '../egress/checking-proxy';
 import { isReservedAddress, Ports, REFUSED_MESSAGE } from '../edge/guard';
-import { OverloadError } from '../edge/limits';
 import { startService, type ExtractionService } from '../edge/service';
+import { OverloadError } from '../limit-errors';
 import { readSettings, type EngineKind, type Settings } from '../settings';
 import { cliArguments, CliEngine } from './cli-engine';
 import { EngineError, type Engine } from './engine';
@@ -316,7 +317,7 @@ describe('a missing engine', () => {
     await pool.extract(fresh('/og'));
     const [first] = pool.workerPids();
     const running = pool.extract(fresh('/hang'));
-    await waitFor(() => pages.requests.at(-1) === '/hang');
+    await eventually(() => pages.requests.at(-1) === '/hang');
     process.kill(first, 'SIGKILL');
     await expect(running).rejects.toMatchObject({
       kind: 'crashed',
@@ -333,7 +334,7 @@ describe('a missing engine', () => {
     const [first] = pool.workerPids();
     const gone = new AbortController();
     const hanging = pool.extract(fresh('/hang'), gone.signal);
-    await waitFor(() => pages.requests.at(-1) === '/hang');
+    await eventually(() => pages.requests.at(-1) === '/hang');
     gone.abort();
     await expect(hanging).rejects.toMatchObject({ kind: 'cancelled' });
     await expect(pool.extract(fresh('/og'))).resolves.toMatchObject({
@@ -357,7 +358,7 @@ describe('a missing engine', () => {
     pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 10_000 });
     const [first] = pool.workerPids();
     process.kill(first, 'SIGKILL');
-    await waitFor(() => pool.workerPids('starting').length === 1);
+    await eventually(() => pool.workerPids('starting').length === 1);
     await expect(pool.extract(fresh('/og'))).resolves.toMatchObject({
       url: `${pages.url}/files/og.mp4`,
     });
@@ -371,6 +372,38 @@ describe('a missing engine', () => {
     await expect(running).rejects.toMatchObject({ kind: 'timeout' });
   });
 
+  it('runs a reload asked for during another once more after it, each caller told once both ran', async () => {
+    const events: string[] = [];
+    pool = await WorkerPool.start({
+      ...loopback,
+      size: 1,
+      timeoutMs: 10_000,
+      watch: false,
+      onEvent: (event) => events.push(event),
+    });
+    const [first] = pool.workerPids();
+    const link = pool.extract(fresh('/og'));
+    const reloads = [pool.reload(), pool.reload(), pool.reload()];
+    await Promise.all(reloads);
+    expect(events.filter((event) => event.startsWith('reloaded'))).toHaveLength(2);
+    // The link ends on the worker it was sent to, which then goes.
+    await expect(link).resolves.toMatchObject({ url: `${pages.url}/files/og.mp4` });
+    await eventually(() => pool.liveWorkers === 1);
+    expect(pool.workerPids()).not.toContain(first);
+    await expect(pool.extract(fresh('/og'))).resolves.toMatchObject({
+      url: `${pages.url}/files/og.mp4`,
+    });
+  });
+
+  it('ends a reload that runs when it is closed, and refuses links after', async () => {
+    pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 10_000, watch: false });
+    const reload = pool.reload();
+    await pool.close();
+    await expect(reload).resolves.toBeUndefined();
+    expect(pool.liveWorkers).toBe(0);
+    await expect(pool.extract(fresh('/og'))).rejects.toMatchObject({ kind: 'crashed' });
+  });
+
   it('never takes the link as an argument: a link beginning with "-" is only data', async () => {
     pool = await WorkerPool.start({ ...loopback, size: 1, timeoutMs: 10_000 });
     await expect(pool.extract('--version')).rejects.toMatchObject({ kind: 'noVideo' });
@@ -378,11 +411,3 @@ describe('a missing engine', () => {
     await expect(pool.extract(fresh('/og'))).resolves.toBeTruthy();
   });
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error(`never true: ${condition.toString()}`);
-}

@@ -3,51 +3,88 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 
-import { OverloadError } from '../edge/limits';
+import { StateMachine, StateTable, type PayloadOf } from '../../src/state/state-table';
+import { OverloadError } from '../limit-errors';
 import { EngineError, engineMessage, failureOf, type Engine } from './engine';
 
 /**
- * One worker: a place for one yt-dlp process, started again when it dies.
+ * yt-dlp kept warm: a pool of workers, each a place for one yt-dlp process, started again when
+ * it dies. One worker's life:
  *
- * | from            | event          | to              | effect                                   |
- * |-----------------|----------------|-----------------|------------------------------------------|
- * | starting        | ready          | idle            | noteReady: counts it, sends a held link  |
- * | starting        | exit           | failed to start | scheduleStart: later, after a back-off   |
- * | starting        | junk           | failed to start | killAndScheduleStart                     |
- * | starting        | start time-out | failed to start | killAndScheduleStart                     |
- * | failed to start | start due      | starting        | spawnProcess                             |
- * | idle            | link           | busy            | sendLink: its own time-out starts        |
- * | idle            | exit           | restarting      | scheduleStart                            |
- * | idle            | junk           | restarting      | killAndScheduleStart                     |
- * | idle            | retire         | closed          | stop                                     |
- * | busy            | answer         | idle            | settleLink                               |
- * | busy            | time-out       | restarting      | failLinkAndKill                          |
- * | busy            | cancel         | cancelling      | askStop: fails it, cuts its connections  |
- * | busy            | junk           | restarting      | failLinkAndKill                          |
- * | busy            | exit           | restarting      | failLinkAndScheduleStart                 |
- * | busy            | retire         | retiring        | finishFirst: the link ends on this one   |
- * | cancelling      | answer         | idle            | noteStopped: sends a held link           |
- * | cancelling      | stop time-out  | restarting      | killAndScheduleStart                     |
- * | cancelling      | exit           | restarting      | scheduleStart                            |
- * | cancelling      | junk           | restarting      | killAndScheduleStart                     |
- * | retiring        | answer         | closed          | settleLinkAndStop                        |
- * | retiring        | time-out       | closed          | failLinkAndStop                          |
- * | retiring        | cancel         | closed          | failLinkAndStop                          |
- * | retiring        | junk           | closed          | failLinkAndStop                          |
- * | retiring        | exit           | closed          | failLinkAndStop                          |
- * | restarting      | start due      | starting        | spawnProcess                             |
- * | not yet idle    | link           | (same)          | holdLink: sent once ready                |
- * | not yet idle    | held time-out  | (same)          | failHeldLink                             |
- * | not yet idle    | cancel         | (same)          | dropHeldLink                             |
- * | not yet idle    | retire         | closed          | handOverAndStop: another takes its link  |
- * | any but closed  | close          | closed          | stop: fails its link, kills the process  |
+ * | from            | event          | to              | effect                   | why                                |
+ * |-----------------|----------------|-----------------|--------------------------|------------------------------------|
+ * | starting        | ready          | idle            | noteReady                | counts it, sends a held link       |
+ * | starting        | exit           | failed to start | retryStart               | later, after a back-off            |
+ * | starting        | junk           | failed to start | killAndRetryStart        |                                    |
+ * | starting        | start time-out | failed to start | killAndRetryStart        |                                    |
+ * | starting        | link           | starting        | holdLink                 | sent once ready                    |
+ * | starting        | held time-out  | starting        | failHeldLink             |                                    |
+ * | starting        | cancel         | starting        | dropHeldLink             |                                    |
+ * | starting        | retire         | closed          | handOverAndStop          | another takes its link             |
+ * | starting        | close          | closed          | stop                     | fails its link, kills the process  |
+ * | failed to start | start due      | starting        | spawnProcess             |                                    |
+ * | failed to start | link           | failed to start | holdLink                 |                                    |
+ * | failed to start | held time-out  | failed to start | failHeldLink             |                                    |
+ * | failed to start | cancel         | failed to start | dropHeldLink             |                                    |
+ * | failed to start | retire         | closed          | handOverAndStop          |                                    |
+ * | failed to start | close          | closed          | stop                     |                                    |
+ * | idle            | link           | busy            | sendLink                 | its own time-out starts            |
+ * | idle            | exit           | restarting      | scheduleStart            |                                    |
+ * | idle            | junk           | restarting      | killAndScheduleStart     |                                    |
+ * | idle            | retire         | closed          | stop                     |                                    |
+ * | idle            | close          | closed          | stop                     |                                    |
+ * | busy            | answer         | idle            | settleLink               |                                    |
+ * | busy            | time-out       | restarting      | failLinkAndKill          |                                    |
+ * | busy            | cancel         | cancelling      | askStop                  | fails it, cuts its connections     |
+ * | busy            | junk           | restarting      | failLinkAndKill          |                                    |
+ * | busy            | exit           | restarting      | failLinkAndScheduleStart |                                    |
+ * | busy            | retire         | retiring        | -                        | the link ends on this one          |
+ * | busy            | close          | closed          | stop                     |                                    |
+ * | cancelling      | answer         | idle            | noteStopped              | sends a held link                  |
+ * | cancelling      | stop time-out  | restarting      | killAndScheduleStart     |                                    |
+ * | cancelling      | exit           | restarting      | scheduleStart            |                                    |
+ * | cancelling      | junk           | restarting      | killAndScheduleStart     |                                    |
+ * | cancelling      | link           | cancelling      | holdLink                 | sent once it has stopped           |
+ * | cancelling      | held time-out  | cancelling      | failHeldLink             |                                    |
+ * | cancelling      | cancel         | cancelling      | dropHeldLink             |                                    |
+ * | cancelling      | retire         | closed          | handOverAndStop          |                                    |
+ * | cancelling      | close          | closed          | stop                     |                                    |
+ * | retiring        | answer         | closed          | settleLinkAndStop        |                                    |
+ * | retiring        | time-out       | closed          | failLinkAndStop          |                                    |
+ * | retiring        | cancel         | closed          | failLinkAndStop          |                                    |
+ * | retiring        | junk           | closed          | failLinkAndStop          |                                    |
+ * | retiring        | exit           | closed          | failLinkAndStop          |                                    |
+ * | retiring        | close          | closed          | stop                     |                                    |
+ * | restarting      | start due      | starting        | spawnProcess             |                                    |
+ * | restarting      | link           | restarting      | holdLink                 |                                    |
+ * | restarting      | held time-out  | restarting      | failHeldLink             |                                    |
+ * | restarting      | cancel         | restarting      | dropHeldLink             |                                    |
+ * | restarting      | retire         | closed          | handOverAndStop          |                                    |
+ * | restarting      | close          | closed          | stop                     |                                    |
  *
- * "Not yet idle" is starting, failed to start, restarting and cancelling. A link nobody waits
- * for any more is stopped without the process: its connections are cut, yt-dlp fails at once,
- * and the worker, still warm, takes the next link (a restart would take it away for a second).
- * A worker is retired when the
- * yt-dlp on disk has changed and a worker on the new one is ready in its place. An event a
- * state has no row for is dropped: the exit of a process this worker already killed, say.
+ * A line from the process is `ready` when it says so, else an `answer`, and `junk` where its
+ * state has no row for either (an answer when nothing was asked). A link nobody waits for any
+ * more is stopped without the process: its connections are cut, yt-dlp fails at once, and the
+ * worker, still warm, takes the next link (a restart would take it away for a second). A
+ * worker is retired when the yt-dlp on disk has changed and a worker on the new one is ready
+ * in its place. An event a state has no row for is dropped: the exit of a process this worker
+ * already killed, say.
+ *
+ * The pool's own life:
+ *
+ * | from            | event        | to              | effect         | why                              |
+ * |-----------------|--------------|-----------------|----------------|----------------------------------|
+ * | starting        | ready        | running         | tellStarted    | the first worker is ready        |
+ * | starting        | start failed | closed          | failStart      | every worker failed to start     |
+ * | starting        | close        | closed          | shutDown       |                                  |
+ * | running         | reload       | reloading       | beginReload    | a worker on the new one per old  |
+ * | running         | close        | closed          | shutDown       | kills the workers, ends the wait |
+ * | reloading       | reload       | reloading again | -              | asked while one runs             |
+ * | reloading       | replaced     | running         | tellReloaded   |                                  |
+ * | reloading       | close        | closed          | shutDown       |                                  |
+ * | reloading again | reload       | reloading again | -              |                                  |
+ * | reloading again | replaced     | reloading       | replaceWorkers | runs again after                 |
+ * | reloading again | close        | closed          | shutDown       |                                  |
  */
 export type WorkerState =
   | 'starting'
@@ -58,87 +95,167 @@ export type WorkerState =
   | 'restarting'
   | 'retiring'
   | 'closed';
-type WorkerEvent =
-  | 'ready'
-  | 'exit'
-  | 'junk'
-  | 'start time-out'
-  | 'start due'
-  | 'link'
-  | 'answer'
-  | 'time-out'
-  | 'cancel'
-  | 'stop time-out'
-  | 'held time-out'
-  | 'retire'
-  | 'close';
-type Effect =
-  | 'noteReady'
-  | 'scheduleStart'
-  | 'killAndScheduleStart'
-  | 'spawnProcess'
-  | 'sendLink'
-  | 'settleLink'
-  | 'failLinkAndKill'
-  | 'failLinkAndScheduleStart'
-  | 'askStop'
-  | 'noteStopped'
-  | 'finishFirst'
-  | 'settleLinkAndStop'
-  | 'failLinkAndStop'
-  | 'holdLink'
-  | 'failHeldLink'
-  | 'dropHeldLink'
-  | 'handOverAndStop'
-  | 'stop';
 
-interface Row {
-  from: WorkerState;
-  on: WorkerEvent;
-  to: WorkerState;
-  run: Effect;
+/** One line of the worker program. */
+type Message = Record<string, unknown>;
+
+/** Why a process ended or is to end: for the log, and for the link's failure. */
+interface Ending {
+  reason: string;
+  /** The link's own failure; without one it fails as the worker's crash. */
+  error?: EngineError;
 }
 
-const notYetIdle: WorkerState[] = ['starting', 'failed to start', 'restarting', 'cancelling'];
+/** A link nobody waits for any more, and how it fails. */
+interface Stopping extends Ending {
+  error: EngineError;
+}
 
-const TABLE: Row[] = [
+interface WorkerEvents {
+  ready: Message;
+  exit: Ending;
+  junk: Ending;
+  'start time-out': Ending;
+  'start due': undefined;
+  link: Job;
+  answer: Message;
+  'time-out': Ending;
+  cancel: Stopping;
+  'stop time-out': Ending;
+  'held time-out': undefined;
+  retire: undefined;
+  close: undefined;
+}
+
+interface WorkerEffects {
+  noteReady: Message;
+  retryStart: Ending;
+  killAndRetryStart: Ending;
+  scheduleStart: Ending;
+  killAndScheduleStart: Ending;
+  spawnProcess: undefined;
+  sendLink: Job;
+  settleLink: Message;
+  failLinkAndKill: Ending;
+  failLinkAndScheduleStart: Ending;
+  askStop: Stopping;
+  noteStopped: Message;
+  settleLinkAndStop: Message;
+  failLinkAndStop: Ending;
+  holdLink: Job;
+  failHeldLink: undefined;
+  dropHeldLink: Stopping;
+  handOverAndStop: undefined;
+  stop: undefined;
+}
+
+export const workerTable = new StateTable<WorkerState, WorkerEvents, WorkerEffects>([
   { from: 'starting', on: 'ready', to: 'idle', run: 'noteReady' },
-  { from: 'starting', on: 'exit', to: 'failed to start', run: 'scheduleStart' },
-  { from: 'starting', on: 'junk', to: 'failed to start', run: 'killAndScheduleStart' },
-  { from: 'starting', on: 'start time-out', to: 'failed to start', run: 'killAndScheduleStart' },
+  { from: 'starting', on: 'exit', to: 'failed to start', run: 'retryStart' },
+  { from: 'starting', on: 'junk', to: 'failed to start', run: 'killAndRetryStart' },
+  { from: 'starting', on: 'start time-out', to: 'failed to start', run: 'killAndRetryStart' },
+  { from: 'starting', on: 'link', to: 'starting', run: 'holdLink' },
+  { from: 'starting', on: 'held time-out', to: 'starting', run: 'failHeldLink' },
+  { from: 'starting', on: 'cancel', to: 'starting', run: 'dropHeldLink' },
+  { from: 'starting', on: 'retire', to: 'closed', run: 'handOverAndStop' },
+  { from: 'starting', on: 'close', to: 'closed', run: 'stop' },
   { from: 'failed to start', on: 'start due', to: 'starting', run: 'spawnProcess' },
+  { from: 'failed to start', on: 'link', to: 'failed to start', run: 'holdLink' },
+  { from: 'failed to start', on: 'held time-out', to: 'failed to start', run: 'failHeldLink' },
+  { from: 'failed to start', on: 'cancel', to: 'failed to start', run: 'dropHeldLink' },
+  { from: 'failed to start', on: 'retire', to: 'closed', run: 'handOverAndStop' },
+  { from: 'failed to start', on: 'close', to: 'closed', run: 'stop' },
   { from: 'idle', on: 'link', to: 'busy', run: 'sendLink' },
   { from: 'idle', on: 'exit', to: 'restarting', run: 'scheduleStart' },
   { from: 'idle', on: 'junk', to: 'restarting', run: 'killAndScheduleStart' },
   { from: 'idle', on: 'retire', to: 'closed', run: 'stop' },
+  { from: 'idle', on: 'close', to: 'closed', run: 'stop' },
   { from: 'busy', on: 'answer', to: 'idle', run: 'settleLink' },
   { from: 'busy', on: 'time-out', to: 'restarting', run: 'failLinkAndKill' },
   { from: 'busy', on: 'cancel', to: 'cancelling', run: 'askStop' },
   { from: 'busy', on: 'junk', to: 'restarting', run: 'failLinkAndKill' },
   { from: 'busy', on: 'exit', to: 'restarting', run: 'failLinkAndScheduleStart' },
-  { from: 'busy', on: 'retire', to: 'retiring', run: 'finishFirst' },
+  { from: 'busy', on: 'retire', to: 'retiring' },
+  { from: 'busy', on: 'close', to: 'closed', run: 'stop' },
   { from: 'cancelling', on: 'answer', to: 'idle', run: 'noteStopped' },
   { from: 'cancelling', on: 'stop time-out', to: 'restarting', run: 'killAndScheduleStart' },
   { from: 'cancelling', on: 'exit', to: 'restarting', run: 'scheduleStart' },
   { from: 'cancelling', on: 'junk', to: 'restarting', run: 'killAndScheduleStart' },
+  { from: 'cancelling', on: 'link', to: 'cancelling', run: 'holdLink' },
+  { from: 'cancelling', on: 'held time-out', to: 'cancelling', run: 'failHeldLink' },
+  { from: 'cancelling', on: 'cancel', to: 'cancelling', run: 'dropHeldLink' },
+  { from: 'cancelling', on: 'retire', to: 'closed', run: 'handOverAndStop' },
+  { from: 'cancelling', on: 'close', to: 'closed', run: 'stop' },
   { from: 'retiring', on: 'answer', to: 'closed', run: 'settleLinkAndStop' },
-  ...(['time-out', 'cancel', 'junk', 'exit'] as const).map((on): Row => ({
-    from: 'retiring',
-    on,
-    to: 'closed',
-    run: 'failLinkAndStop',
-  })),
+  { from: 'retiring', on: 'time-out', to: 'closed', run: 'failLinkAndStop' },
+  { from: 'retiring', on: 'cancel', to: 'closed', run: 'failLinkAndStop' },
+  { from: 'retiring', on: 'junk', to: 'closed', run: 'failLinkAndStop' },
+  { from: 'retiring', on: 'exit', to: 'closed', run: 'failLinkAndStop' },
+  { from: 'retiring', on: 'close', to: 'closed', run: 'stop' },
   { from: 'restarting', on: 'start due', to: 'starting', run: 'spawnProcess' },
-  ...notYetIdle.flatMap((from): Row[] => [
-    { from, on: 'link', to: from, run: 'holdLink' },
-    { from, on: 'held time-out', to: from, run: 'failHeldLink' },
-    { from, on: 'cancel', to: from, run: 'dropHeldLink' },
-    { from, on: 'retire', to: 'closed', run: 'handOverAndStop' },
-  ]),
-  ...(
-    ['starting', 'idle', 'busy', 'cancelling', 'failed to start', 'restarting', 'retiring'] as const
-  ).map((from): Row => ({ from, on: 'close', to: 'closed', run: 'stop' })),
-];
+  { from: 'restarting', on: 'link', to: 'restarting', run: 'holdLink' },
+  { from: 'restarting', on: 'held time-out', to: 'restarting', run: 'failHeldLink' },
+  { from: 'restarting', on: 'cancel', to: 'restarting', run: 'dropHeldLink' },
+  { from: 'restarting', on: 'retire', to: 'closed', run: 'handOverAndStop' },
+  { from: 'restarting', on: 'close', to: 'closed', run: 'stop' },
+]);
+
+/** What a worker's state means to its pool. */
+interface WorkerStateFacts {
+  /** Whether a process of the worker is alive (or on its way). */
+  hasProcess: boolean;
+  /**
+   * How soon a link given now is sent, when the worker holds none: at once, in a moment (once
+   * the stopped link has ended), once a process is ready (a second); or never.
+   */
+  takesLink: 'now' | 'soon' | 'once ready' | 'never';
+}
+
+/** Each state's facts; the transitions are the table's. */
+const workerStateFacts: Readonly<Record<WorkerState, WorkerStateFacts>> = {
+  starting: { hasProcess: true, takesLink: 'once ready' },
+  'failed to start': { hasProcess: false, takesLink: 'once ready' },
+  idle: { hasProcess: true, takesLink: 'now' },
+  busy: { hasProcess: true, takesLink: 'never' },
+  cancelling: { hasProcess: true, takesLink: 'soon' },
+  retiring: { hasProcess: true, takesLink: 'never' },
+  restarting: { hasProcess: false, takesLink: 'once ready' },
+  closed: { hasProcess: false, takesLink: 'never' },
+};
+
+type PoolState = 'starting' | 'running' | 'reloading' | 'reloading again' | 'closed';
+
+interface PoolEvents {
+  ready: undefined;
+  /** Why the last worker failed to start. */
+  'start failed': string;
+  reload: undefined;
+  replaced: undefined;
+  close: undefined;
+}
+
+interface PoolEffects {
+  tellStarted: undefined;
+  failStart: string;
+  shutDown: undefined;
+  beginReload: undefined;
+  replaceWorkers: undefined;
+  tellReloaded: undefined;
+}
+
+export const poolTable = new StateTable<PoolState, PoolEvents, PoolEffects>([
+  { from: 'starting', on: 'ready', to: 'running', run: 'tellStarted' },
+  { from: 'starting', on: 'start failed', to: 'closed', run: 'failStart' },
+  { from: 'starting', on: 'close', to: 'closed', run: 'shutDown' },
+  { from: 'running', on: 'reload', to: 'reloading', run: 'beginReload' },
+  { from: 'running', on: 'close', to: 'closed', run: 'shutDown' },
+  { from: 'reloading', on: 'reload', to: 'reloading again' },
+  { from: 'reloading', on: 'replaced', to: 'running', run: 'tellReloaded' },
+  { from: 'reloading', on: 'close', to: 'closed', run: 'shutDown' },
+  { from: 'reloading again', on: 'reload', to: 'reloading again' },
+  { from: 'reloading again', on: 'replaced', to: 'reloading', run: 'replaceWorkers' },
+  { from: 'reloading again', on: 'close', to: 'closed', run: 'shutDown' },
+]);
 
 export const WORKER_SCRIPT = path.join(__dirname, 'yt-dlp-worker.py');
 /** One answer is a slimmed info; a line longer than this is a worker gone wrong. */
@@ -186,21 +303,16 @@ interface PoolSide {
   readonly options: WorkerPoolOptions;
   /** A worker reached ready. */
   readied(worker: Worker): void;
-  /** A worker's process ended (or was killed) for `reason`: how long until the next start. */
-  ended(worker: Worker, reason: string, wasStarting: boolean): number;
+  /**
+   * A worker's process ended (or was killed) for `reason`: how long until the next start, or
+   * null for none (the pool is closing).
+   */
+  ended(worker: Worker, reason: string, wasStarting: boolean): number | null;
   /** A link a retired worker held before it was ready: another worker takes it. */
   handOver(job: Job): void;
 }
 
-interface Detail {
-  job?: Job;
-  answer?: Record<string, unknown>;
-  reason?: string;
-  error?: EngineError;
-}
-
 class Worker {
-  private current: WorkerState = 'starting';
   job: Job | undefined;
   version = '';
   /** The file of the yt_dlp module this worker imported, as it said when ready. */
@@ -210,106 +322,75 @@ class Worker {
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private restartTimer: ReturnType<typeof setTimeout> | undefined;
   private stopTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Why the last process ended, for the effects of its end. */
-  private reason = '';
 
-  constructor(private readonly pool: PoolSide) {
-    this.spawnProcess();
-  }
-
-  get state(): WorkerState {
-    return this.current;
-  }
-
-  /** Whether a process of this worker is alive (or on its way). */
-  get hasProcess(): boolean {
-    return ['starting', 'idle', 'busy', 'cancelling', 'retiring'].includes(this.current);
-  }
-
-  /** Whether it may be given a link now or once ready. */
-  get isFree(): boolean {
-    return !this.job && this.current !== 'closed' && this.current !== 'retiring';
-  }
-
-  /** The one way the state changes: the row for (state, event), its effect, or nothing. */
-  transition(on: WorkerEvent, detail: Detail = {}) {
-    const row = TABLE.find((candidate) => candidate.from === this.current && candidate.on === on);
-    if (!row) return false;
-    if (detail.reason !== undefined) this.reason = detail.reason;
-    this.current = row.to;
-    this.effects[row.run](detail);
-    return true;
-  }
-
-  /** Stops the link if it is still this worker's. */
-  cancel(job: Job): void {
-    if (this.job !== job) return;
-    this.transition('cancel', {
-      reason: 'was asked to stop a link nobody waits for',
-      error: new EngineError('cancelled', 'Nobody waits for the extraction any more'),
-    });
-  }
-
-  private readonly effects: Record<Effect, (detail: Detail) => void> = {
-    noteReady: () => {
+  private readonly machine = new StateMachine(workerTable, 'starting', {
+    noteReady: (message) => {
       clearTimeout(this.startTimer);
+      this.version = typeof message.version === 'string' ? message.version : 'unknown';
+      this.module = typeof message.module === 'string' ? message.module : '';
       this.pool.readied(this);
-      if (this.job) this.transition('link', { job: this.job });
+      if (this.job) this.machine.fire('link', this.job);
     },
-    scheduleStart: () => this.scheduleStart(),
-    killAndScheduleStart: () => {
+    retryStart: (ending) => this.scheduleStart(ending, true),
+    killAndRetryStart: (ending) => {
       this.killProcess();
-      this.scheduleStart();
+      this.scheduleStart(ending, true);
+    },
+    scheduleStart: (ending) => this.scheduleStart(ending, false),
+    killAndScheduleStart: (ending) => {
+      this.killProcess();
+      this.scheduleStart(ending, false);
     },
     spawnProcess: () => this.spawnProcess(),
-    sendLink: ({ job }) => {
-      const given = job as Job;
-      this.job = given;
-      clearTimeout(given.timer);
-      given.timer = setTimeout(
-        () => this.transition('time-out', { reason: 'passed the time-out' }),
+    sendLink: (job) => {
+      this.job = job;
+      clearTimeout(job.timer);
+      job.timer = setTimeout(
+        () =>
+          this.machine.fire('time-out', {
+            reason: 'passed the time-out',
+            error: this.timeoutError(),
+          }),
         this.pool.options.timeoutMs,
       );
-      this.child.stdin!.write(`${JSON.stringify({ url: given.link })}\n`);
+      this.child.stdin!.write(`${JSON.stringify({ url: job.link })}\n`);
     },
-    settleLink: ({ answer }) => this.settleAnswer(answer as Record<string, unknown>),
-    failLinkAndKill: ({ error }) => {
-      this.settle(error ?? this.failureOfEnd());
+    settleLink: (message) => this.settleAnswer(message),
+    failLinkAndKill: (ending) => {
+      this.settle(this.failureOf(ending));
       this.killProcess();
-      this.scheduleStart();
+      this.scheduleStart(ending, false);
     },
-    failLinkAndScheduleStart: () => {
-      this.settle(this.failureOfEnd());
-      this.scheduleStart();
+    failLinkAndScheduleStart: (ending) => {
+      this.settle(this.failureOf(ending));
+      this.scheduleStart(ending, false);
     },
     askStop: ({ error }) => {
       this.settle(error);
       this.child.stdin!.write(`${JSON.stringify({ cancel: true })}\n`);
       this.stopTimer = setTimeout(
-        () => this.transition('stop time-out', { reason: 'did not stop its link in time' }),
+        () => this.machine.fire('stop time-out', { reason: 'did not stop its link in time' }),
         STOP_GRACE_MS,
       );
     },
     noteStopped: () => {
       clearTimeout(this.stopTimer);
-      if (this.job) this.transition('link', { job: this.job });
+      if (this.job) this.machine.fire('link', this.job);
     },
-    finishFirst: () => {},
-    settleLinkAndStop: ({ answer }) => {
-      this.settleAnswer(answer as Record<string, unknown>);
+    settleLinkAndStop: (message) => {
+      this.settleAnswer(message);
       this.stopProcess();
     },
-    failLinkAndStop: ({ error }) => {
-      this.settle(error ?? this.failureOfEnd());
+    failLinkAndStop: (ending) => {
+      this.settle(this.failureOf(ending));
       this.stopProcess();
     },
-    holdLink: ({ job }) => {
+    holdLink: (job) => {
       // Waiting for a worker that is still starting is not the link's time: it gets the
       // start's allowance, and its own time-out once the worker takes it.
-      const held = job as Job;
-      this.job = held;
-      held.timer = setTimeout(
-        () => this.transition('held time-out'),
+      this.job = job;
+      job.timer = setTimeout(
+        () => this.machine.fire('held time-out'),
         Math.max(START_TIMEOUT_MS, this.pool.options.timeoutMs),
       );
     },
@@ -326,18 +407,56 @@ class Worker {
       this.settle(new EngineError('crashed', 'The service is shutting down'));
       this.stopProcess();
     },
-  };
+  });
 
-  private settleAnswer(reply: Record<string, unknown>): void {
+  constructor(private readonly pool: PoolSide) {
+    this.spawnProcess();
+  }
+
+  get state(): WorkerState {
+    return this.machine.state;
+  }
+
+  get hasProcess(): boolean {
+    return workerStateFacts[this.machine.state].hasProcess;
+  }
+
+  /** How soon a link given now would be sent; never while it holds one. */
+  get takesLink(): WorkerStateFacts['takesLink'] {
+    return this.job ? 'never' : workerStateFacts[this.machine.state].takesLink;
+  }
+
+  /** Sends the link now, or once ready. */
+  take(job: Job): void {
+    this.machine.fire('link', job);
+  }
+
+  /** Stops the link if it is still this worker's. */
+  cancel(job: Job): void {
+    if (this.job !== job) return;
+    this.machine.fire('cancel', {
+      reason: 'was asked to stop a link nobody waits for',
+      error: new EngineError('cancelled', 'Nobody waits for the extraction any more'),
+    });
+  }
+
+  /** Takes no more links; ends after the one it has. */
+  retire(): void {
+    this.machine.fire('retire');
+  }
+
+  close(): void {
+    this.machine.fire('close');
+  }
+
+  private settleAnswer(reply: Message): void {
     if (reply.ok === true) this.settle(undefined, reply.info);
     else this.settle(failureOf(typeof reply.error === 'string' ? engineMessage(reply.error) : ''));
   }
 
-  /** The link's failure when its process ended: a time-out is the link's, the rest the worker's. */
-  private failureOfEnd(): EngineError {
-    return this.reason === 'passed the time-out'
-      ? this.timeoutError()
-      : new EngineError('crashed', `The extraction worker ${this.reason}`);
+  /** The link's failure when its process ended: its own, else the worker's crash. */
+  private failureOf(ending: Ending): EngineError {
+    return ending.error ?? new EngineError('crashed', `The extraction worker ${ending.reason}`);
   }
 
   private timeoutError(): EngineError {
@@ -356,11 +475,11 @@ class Worker {
     else job.resolve(info);
   }
 
-  private scheduleStart(): void {
+  private scheduleStart({ reason }: Ending, wasStarting: boolean): void {
     clearTimeout(this.startTimer);
-    const delay = this.pool.ended(this, this.reason, this.current === 'failed to start');
-    if (this.current === 'closed') return;
-    this.restartTimer = setTimeout(() => this.transition('start due'), delay);
+    const delay = this.pool.ended(this, reason, wasStarting);
+    if (delay === null) return;
+    this.restartTimer = setTimeout(() => this.machine.fire('start due'), delay);
     this.restartTimer.unref();
   }
 
@@ -391,9 +510,10 @@ class Worker {
     this.child = child;
     this.errorTail = '';
     // Events of a process this worker has already left behind are not its own any more.
-    const mine = (on: WorkerEvent, detail?: Detail) => {
-      if (this.child === child) this.transition(on, detail);
-    };
+    const mine = <E extends keyof WorkerEvents & string>(
+      on: E,
+      ...payload: PayloadOf<WorkerEvents, E>
+    ): boolean => this.child === child && this.machine.fire(on, ...payload);
     this.startTimer = setTimeout(
       () => mine('start time-out', { reason: 'did not start in time' }),
       Math.max(START_TIMEOUT_MS, options.timeoutMs),
@@ -406,31 +526,21 @@ class Worker {
     });
     lines.on('line', (line) => {
       pending = 0;
-      let answer: unknown;
+      let message: unknown;
       try {
-        answer = JSON.parse(line);
+        message = JSON.parse(line);
       } catch {
         mine('junk', { reason: 'answered something that is not JSON' });
         return;
       }
-      if (typeof answer !== 'object' || answer === null) {
+      if (typeof message !== 'object' || message === null) {
         mine('junk', { reason: 'answered something that is not an object' });
         return;
       }
-      const message = answer as Record<string, unknown>;
-      if (this.current === 'starting' && message.ready === true) {
-        this.version = typeof message.version === 'string' ? message.version : 'unknown';
-        this.module = typeof message.module === 'string' ? message.module : '';
-        mine('ready');
-      } else if (
-        this.current === 'busy' ||
-        this.current === 'retiring' ||
-        this.current === 'cancelling'
-      ) {
-        mine('answer', { answer: message });
-      } else {
-        mine('junk', { reason: 'answered when nothing was asked' });
-      }
+      const said = message as Message;
+      // The table says whether a line is welcome now; any it has no row for is junk.
+      if ((said.ready === true && mine('ready', said)) || mine('answer', said)) return;
+      mine('junk', { reason: 'answered when nothing was asked' });
     });
     child.stderr!.on('data', (chunk: Buffer) => {
       this.errorTail = (this.errorTail + chunk.toString('utf8')).slice(-ERROR_TAIL_BYTES);
@@ -443,6 +553,9 @@ class Worker {
     });
   }
 }
+
+/** In the order a link is given to a worker that holds none. */
+const SOONEST_FIRST = ['now', 'soon', 'once ready'] as const;
 
 /**
  * yt-dlp kept warm: `size` Python processes that imported yt_dlp once and take one link at a
@@ -462,18 +575,40 @@ export class WorkerPool implements Engine {
   /** Workers started again after one died, passed its time-out or was stopped. */
   restarts = 0;
   private workers: Worker[] = [];
-  private isClosed = false;
   /** Deaths without a worker reaching ready in between: how long to wait before the next. */
   private failedStarts = 0;
-  private firstReady: (() => void) | undefined;
-  private firstFailure: ((reason: string) => void) | undefined;
   private readonly side: PoolSide;
   private watched: string | undefined;
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
-  private reloading: Promise<void> | undefined;
-  private reloadAgain = false;
   /** Told when a worker is ready: the replacement a reload waits for. */
   private readonly readyWaiters = new Map<Worker, () => void>();
+  private readonly started: Promise<void>;
+  private startedAs!: { resolve(): void; reject(error: Error): void };
+  private reloaded: Promise<void> = Promise.resolve();
+  private tellReloadEnded: () => void = () => {};
+  private closed: Promise<void> = Promise.resolve();
+
+  private readonly machine = new StateMachine(poolTable, 'starting', {
+    tellStarted: () => this.startedAs.resolve(),
+    failStart: (reason) => {
+      this.closed = this.shutDown();
+      this.startedAs.reject(
+        new EngineError(
+          'missing',
+          `yt_dlp could not be imported by "${this.options.python}": ${reason}`,
+        ),
+      );
+    },
+    shutDown: () => {
+      this.closed = this.shutDown();
+    },
+    beginReload: () => {
+      this.reloaded = new Promise((resolve) => (this.tellReloadEnded = resolve));
+      void this.replaceWorkers();
+    },
+    replaceWorkers: () => void this.replaceWorkers(),
+    tellReloaded: () => this.tellReloadEnded(),
+  });
 
   private constructor(private readonly options: WorkerPoolOptions) {
     this.side = {
@@ -482,6 +617,7 @@ export class WorkerPool implements Engine {
       ended: (worker, reason, wasStarting) => this.ended(worker, reason, wasStarting),
       handOver: (job) => this.place(job),
     };
+    this.started = new Promise((resolve, reject) => (this.startedAs = { resolve, reject }));
   }
 
   /**
@@ -490,17 +626,8 @@ export class WorkerPool implements Engine {
    */
   static async start(options: WorkerPoolOptions): Promise<WorkerPool> {
     const pool = new WorkerPool(options);
-    await new Promise<void>((resolve, reject) => {
-      pool.firstReady = resolve;
-      pool.firstFailure = (reason) =>
-        reject(
-          new EngineError(
-            'missing',
-            `yt_dlp could not be imported by "${options.python}": ${reason}`,
-          ),
-        );
-      for (let i = 0; i < options.size; i++) pool.workers.push(new Worker(pool.side));
-    });
+    for (let i = 0; i < options.size; i++) pool.workers.push(new Worker(pool.side));
+    await pool.started;
     return pool;
   }
 
@@ -517,7 +644,7 @@ export class WorkerPool implements Engine {
   }
 
   extract(link: string, signal?: AbortSignal): Promise<unknown> {
-    if (this.isClosed)
+    if (this.machine.state === 'closed')
       return Promise.reject(new EngineError('crashed', 'The service is shutting down'));
     if (signal?.aborted) {
       return Promise.reject(new EngineError('cancelled', 'Nobody waits for the extraction'));
@@ -544,21 +671,20 @@ export class WorkerPool implements Engine {
   }
 
   /**
-   * Gives a job to an idle worker, else to one still starting; fails it when there is none,
-   * which the queue in front keeps from happening.
+   * Gives a job to the worker that sends it soonest (an idle one, else one stopping a link, a
+   * moment, else one still starting, a second); fails it when there is none, which the queue in
+   * front keeps from happening.
    */
   private place(job: Job): void {
-    // An idle worker, else one stopping a link (a moment), else one still starting (a second).
-    const free =
-      this.workers.find((worker) => worker.state === 'idle' && worker.isFree) ??
-      this.workers.find((worker) => worker.state === 'cancelling' && worker.isFree) ??
-      this.workers.find((worker) => worker.isFree);
+    const free = SOONEST_FIRST.map((when) =>
+      this.workers.find((worker) => worker.takesLink === when),
+    ).find((worker) => worker !== undefined);
     if (!free) {
       job.reject(new OverloadError('The service is busy; try again in a moment'));
       return;
     }
     job.taken?.(free);
-    free.transition('link', { job });
+    free.take(job);
   }
 
   /**
@@ -566,40 +692,39 @@ export class WorkerPool implements Engine {
    * link: resolves once all run the new one. A reload asked for while one runs runs again after.
    */
   reload(): Promise<void> {
-    if (this.isClosed) return Promise.resolve();
-    if (this.reloading) {
-      this.reloadAgain = true;
-      return this.reloading;
-    }
-    this.reloading = (async () => {
-      do {
-        this.reloadAgain = false;
-        this.options.onEvent?.('reloading: starting workers on the yt-dlp now on disk');
-        this.workers = this.workers.filter((worker) => worker.state !== 'closed');
-        for (const old of [...this.workers]) {
-          if (this.isClosed) return;
-          if (old.state === 'closed') continue;
-          const fresh = new Worker(this.side);
-          this.workers.push(fresh);
-          await new Promise<void>((ready) => this.readyWaiters.set(fresh, ready));
-          this.readyWaiters.delete(fresh);
-          if (this.isClosed) return;
-          // A busy one ends after its link, and stays in the list, closed, till the next reload.
-          old.transition('retire');
-        }
-        this.options.onEvent?.(`reloaded: every worker runs yt-dlp ${this.version}`);
-      } while (this.reloadAgain && !this.isClosed);
-    })().finally(() => {
-      this.reloading = undefined;
-    });
-    return this.reloading;
+    return this.machine.fire('reload') ? this.reloaded : Promise.resolve();
   }
 
-  async close(): Promise<void> {
-    this.isClosed = true;
+  close(): Promise<void> {
+    this.machine.fire('close');
+    return this.closed;
+  }
+
+  /** One round of replacing the workers; the table says whether another follows. */
+  private async replaceWorkers(): Promise<void> {
+    this.options.onEvent?.('reloading: starting workers on the yt-dlp now on disk');
+    this.workers = this.workers.filter((worker) => worker.state !== 'closed');
+    for (const old of [...this.workers]) {
+      if (!this.machine.can('replaced')) return;
+      if (old.state === 'closed') continue;
+      const fresh = new Worker(this.side);
+      this.workers.push(fresh);
+      await new Promise<void>((ready) => this.readyWaiters.set(fresh, ready));
+      this.readyWaiters.delete(fresh);
+      // Closed meanwhile: nothing is replaced any more.
+      if (!this.machine.can('replaced')) return;
+      // A busy one ends after its link, and stays in the list, closed, till the next reload.
+      old.retire();
+    }
+    this.options.onEvent?.(`reloaded: every worker runs yt-dlp ${this.version}`);
+    this.machine.fire('replaced');
+  }
+
+  private async shutDown(): Promise<void> {
     clearTimeout(this.settleTimer);
     if (this.watched) fs.unwatchFile(this.watched);
     for (const ready of this.readyWaiters.values()) ready();
+    this.tellReloadEnded();
     const exits = this.workers
       .filter((worker) => worker.hasProcess)
       .map(
@@ -610,7 +735,7 @@ export class WorkerPool implements Engine {
             else child.once('exit', () => resolve());
           }),
       );
-    for (const worker of this.workers) worker.transition('close');
+    for (const worker of this.workers) worker.close();
     await Promise.all(exits);
     await this.options.proxy?.close();
   }
@@ -620,8 +745,7 @@ export class WorkerPool implements Engine {
     this.version = worker.version;
     this.readyWaiters.get(worker)?.();
     if (worker.module) this.watch(worker.module);
-    this.firstReady?.();
-    this.firstReady = this.firstFailure = undefined;
+    this.machine.fire('ready');
   }
 
   /**
@@ -629,7 +753,8 @@ export class WorkerPool implements Engine {
    * inotify watch on the old file would see nothing) and reloads once it has stayed still.
    */
   private watch(file: string): void {
-    if (this.options.watch === false || this.watched === file || this.isClosed) return;
+    if (this.options.watch === false || this.watched === file) return;
+    if (this.machine.state === 'closed') return;
     if (this.watched) fs.unwatchFile(this.watched);
     this.watched = file;
     fs.watchFile(file, { interval: WATCH_EVERY_MS, persistent: false }, (now, before) => {
@@ -645,19 +770,14 @@ export class WorkerPool implements Engine {
   }
 
   /** A worker's process ended: logs it and says when to start the next one. */
-  private ended(worker: Worker, reason: string, wasStarting: boolean): number {
-    if (this.isClosed) return 0;
+  private ended(worker: Worker, reason: string, wasStarting: boolean): number | null {
+    if (this.machine.state === 'closed') return null;
     this.options.onEvent?.(`worker ${worker.child.pid ?? '?'} ${reason}; starting another`);
     this.restarts += 1;
     if (wasStarting) {
       this.failedStarts += 1;
-      if (this.firstFailure && this.workers.every((w) => w.state === 'failed to start')) {
-        const fail = this.firstFailure;
-        this.firstReady = this.firstFailure = undefined;
-        void this.close();
-        fail(reason);
-        return 0;
-      }
+      const isEveryStartFailed = this.workers.every((w) => w.state === 'failed to start');
+      if (isEveryStartFailed && this.machine.fire('start failed', reason)) return null;
     }
     // A worker that cannot start would otherwise be started again in a tight loop.
     return this.failedStarts > 0 ? Math.min(RESTART_DELAY_MS * this.failedStarts, 10_000) : 0;

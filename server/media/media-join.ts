@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { StateMachine, StateTable } from '../../src/state/state-table';
 import { fragmentTimes, type TrackTime } from './fragment-times';
 import type { CachedFile, MediaCache } from './media-cache';
 import type { JoinSource } from './media-choice';
@@ -9,29 +10,29 @@ import type { JoinSource } from './media-choice';
 /**
  * One ffmpeg run joining a post's streams into the cache, and its whole life:
  *
- * | from     | event      | to       | effect                                                    |
- * | -------- | ---------- | -------- | --------------------------------------------------------- |
- * | idle     | start      | claiming | claim: a folder to write in, room for a first step        |
- * | claiming | roomy      | joining  | spawn ffmpeg in its own group, start the watches          |
- * | claiming | full       | failed   | refuse: tell the readers why                              |
- * | claiming | unwritable | failed   | refuse                                                    |
- * | claiming | stopped    | failed   | refuse                                                    |
- * | joining  | grew       | joining  | grown: claim room for the bytes, tell the readers         |
- * | joining  | exited     | checking | check: inputs whole, tracks as announced; if so, commit   |
- * | joining  | crashed    | failed   | drop the part, tell the readers                           |
- * | joining  | timedOut   | killing  | kill the group                                            |
- * | joining  | tooLarge   | killing  | kill the group                                            |
- * | joining  | full       | killing  | kill the group                                            |
- * | joining  | unread     | killing  | kill the group                                            |
- * | joining  | stopped    | killing  | kill the group                                            |
- * | checking | whole      | done     | finish: tell the readers                                  |
- * | checking | full       | failed   | drop (ffmpeg stopped at its cap: the folder was full)     |
- * | checking | broken     | failed   | drop the part, tell the readers                           |
- * | checking | unwritable | failed   | drop (the folder went, and the part with it)              |
- * | checking | timedOut   | failed   | drop                                                      |
- * | checking | stopped    | failed   | drop                                                      |
- * | killing  | exited     | failed   | drop                                                      |
- * | killing  | crashed    | failed   | drop                                                      |
+ * | from     | event      | to       | effect | why                                                 |
+ * | -------- | ---------- | -------- | ------ | --------------------------------------------------- |
+ * | idle     | start      | claiming | claim  | a folder to write in, room for a first step         |
+ * | claiming | roomy      | joining  | spawn  | ffmpeg in its own group, the watches started        |
+ * | claiming | full       | failed   | refuse | the readers told why                                |
+ * | claiming | unwritable | failed   | refuse |                                                     |
+ * | claiming | stopped    | failed   | refuse |                                                     |
+ * | joining  | grew       | joining  | grown  | room claimed for the bytes, the readers told        |
+ * | joining  | exited     | checking | check  | inputs whole, tracks as announced; if so, commit    |
+ * | joining  | crashed    | failed   | drop   | the part dropped, the readers told                  |
+ * | joining  | timedOut   | killing  | kill   | the group killed                                    |
+ * | joining  | tooLarge   | killing  | kill   |                                                     |
+ * | joining  | full       | killing  | kill   |                                                     |
+ * | joining  | unread     | killing  | kill   |                                                     |
+ * | joining  | stopped    | killing  | kill   |                                                     |
+ * | checking | whole      | done     | finish | the readers told                                    |
+ * | checking | full       | failed   | drop   | ffmpeg stopped at its cap: the folder was full      |
+ * | checking | broken     | failed   | drop   |                                                     |
+ * | checking | unwritable | failed   | drop   | the folder went, and the part with it               |
+ * | checking | timedOut   | failed   | drop   |                                                     |
+ * | checking | stopped    | failed   | drop   |                                                     |
+ * | killing  | exited     | failed   | drop   |                                                     |
+ * | killing  | crashed    | failed   | drop   |                                                     |
  *
  * Any other event in a state is refused and changes nothing (a late size report after the
  * kill, say). A part is only ever committed from "checking": ffmpeg ends with 0 when an input
@@ -58,9 +59,22 @@ export type JoinEvent =
   | 'tooLarge'
   | 'unread'
   | 'stopped';
-type Effect = 'claim' | 'spawn' | 'refuse' | 'grown' | 'check' | 'finish' | 'drop' | 'kill';
 
-const TABLE: ReadonlyArray<{ from: JoinState; on: JoinEvent; to: JoinState; run: Effect }> = [
+/** Each event brings its own name: the cause a failure is named for. */
+type JoinEvents = { readonly [E in JoinEvent]: JoinEvent };
+
+interface JoinEffects {
+  claim: unknown;
+  spawn: unknown;
+  refuse: JoinEvent;
+  grown: unknown;
+  check: unknown;
+  finish: unknown;
+  drop: JoinEvent;
+  kill: JoinEvent;
+}
+
+export const joinTable = new StateTable<JoinState, JoinEvents, JoinEffects>([
   { from: 'idle', on: 'start', to: 'claiming', run: 'claim' },
   { from: 'claiming', on: 'roomy', to: 'joining', run: 'spawn' },
   { from: 'claiming', on: 'full', to: 'failed', run: 'refuse' },
@@ -82,7 +96,7 @@ const TABLE: ReadonlyArray<{ from: JoinState; on: JoinEvent; to: JoinState; run:
   { from: 'checking', on: 'stopped', to: 'failed', run: 'drop' },
   { from: 'killing', on: 'exited', to: 'failed', run: 'drop' },
   { from: 'killing', on: 'crashed', to: 'failed', run: 'drop' },
-];
+]);
 
 /** Why a join failed, as the edge answers it: fixed words, never a path or a site's bytes. */
 export interface JoinFailure {
@@ -268,7 +282,6 @@ export function isWholeJoin(
 }
 
 export class MediaJoin {
-  private current: JoinState = 'idle';
   private child: ChildProcess | undefined;
   private timer: NodeJS.Timeout | undefined;
   private watch: NodeJS.Timeout | undefined;
@@ -298,12 +311,12 @@ export class MediaJoin {
   ) {}
 
   get state(): JoinState {
-    return this.current;
+    return this.machine.state;
   }
 
   /** Whether it still runs (or may still): not done, not failed. */
   get isRunning(): boolean {
-    return this.current !== 'done' && this.current !== 'failed';
+    return this.state !== 'done' && this.state !== 'failed';
   }
 
   get partPath(): string {
@@ -315,13 +328,14 @@ export class MediaJoin {
     return this.report.reason;
   }
 
-  /** Runs the event's row; false when the state has none for it. */
-  fire(event: JoinEvent): boolean {
-    const row = TABLE.find((r) => r.from === this.current && r.on === event);
-    if (!row) return false;
-    this.current = row.to;
-    this.effects[row.run](event);
-    return true;
+  /** Claims room, then joins. */
+  start(): void {
+    this.fire('start');
+  }
+
+  /** The service is stopping: the join ends, failed, its part dropped. */
+  stop(): void {
+    this.fire('stopped');
   }
 
   /** Resolves on the next change: more bytes, or the end. */
@@ -351,7 +365,12 @@ export class MediaJoin {
           : (FAILURES[cause] ?? FAILURES.crashed!);
   }
 
-  private readonly effects: Record<Effect, (event: JoinEvent) => void> = {
+  /** Runs the event's row; false when the state has none for it. */
+  private fire(event: JoinEvent): boolean {
+    return this.machine.fire(event, event);
+  }
+
+  private readonly machine = new StateMachine(joinTable, 'idle', {
     claim: () => {
       // A folder removed under the service is made again here, before ffmpeg writes in it.
       if (!this.cache.ready()) {
@@ -431,7 +450,7 @@ export class MediaJoin {
       this.stopWatches();
       void fragmentTimes(this.partPath).then(
         (tracks) => {
-          if (this.current !== 'checking') return;
+          if (this.state !== 'checking') return;
           if (!isWholeJoin(this.source, this.report, tracks)) {
             // Stopped at its cap, it is short because the folder was full.
             const isCapped = this.cap !== undefined && this.written >= this.cap;
@@ -473,7 +492,7 @@ export class MediaJoin {
         this.child?.kill('SIGKILL');
       }
     },
-  };
+  });
 
   private tooLarge(): JoinFailure {
     const mb = Math.round((this.options.maxBytes / (1 << 20)) * 10) / 10;
@@ -500,7 +519,7 @@ export class MediaJoin {
     this.isClaiming = true;
     void this.cache.claim(this.key, wanted).then(({ fits }) => {
       this.isClaiming = false;
-      if (this.current !== 'joining') return;
+      if (this.state !== 'joining') return;
       if (!fits) {
         this.fire('full');
         return;

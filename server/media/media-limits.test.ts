@@ -11,6 +11,7 @@ import {
   startMediaSource,
   type MediaSource,
 } from '../../test/fixtures/media-source';
+import { eventually } from '../../test/until';
 import { startService, type ExtractionService } from '../edge/service';
 import type { Engine } from '../engines/engine';
 import { readSettings } from '../settings';
@@ -28,14 +29,6 @@ const noEngine: Engine = {
   extract: async () => ({}),
   close: async () => {},
 };
-
-/** Waits, looking every 20 ms, for what the service does on its own; fails after `ms`. */
-async function eventually(condition: () => boolean | Promise<boolean>, ms = 20_000) {
-  for (const end = Date.now() + ms; !(await condition());) {
-    if (Date.now() > end) throw new Error(`This never came true: ${condition.toString()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describeWithFfmpeg('the media folder, its bound and its readers', () => {
   let source: MediaSource;

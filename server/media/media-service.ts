@@ -6,7 +6,6 @@ import * as path from 'node:path';
 
 import { Counter, Gauge, type Registry } from 'prom-client';
 
-import type { TrustedProxies } from '../edge/client-address';
 import { checkHost, type Lookup, type Ports } from '../edge/guard';
 import { CheckingProxy, type Dial } from '../egress/checking-proxy';
 import { findCommand } from '../settings';
@@ -257,7 +256,7 @@ export class MediaService {
   async close(): Promise<void> {
     this.stopping = true;
     const joins = [...this.joins.values()];
-    for (const join of joins) join.fire('stopped');
+    for (const join of joins) join.stop();
     await Promise.all(joins.map((join) => join.settled()));
     await Promise.all(this.ending);
     await this.proxy?.close();
@@ -301,7 +300,7 @@ export class MediaService {
     }
     const remote = new RemoteJoin(key, cache, this.options.settings.joinTimeoutMs);
     this.joins.set(key, remote);
-    remote.fire('start');
+    remote.start();
     void remote.settled().then(() => {
       if (this.joins.get(key) === remote) this.joins.delete(key);
     });
@@ -336,7 +335,7 @@ export class MediaService {
       client,
     );
     this.joins.set(key, join);
-    join.fire('start');
+    join.start();
     const ended = join.settled().then(async () => {
       this.joins.delete(key);
       this.joinsCounted?.labels(join.file ? 'done' : 'failed').inc();
@@ -542,32 +541,10 @@ function extensionOf(source: JoinSource): 'mp4' | 'm4a' {
   return source.kind === 'audio' ? 'm4a' : 'mp4';
 }
 
-const HOST_PATTERN = /^([\w.-]+|\[[0-9a-f:.]+\])(:\d+)?$/i;
-
 /** The first value of a header a chain of proxies may have made a list of. */
 function firstOf(value: string | string[] | undefined): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
   return text?.split(',')[0].trim();
-}
-
-/**
- * The address the client reached the service at, for the addresses in its answers: the Host
- * it sent (when it is a plain host and port). Behind a balancer the client reached the
- * balancer, which says where with X-Forwarded-Proto and X-Forwarded-Host; anyone else could
- * write those too and send the app's downloads elsewhere, so they count only from a peer the
- * service trusts as a balancer.
- */
-export function publicBase(
-  req: http.IncomingMessage,
-  fallback: string,
-  proxies: TrustedProxies,
-): string {
-  const isFromBalancer = proxies.isTrusted(req.socket.remoteAddress ?? '');
-  const forwardedHost = isFromBalancer ? firstOf(req.headers['x-forwarded-host']) : undefined;
-  const host = forwardedHost && HOST_PATTERN.test(forwardedHost) ? forwardedHost : req.headers.host;
-  if (!host || !HOST_PATTERN.test(host)) return fallback;
-  const isHttps = isFromBalancer && firstOf(req.headers['x-forwarded-proto']) === 'https';
-  return `${isHttps ? 'https' : 'http'}://${host}`;
 }
 
 /**

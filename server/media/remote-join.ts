@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 
+import { StateMachine, StateTable } from '../../src/state/state-table';
 import type { CachedFile } from './media-cache';
 import type { JoinFailure, JoinState } from './media-join';
 import type { SharedFolderMediaCache } from './shared-media-cache';
@@ -8,31 +9,48 @@ import type { SharedFolderMediaCache } from './shared-media-cache';
  * Another replica's join of a key, as this one follows it on the shared folder, to send its
  * part as it grows and its file once done:
  *
- * | from     | event     | to       | effect                                        |
- * | -------- | --------- | -------- | --------------------------------------------- |
- * | idle     | start     | joining  | look at the part and the lock now and then    |
- * | joining  | grew      | joining  | tell the readers                              |
- * | joining  | finished  | done     | stop looking, take the file, tell the readers |
- * | joining  | failed    | failed   | stop looking, take its reason, tell           |
- * | joining  | abandoned | failed   | stop looking, note nobody joins it, tell      |
- * | joining  | stopped   | failed   | stop looking, tell                            |
+ * | from    | event     | to      | effect  | why                                           |
+ * | ------- | --------- | ------- | ------- | --------------------------------------------- |
+ * | idle    | start     | joining | watch   | looks at the part and the lock now and then   |
+ * | joining | grew      | joining | tell    | the readers told                              |
+ * | joining | finished  | done    | finish  | stops looking, takes the file, tells          |
+ * | joining | failed    | failed  | fail    | stops looking, takes its reason, tells        |
+ * | joining | abandoned | failed  | abandon | stops looking, notes nobody joins it, tells   |
+ * | joining | stopped   | failed  | stop    | stops looking, tells                          |
  *
  * Any other event in a state is refused and changes nothing. "abandoned" is a lock that went
  * (or changed hands) without a file or a reason: its replica died or gave up the lock. A
  * reader that has sent nothing yet may then take the join over.
  */
 type RemoteState = Extract<JoinState, 'idle' | 'joining' | 'done' | 'failed'>;
-type RemoteEvent = 'start' | 'grew' | 'finished' | 'failed' | 'abandoned' | 'stopped';
-type Effect = 'watch' | 'tell' | 'finish' | 'fail';
 
-const TABLE: ReadonlyArray<{ from: RemoteState; on: RemoteEvent; to: RemoteState; run: Effect }> = [
+/** The events, and what each brings: the file found, or the owner's reason for failing. */
+interface RemoteEvents {
+  start: undefined;
+  grew: undefined;
+  finished: CachedFile;
+  failed: JoinFailure;
+  abandoned: undefined;
+  stopped: undefined;
+}
+
+interface RemoteEffects {
+  watch: undefined;
+  tell: undefined;
+  finish: CachedFile;
+  fail: JoinFailure;
+  abandon: undefined;
+  stop: undefined;
+}
+
+export const remoteTable = new StateTable<RemoteState, RemoteEvents, RemoteEffects>([
   { from: 'idle', on: 'start', to: 'joining', run: 'watch' },
   { from: 'joining', on: 'grew', to: 'joining', run: 'tell' },
   { from: 'joining', on: 'finished', to: 'done', run: 'finish' },
   { from: 'joining', on: 'failed', to: 'failed', run: 'fail' },
-  { from: 'joining', on: 'abandoned', to: 'failed', run: 'fail' },
-  { from: 'joining', on: 'stopped', to: 'failed', run: 'fail' },
-];
+  { from: 'joining', on: 'abandoned', to: 'failed', run: 'abandon' },
+  { from: 'joining', on: 'stopped', to: 'failed', run: 'stop' },
+]);
 
 const ABANDONED: JoinFailure = {
   status: 502,
@@ -41,12 +59,9 @@ const ABANDONED: JoinFailure = {
 const STOPPED: JoinFailure = { status: 503, message: 'The service is shutting down; try again' };
 
 export class RemoteJoin {
-  private current: RemoteState = 'idle';
   private timer: NodeJS.Timeout | undefined;
   private waiters: Array<() => void> = [];
   private owner: string | undefined;
-  private found: CachedFile | null = null;
-  private reason: JoinFailure | undefined;
   private baseline: number | undefined;
   written = 0;
   file: CachedFile | undefined;
@@ -62,8 +77,24 @@ export class RemoteJoin {
 
   private readonly started = Date.now();
 
+  private readonly machine = new StateMachine(remoteTable, 'idle', {
+    watch: () => {
+      this.timer = setTimeout(() => void this.look(), 0);
+    },
+    tell: () => this.tell(),
+    finish: (file) => {
+      clearTimeout(this.timer);
+      this.file = file;
+      this.written = file.size;
+      this.tell();
+    },
+    fail: (failure) => this.end(failure),
+    abandon: () => this.end(ABANDONED),
+    stop: () => this.end(STOPPED),
+  });
+
   get state(): RemoteState {
-    return this.current;
+    return this.machine.state;
   }
 
   get partPath(): string {
@@ -72,20 +103,22 @@ export class RemoteJoin {
 
   /** Whether it still runs (or may still): not done, not failed. */
   get isRunning(): boolean {
-    return this.current !== 'done' && this.current !== 'failed';
+    return this.state !== 'done' && this.state !== 'failed';
   }
 
   /** Whether nobody joins the key any more, so a reader may take it over. */
   get isAbandoned(): boolean {
-    return this.current === 'failed' && this.failure === ABANDONED;
+    return this.state === 'failed' && this.failure === ABANDONED;
   }
 
-  fire(event: RemoteEvent): boolean {
-    const row = TABLE.find((r) => r.from === this.current && r.on === event);
-    if (!row) return false;
-    this.current = row.to;
-    this.effects[row.run](event);
-    return true;
+  /** Follows the other replica's join until it ends. */
+  start(): void {
+    this.machine.fire('start');
+  }
+
+  /** The service is stopping: it is followed no more. */
+  stop(): void {
+    this.machine.fire('stopped');
   }
 
   changed(): Promise<void> {
@@ -102,31 +135,18 @@ export class RemoteJoin {
     for (const resolve of waiters) resolve();
   }
 
-  private readonly effects: Record<Effect, (event: RemoteEvent) => void> = {
-    watch: () => {
-      this.timer = setTimeout(() => void this.look(), 0);
-    },
-    tell: () => this.tell(),
-    finish: () => {
-      clearTimeout(this.timer);
-      this.file = this.found ?? undefined;
-      this.written = this.file?.size ?? this.written;
-      this.tell();
-    },
-    fail: (event) => {
-      clearTimeout(this.timer);
-      this.failure =
-        event === 'abandoned' ? ABANDONED : event === 'stopped' ? STOPPED : this.reason;
-      this.tell();
-    },
-  };
+  private end(failure: JoinFailure | undefined): void {
+    clearTimeout(this.timer);
+    this.failure = failure;
+    this.tell();
+  }
 
   private async look(): Promise<void> {
-    if (this.current !== 'joining') return;
+    if (this.state !== 'joining') return;
     // The owner renames the part before it lets go of the lock: the file first, then the lock.
-    this.found = this.cache.find(this.key);
-    if (this.found) {
-      this.fire('finished');
+    const found = this.cache.find(this.key);
+    if (found) {
+      this.machine.fire('finished', found);
       return;
     }
     try {
@@ -136,26 +156,25 @@ export class RemoteJoin {
       if (this.baseline === undefined) this.baseline = size;
       else if (size > Math.max(this.written, this.baseline)) {
         this.written = size;
-        this.fire('grew');
+        this.machine.fire('grew');
       }
     } catch {
       // Not begun yet, or renamed since the look above.
       this.baseline ??= 0;
     }
     const standing = await this.cache.joinElsewhere(this.key);
-    if (this.current !== 'joining') return;
+    if (this.state !== 'joining') return;
     if (standing && (standing.owner === null || (this.owner && standing.owner !== this.owner))) {
-      this.found = this.cache.find(this.key);
-      if (this.found) this.fire('finished');
+      const finished = this.cache.find(this.key);
+      if (finished) this.machine.fire('finished', finished);
       else if (standing.owner === null && standing.failure) {
-        this.reason = standing.failure;
-        this.fire('failed');
-      } else this.fire('abandoned');
+        this.machine.fire('failed', standing.failure);
+      } else this.machine.fire('abandoned');
       return;
     }
     if (standing) this.owner = standing.owner;
     if (Date.now() - this.started > this.giveUpMs) {
-      this.fire('abandoned');
+      this.machine.fire('abandoned');
       return;
     }
     // Redis away: the owner's part still tells how it goes, until its file appears.

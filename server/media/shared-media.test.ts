@@ -9,6 +9,7 @@ import { videoRoutes } from '../../demo/video-routes';
 import { startReplica, type Replica } from '../../test/fixtures/cluster';
 import { ffmpegCommand, ffprobeCommand, probe } from '../../test/fixtures/ffmpeg';
 import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import { eventually } from '../../test/until';
 import { SharedStore } from '../shared/shared-store';
 import type { JoinSource } from './media-choice';
 import { mediaKey, MediaTokens } from './media-token';
@@ -19,15 +20,6 @@ jest.setTimeout(60_000);
 const SECRET = 'the secret every replica of the set is given';
 const MEDIA = path.join(__dirname, '..', '..', 'demo', 'media');
 const canRun = Boolean(redisServerCommand && ffmpegCommand && ffprobeCommand);
-
-/** Waits, looking every 20 ms, for what other processes do; fails after `ms`. */
-async function eventually(condition: () => boolean, ms = 20_000, poke = () => {}): Promise<void> {
-  for (const end = Date.now() + ms; !condition();) {
-    if (Date.now() > end) throw new Error(`This never came true: ${condition.toString()}`);
-    poke();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 let folder: string;
 let redis: RedisServer;
@@ -229,18 +221,9 @@ afterAll(async () => {
     const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
     expect(await one.isRead(KEY(8))).toBe(false);
     const release = two.hold(KEY(8));
-    let isRead = false;
-    await eventually(
-      () => isRead,
-      5000,
-      () => void one.isRead(KEY(8)).then((answer) => (isRead = answer)),
-    );
+    await eventually(() => one.isRead(KEY(8)), 5000);
     release();
-    await eventually(
-      () => !isRead,
-      5000,
-      () => void one.isRead(KEY(8)).then((answer) => (isRead = answer)),
-    );
+    await eventually(async () => !(await one.isRead(KEY(8))), 5000);
     one.close();
     two.close();
   });
@@ -254,11 +237,11 @@ afterAll(async () => {
     expect(present()).toEqual([`${KEY(3)}.mp4`]);
     // Dead: it renews nothing any more and lets go of nothing.
     stores[0].close();
-    await eventually(
-      () => !present().includes(`${KEY(3)}.mp4`),
-      15_000,
-      () => living.hold(KEY(4))(),
-    );
+    // Each hold let go has the living replica evict what passes the bound, once it may.
+    await eventually(() => {
+      living.hold(KEY(4))();
+      return !present().includes(`${KEY(3)}.mp4`);
+    }, 15_000);
     dying.close();
     living.close();
   });

@@ -1,4 +1,4 @@
-import { CancelledError } from '../edge/limits';
+import { CancelledError } from '../limit-errors';
 
 export type CacheSource = 'hit' | 'shared' | 'miss';
 

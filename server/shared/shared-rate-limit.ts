@@ -1,6 +1,6 @@
 import { RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
 
-import { RateLimit, type ClientRate } from '../edge/limits';
+import { RateLimit, type ClientRate } from './rate-limit';
 import type { SharedStore } from './shared-store';
 
 /**

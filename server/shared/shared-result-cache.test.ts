@@ -1,6 +1,7 @@
 import Redis from 'ioredis';
 
 import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import { eventually } from '../../test/until';
 import { startService, type ExtractionService } from '../edge/service';
 import type { Engine } from '../engines/engine';
 import { readSettings } from '../settings';
@@ -169,7 +170,9 @@ class CountingEngine implements Engine {
       expect(lines.filter((line) => line.startsWith('redis: unreachable'))).toHaveLength(1);
     }
     await redis.start();
-    await until(async () => (await health(0)).redis === 'up' && (await health(1)).redis === 'up');
+    await eventually(
+      async () => (await health(0)).redis === 'up' && (await health(1)).redis === 'up',
+    );
     const before = extractions();
     await Promise.all([post(0, 'https://site.example/b'), post(1, 'https://site.example/b')]);
     expect(extractions() - before).toBe(1);
@@ -191,7 +194,7 @@ class CountingEngine implements Engine {
     } finally {
       redis.resume();
     }
-    await until(async () => (await health(0)).redis === 'up');
+    await eventually(async () => (await health(0)).redis === 'up');
     const after = await commandsRun(redis.url);
     const sent = (name: string) => (after[name] ?? 0) - (before[name] ?? 0);
     // One request's worth: the rate's one count (its increment, with the writes around it),
@@ -219,11 +222,3 @@ async function commandsRun(url: string): Promise<Record<string, number>> {
 
 const total = (counts: Record<string, number>) =>
   Object.values(counts).reduce((sum, calls) => sum + calls, 0);
-
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('never came true');
-}

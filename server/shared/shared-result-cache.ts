@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { CancelledError } from '../edge/limits';
+import { CancelledError } from '../limit-errors';
 import { RedisLock } from './redis-lock';
 import {
   Flight,

@@ -1,20 +1,22 @@
 import Redis from 'ioredis';
 
+import { StateMachine, StateTable } from '../../src/state/state-table';
+
 /**
  * The one Redis the replicas share, behind a breaker: whether to ask it now.
  *
- * | from       | event     | to     | effect                                                 |
- * |------------|-----------|--------|--------------------------------------------------------|
- * | connecting | ready     | up     | none                                                   |
- * | connecting | lost      | down   | sayDown                                                |
- * | up         | lost      | down   | sayDown: the connection closed or errored              |
- * | up         | failure   | down   | sayDownAndProbe: a command failed or timed out         |
- * | down       | failure   | down   | probe: keeps a ping going once a second                |
- * | down       | ready     | up     | sayBack: connected again                               |
- * | down       | answered  | up     | sayBack: a ping on the open connection came back       |
- * | connecting | close     | closed | disconnect                                             |
- * | up         | close     | closed | disconnect                                             |
- * | down       | close     | closed | disconnect                                             |
+ * | from       | event    | to     | effect          | why                                      |
+ * |------------|----------|--------|-----------------|------------------------------------------|
+ * | connecting | ready    | up     | -               |                                          |
+ * | connecting | lost     | down   | sayDown         |                                          |
+ * | up         | lost     | down   | sayDown         | the connection closed or errored         |
+ * | up         | failure  | down   | sayDownAndProbe | a command failed or timed out            |
+ * | down       | failure  | down   | probe           | keeps a ping going once a second         |
+ * | down       | ready    | up     | sayBack         | connected again                          |
+ * | down       | answered | up     | sayBack         | a ping on the open connection came back  |
+ * | connecting | close    | closed | disconnect      |                                          |
+ * | up         | close    | closed | disconnect      |                                          |
+ * | down       | close    | closed | disconnect      |                                          |
  *
  * A command times out within `COMMAND_TIMEOUT_MS`, so a hung Redis (a stopped process keeps
  * its connection open and never answers) costs one request that long; while the breaker is
@@ -23,31 +25,36 @@ import Redis from 'ioredis';
  * each way, not once per failed command.
  */
 type StoreState = 'connecting' | 'up' | 'down' | 'closed';
-type StoreEvent = 'ready' | 'lost' | 'failure' | 'answered' | 'close';
-type Effect = 'none' | 'sayDown' | 'sayDownAndProbe' | 'probe' | 'sayBack' | 'disconnect';
 
-interface Row {
-  from: StoreState;
-  on: StoreEvent;
-  to: StoreState;
-  run: Effect;
+/** The events, and what each brings: why Redis is thought away. */
+interface StoreEvents {
+  ready: undefined;
+  lost: string;
+  failure: string;
+  answered: undefined;
+  close: undefined;
 }
 
-const TABLE: Row[] = [
-  { from: 'connecting', on: 'ready', to: 'up', run: 'none' },
+interface StoreEffects {
+  sayDown: string;
+  sayDownAndProbe: string;
+  probe: unknown;
+  sayBack: undefined;
+  disconnect: undefined;
+}
+
+export const storeTable = new StateTable<StoreState, StoreEvents, StoreEffects>([
+  { from: 'connecting', on: 'ready', to: 'up' },
   { from: 'connecting', on: 'lost', to: 'down', run: 'sayDown' },
   { from: 'up', on: 'lost', to: 'down', run: 'sayDown' },
   { from: 'up', on: 'failure', to: 'down', run: 'sayDownAndProbe' },
   { from: 'down', on: 'failure', to: 'down', run: 'probe' },
   { from: 'down', on: 'ready', to: 'up', run: 'sayBack' },
   { from: 'down', on: 'answered', to: 'up', run: 'sayBack' },
-  ...(['connecting', 'up', 'down'] as const).map((from): Row => ({
-    from,
-    on: 'close',
-    to: 'closed',
-    run: 'disconnect',
-  })),
-];
+  { from: 'connecting', on: 'close', to: 'closed', run: 'disconnect' },
+  { from: 'up', on: 'close', to: 'closed', run: 'disconnect' },
+  { from: 'down', on: 'close', to: 'closed', run: 'disconnect' },
+]);
 
 /** How long one command may take before it counts as Redis not answering. */
 export const COMMAND_TIMEOUT_MS = 100;
@@ -55,58 +62,8 @@ const PROBE_EVERY_MS = 1000;
 
 export class SharedStore {
   readonly client: Redis;
-  private current: StoreState = 'connecting';
   private probeTimer: ReturnType<typeof setInterval> | undefined;
-
-  constructor(
-    url: string,
-    private readonly log: (line: string) => void,
-  ) {
-    this.client = new Redis(url, {
-      // A command while Redis is away fails at once instead of queueing behind a request.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 0,
-      connectTimeout: 1000,
-      commandTimeout: COMMAND_TIMEOUT_MS,
-      retryStrategy: () => 1000,
-      lazyConnect: true,
-    });
-    this.client.on('ready', () => this.fire('ready'));
-    this.client.on('error', (error: Error) => this.fire('lost', error.message));
-    this.client.on('close', () => this.fire('lost', 'connection closed'));
-  }
-
-  /** Connects, waiting at most `waitMs`; an unreachable Redis is no reason not to start. */
-  async open(waitMs = 2000): Promise<void> {
-    await Promise.race([
-      this.client.connect().catch(() => {}),
-      new Promise((resolve) => setTimeout(resolve, waitMs).unref()),
-    ]);
-  }
-
-  /** Whether Redis is to be asked now: connected, and answering. */
-  get isUp(): boolean {
-    return this.current === 'up' && this.client.status === 'ready';
-  }
-
-  /** A command failed: Redis is not asked again until it answers a ping. */
-  noteFailure(error: unknown): void {
-    this.fire('failure', String(error));
-  }
-
-  close(): void {
-    this.fire('close');
-  }
-
-  private fire(event: StoreEvent, reason = ''): void {
-    const row = TABLE.find((r) => r.from === this.current && r.on === event);
-    if (!row) return;
-    this.current = row.to;
-    this.effects[row.run](reason);
-  }
-
-  private readonly effects: Record<Effect, (reason: string) => void> = {
-    none: () => {},
+  private readonly machine = new StateMachine(storeTable, 'connecting', {
     sayDown: (reason) => this.sayDown(reason),
     sayDownAndProbe: (reason) => {
       this.sayDown(reason);
@@ -121,7 +78,47 @@ export class SharedStore {
       this.stopProbe();
       this.client.disconnect();
     },
-  };
+  });
+
+  constructor(
+    url: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.client = new Redis(url, {
+      // A command while Redis is away fails at once instead of queueing behind a request.
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      connectTimeout: 1000,
+      commandTimeout: COMMAND_TIMEOUT_MS,
+      retryStrategy: () => 1000,
+      lazyConnect: true,
+    });
+    this.client.on('ready', () => this.machine.fire('ready'));
+    this.client.on('error', (error: Error) => this.machine.fire('lost', error.message));
+    this.client.on('close', () => this.machine.fire('lost', 'connection closed'));
+  }
+
+  /** Connects, waiting at most `waitMs`; an unreachable Redis is no reason not to start. */
+  async open(waitMs = 2000): Promise<void> {
+    await Promise.race([
+      this.client.connect().catch(() => {}),
+      new Promise((resolve) => setTimeout(resolve, waitMs).unref()),
+    ]);
+  }
+
+  /** Whether Redis is to be asked now: connected, and answering. */
+  get isUp(): boolean {
+    return this.machine.state === 'up' && this.client.status === 'ready';
+  }
+
+  /** A command failed: Redis is not asked again until it answers a ping. */
+  noteFailure(error: unknown): void {
+    this.machine.fire('failure', String(error));
+  }
+
+  close(): void {
+    this.machine.fire('close');
+  }
 
   private sayDown(reason: string): void {
     this.log(`redis: unreachable (${reason}); serving from this replica's memory`);
@@ -137,7 +134,7 @@ export class SharedStore {
     this.probeTimer = setInterval(() => {
       if (this.client.status !== 'ready') return;
       this.client.ping().then(
-        () => this.fire('answered'),
+        () => this.machine.fire('answered'),
         () => {},
       );
     }, PROBE_EVERY_MS);
