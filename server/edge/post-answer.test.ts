@@ -146,7 +146,7 @@ describeWithFfmpeg('every video of a post', () => {
       expect((await extract(`${pages.url}/many?n=20`)).items_cut).toBe(false);
     });
 
-    it('keeps today’s keys as they were for a one-video post, its one item beside them', async () => {
+    it('keeps the answer’s first keys as they were for a one-video post, its one item beside them', async () => {
       const link = `${pages.url}/og`;
       const body = await extract(link);
       expect(Object.keys(body)).toEqual([

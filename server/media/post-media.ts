@@ -70,7 +70,7 @@ const PROBED_MP4_AUDIO = /^(aac|mp3|opus|ac3|eac3)$/;
 /**
  * The post's videos in its order: a list's entries (lists within lists too), or the info
  * itself for a post of one; only those with a video the app can have, as `chooseMedia`
- * picks it, so the first is always the video today's keys describe.
+ * picks it, so the first is always the video the answer's own keys ("video_url"…) describe.
  */
 export function usableEntries(info: unknown, maxHeight: number): Usable[] {
   const found: Usable[] = [];
@@ -119,7 +119,7 @@ export function needsProbe(usable: Usable): boolean {
 
 /**
  * One item of the answer: the entry's details, its heights best first (the first being the
- * choice today's keys give, the others lower ones the post also offers, one per height), and
+ * choice the answer's own keys give, the others lower ones the post also offers, one per height), and
  * its sound. `facts` holds what ffprobe read of the main addresses the site left undescribed.
  */
 export function describeItem(
