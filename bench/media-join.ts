@@ -8,15 +8,15 @@ import { MediaTokens } from '../server/media/media-token';
 import type { ExtractionService, ServiceOptions } from '../server/edge/service';
 import type { Env } from '../server/settings';
 
-type Row = [string, string, string, string];
+export type Row = [string, string, string, string];
 
-const median = (values: number[]) => {
+export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-function run(command: string, args: string[]): Promise<void> {
+export function run(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', reject);
@@ -30,7 +30,7 @@ function run(command: string, args: string[]): Promise<void> {
  * The demo server in a child process serving the files: the peer's ffmpeg and the service
  * then read one source on equal terms, neither sharing its process with it.
  */
-async function startSource(
+export async function startSource(
   files: Record<string, string>,
 ): Promise<{ url: string; stop(): Promise<void> }> {
   const child = spawn(
@@ -61,7 +61,7 @@ async function startSource(
 }
 
 /** The client of fetch-client.ts: one GET at a time, read to its end in that process. */
-function startClient(): {
+export function startClient(): {
   get(url: string): Promise<{ firstMs: number; totalMs: number; bytes: number }>;
   stop(): void;
 } {

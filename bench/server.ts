@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import { samplePostLink } from '../demo/post-pages';
 import { startDemoServer } from '../demo/server';
 import { startService, type ExtractionService, type ServiceOptions } from '../server/edge/service';
+import { benchJoinStart } from './join-start';
 import { benchMediaJoin } from './media-join';
 import { findCommand, readSettings, type Env } from '../server/settings';
 import { startEngine } from '../server/engines/start-engine';
@@ -18,7 +19,9 @@ import { startEngine } from '../server/engines/start-engine';
  * - throughput with many clients at once against as many commands at the service's bound;
  * - fairness: one client's misses while another address keeps 32 requests of a page that never
  *   answers going, dropping each after 2 s, against the same client's misses on an idle service;
- * - with ffmpeg, the join of a 20 MiB pair against the bare ffmpeg command, and its cache hit.
+ * - with ffmpeg, the join of a 20 MiB pair against the bare ffmpeg command, and its cache hit;
+ *   and how soon a join's first byte comes, and its total, for a 4-second and a 10-minute
+ *   source, of a video and of the sound alone, against the bare command.
  * Every miss asks for a page address no cache has seen (a fresh query string). The direct
  * command and the cli engine alternate run by run, so a slow spell of the machine hits both.
  */
@@ -227,7 +230,9 @@ async function main(): Promise<void> {
   const abuseSent = await abuse.stop();
 
   await Promise.all([workers.close(0), cli.close(0)]);
-  const joinRows = findCommand('ffmpeg') ? await benchMediaJoin(service, runs) : [];
+  const joinRows = findCommand('ffmpeg')
+    ? [...(await benchMediaJoin(service, runs)), ...(await benchJoinStart(service, runs))]
+    : [];
   await demo.close();
   agent.destroy();
 

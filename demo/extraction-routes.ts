@@ -147,8 +147,9 @@ function ownPostAnswer(
   const name = samplePostOf(link, req, context);
   if (name) {
     const post = samplePosts[name];
-    // A stream needs joining, which only the service does: here it is a post with no video.
-    if (post.shape !== 'file') return undefined;
+    // A stream needs joining, and a post of several videos a list, which only the service
+    // gives: here such a post has no video.
+    if (post.shape !== 'file' || post.more) return undefined;
     return { kind: 'video', video: post.video, thumbnail: post.thumbnail, idKey: 'id', id: name };
   }
   const file = ownVideoOf(link, req, context);

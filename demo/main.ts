@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { parseRemoteSetting, remoteValuesProblem, type RemoteValues } from './config-routes';
 import { demoLinks, extractionRoutes, LONG_REEL, LONG_REEL_THUMBNAIL } from './extraction-routes';
 import { startDemoExtraction } from './extraction-service';
+import { makeDemoMedia, MADE_MEDIA_CACHE, serveMadeMedia } from './made-media';
 import { samplePostLink } from './post-pages';
 import { startDemoServer } from './server';
 import { videoRoutes } from './video-routes';
@@ -30,6 +31,8 @@ export interface DemoOptions {
   web?: string;
   longReel?: string;
   longReelThumbnail?: string;
+  /** Where the ridge's and the chime's files are made; absent: the project's cache. */
+  madeMedia?: string;
   isCanned: boolean;
   remoteValues: RemoteValues;
 }
@@ -68,6 +71,7 @@ export function readDemoOptions(
       web: option('--web'),
       longReel: option('--long-reel'),
       longReelThumbnail: option('--long-reel-thumbnail'),
+      madeMedia: option('--made-media'),
       isCanned: args.includes('--canned'),
       remoteValues,
     },
@@ -77,12 +81,14 @@ export function readDemoOptions(
 /**
  * Runs the demo server:
  * `tsx demo/main.ts [--port N] [--service-port N] [--web folder] [--long-reel file]
- * [--long-reel-thumbnail file] [--canned] [--set key=value ...] [--check-only]`.
+ * [--long-reel-thumbnail file] [--made-media folder] [--canned] [--set key=value ...]
+ * [--check-only]`.
  * Values given with --set start the remote configuration (a switch's true/false read as bools).
  * The app asks the demo's own /extract: its table answers the sample links, and other links go
  * to the real extraction service on yt-dlp, started beside it on --service-port (a free port
  * when not given); with --canned, or without yt-dlp, the table answers everything. --long-reel
- * serves a large video made at build time, with its thumbnail. --check-only checks the command
+ * serves a large video made at build time, with its thumbnail; the ridge's and the chime's files
+ * are made with ffmpeg into --made-media (once; kept there). --check-only checks the command
  * line and stops, as scripts/demo.mjs does before it builds.
  */
 async function main(): Promise<void> {
@@ -102,6 +108,9 @@ async function main(): Promise<void> {
   if (options.longReelThumbnail) {
     extractionRoutes.addPicture(LONG_REEL_THUMBNAIL, path.resolve(options.longReelThumbnail));
   }
+  const made = await makeDemoMedia(path.resolve(options.madeMedia || MADE_MEDIA_CACHE));
+  if (made.ok) serveMadeMedia(made);
+  else console.log(`No ridge and chime posts: ${made.reason}`);
   const extraction = options.isCanned
     ? ({ ok: false, reason: 'asked for with --canned' } as const)
     : await startDemoExtraction(
@@ -137,6 +146,13 @@ async function main(): Promise<void> {
   // These two only play through the service, which joins their streams with ffmpeg.
   console.log(`  ${samplePostLink(server.url, 'harbour')}  (DASH: a video and an audio file)`);
   console.log(`  ${samplePostLink(server.url, 'lantern')}  (HLS segments)`);
+  console.log(
+    `  ${samplePostLink(server.url, 'trio')}  (three videos: a file, a DASH pair, an HLS stream)`,
+  );
+  if (made.ok) {
+    console.log(`  ${samplePostLink(server.url, 'ridge')}  (in 1080p, 720p and 480p)`);
+    console.log(`  ${samplePostLink(server.url, 'chime')}  (a tune: try Audio)`);
+  }
   console.log(`  ${server.url}/videos/sunrise.mp4  (a direct video link: no thumbnail)`);
   if (longReel) {
     console.log(`  ${demoLinks.long}  (a long reel at a phone's speed: pause and resume it)`);

@@ -40,6 +40,14 @@ ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'testsrc2=s=320x320:r=24' \
   -f hls -hls_time 2 -hls_playlist_type vod -hls_segment_filename 'lantern-%d.mpegts' lantern.m3u8
 ffmpeg -hide_banner -loglevel error -y -ss 1 -i lantern-0.mpegts -frames:v 1 -vf scale=-2:360 -q:v 4 lantern.jpg
 
+# The pictures of the two posts whose videos are made when the demo is built (demo/made-media.ts):
+# the ridge's gradient, and the chime's wave.
+ffmpeg -hide_banner -loglevel error -y -f lavfi \
+  -i 'gradients=s=640x360:c0=0x16324f:c1=0x2f7a5a:c2=0xe0c068:speed=0.02:r=24' -ss 1 -frames:v 1 -q:v 4 ridge.jpg
+ffmpeg -hide_banner -loglevel error -y -f lavfi \
+  -i 'aevalsrc=0.5*exp(-5*mod(t\,0.375))*sin(2*PI*t*(523.25+mod(floor(t/0.375)\,4)*131)):s=44100:d=3' \
+  -filter_complex 'showwavespic=s=640x360:colors=0xffd56b,format=yuv420p' -frames:v 1 -q:v 4 chime.jpg
+
 # Stand-ins for the chat apps' status pictures.
 ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'testsrc2=s=540x960' -frames:v 1 -q:v 5 status-pattern.jpg
 ffmpeg -hide_banner -loglevel error -y -f lavfi -i 'smptehdbars=s=480x480' -frames:v 1 status-bars.png

@@ -9,10 +9,22 @@ import type { DemoContext, DemoHandler } from './route';
  */
 export type PostShape = 'file' | 'dash' | 'hls';
 
-/** The demo's sample posts, each a web page at /posts/{name} as a social site would serve it. */
+/** One video of a post: its file below /videos/, how it is served, and its picture. */
+export interface PostVideo {
+  video: string;
+  thumbnail: string;
+  shape: PostShape;
+}
+
+/**
+ * The demo's sample posts, each a web page at /posts/{name} as a social site would serve it.
+ * The first video's fields are the post's own; `more` holds the further videos of a post that
+ * has several, in the post's order. The ridge's and the chime's files are made when the demo
+ * is built (made-media.ts).
+ */
 export const samplePosts: Record<
-  'sunrise' | 'fractal' | 'pattern' | 'harbour' | 'lantern',
-  { title: string; video: string; thumbnail: string; shape: PostShape }
+  'sunrise' | 'fractal' | 'pattern' | 'harbour' | 'lantern' | 'trio' | 'ridge' | 'chime',
+  { title: string; more?: PostVideo[] } & PostVideo
 > = {
   sunrise: {
     title: 'Sunrise over the test card',
@@ -43,6 +55,28 @@ export const samplePosts: Record<
     video: 'lantern.m3u8',
     thumbnail: 'lantern.jpg',
     shape: 'hls',
+  },
+  trio: {
+    title: 'Three clips in one post',
+    video: 'sunrise.mp4',
+    thumbnail: 'sunrise.jpg',
+    shape: 'file',
+    more: [
+      { video: 'harbour.mpd', thumbnail: 'harbour.jpg', shape: 'dash' },
+      { video: 'lantern.m3u8', thumbnail: 'lantern.jpg', shape: 'hls' },
+    ],
+  },
+  ridge: {
+    title: 'The ridge, in three sizes',
+    video: 'ridge.mpd',
+    thumbnail: 'ridge.jpg',
+    shape: 'dash',
+  },
+  chime: {
+    title: 'A chime worth hearing',
+    video: 'chime.mp4',
+    thumbnail: 'chime.jpg',
+    shape: 'file',
   },
 };
 
@@ -83,8 +117,8 @@ const escape = (text: string) =>
 
 /**
  * GET /posts/{name}: the page of a sample post, with the `og:video` and `og:image` meta a
- * social site puts in its pages and a `<video>` in the body, so an extractor such as yt-dlp
- * finds the video the way it does in the wild.
+ * social site puts in its pages and a `<video>` in the body (one for each video of a post that
+ * has several), so an extractor such as yt-dlp finds the videos the way it does in the wild.
  */
 export const postPageRoutes: DemoHandler = (req, res, url, context) => {
   const match = /^\/posts\/(\w+)\/?$/.exec(url.pathname);
@@ -95,6 +129,17 @@ export const postPageRoutes: DemoHandler = (req, res, url, context) => {
   const base = host && /^[\w.-]+(:\d+)?$/.test(host) ? `http://${host}` : context.baseUrl;
   const video = `${base}/videos/${post.video}`;
   const thumbnail = `${base}/media/${post.thumbnail}`;
+  const player = (one: PostVideo) => {
+    const src = escape(`${base}/videos/${one.video}`);
+    const poster = escape(`${base}/media/${one.thumbnail}`);
+    if (one.shape === 'file') {
+      return `<video controls playsinline poster="${poster}" src="${src}"></video>`;
+    }
+    // One post's stream is fed to its <video> by a player script; a carousel's markup names
+    // each of its streams in a <source>.
+    const source = post.more ? `<source src="${src}" type="${VIDEO_TYPES[one.shape]}">` : '';
+    return `<video controls playsinline poster="${poster}">${source}</video>`;
+  };
   const page = [
     '<!doctype html>',
     '<html><head><meta charset="utf-8">',
@@ -106,10 +151,7 @@ export const postPageRoutes: DemoHandler = (req, res, url, context) => {
     `<meta property="og:image" content="${escape(thumbnail)}">`,
     '</head><body>',
     `<h1>${escape(post.title)}</h1>`,
-    // A player script feeds a stream to the <video>; only a file goes in its src.
-    post.shape === 'file'
-      ? `<video controls playsinline poster="${escape(thumbnail)}" src="${escape(video)}"></video>`
-      : `<video controls playsinline poster="${escape(thumbnail)}"></video>`,
+    ...[post, ...(post.more ?? [])].map(player),
     '</body></html>',
   ].join('\n');
   res.writeHead(200, {

@@ -109,5 +109,6 @@ await runAsync('npx', [
   outDir,
   ...(longReel ? ['--long-reel', longReel.video] : []),
   ...(longReel?.thumbnail ? ['--long-reel-thumbnail', longReel.thumbnail] : []),
+  ...['--made-media', path.join(root, 'dist', 'demo-media')],
   ...args,
 ]).catch(() => process.exit(1));

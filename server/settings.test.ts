@@ -27,6 +27,7 @@ describe('readSettings', () => {
       connectionsPerClient: 32,
       headersTimeoutMs: 5000,
       requestTimeoutMs: 10_000,
+      maxItems: 20,
       media: readMediaSettings({}),
     });
   });
@@ -50,6 +51,7 @@ describe('readSettings', () => {
         QUILLMOOR_CONNECTIONS_PER_CLIENT: '4',
         QUILLMOOR_ALLOWED_PORTS: '8080, 9000-9009',
         QUILLMOOR_CLIENT_EXTRACTIONS: '2',
+        QUILLMOOR_MAX_ITEMS: '5',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -70,6 +72,7 @@ describe('readSettings', () => {
       connectionsPerClient: 4,
       headersTimeoutMs: 5000,
       requestTimeoutMs: 10_000,
+      maxItems: 5,
       media: readMediaSettings({}),
     });
   });
@@ -88,6 +91,7 @@ describe('readSettings', () => {
     ['QUILLMOOR_ALLOWED_PORTS', 'http'],
     ['QUILLMOOR_ALLOWED_PORTS', '70000'],
     ['QUILLMOOR_CLIENT_EXTRACTIONS', '0'],
+    ['QUILLMOOR_MAX_ITEMS', '0'],
   ])('stops at %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value })).toThrow(name);

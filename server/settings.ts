@@ -40,6 +40,8 @@ export interface Settings {
   /** How long a client may take to send a request's headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  /** The videos one answer lists at most, of a post that has several. */
+  maxItems: number;
   media: MediaSettings;
 }
 
@@ -71,6 +73,7 @@ export function readSettings(env: Env = process.env): Settings {
     connectionsPerClient: whole(env, 'QUILLMOOR_CONNECTIONS_PER_CLIENT', 32, 1, 100_000),
     headersTimeoutMs: 5000,
     requestTimeoutMs: 10_000,
+    maxItems: whole(env, 'QUILLMOOR_MAX_ITEMS', 20, 1, 1000),
     media: readMediaSettings(env),
   };
 }

@@ -5,6 +5,7 @@ import { NO_VIDEO_PHRASE } from '../../src/models/no-video';
 import { EngineError, engineAgeDays, engineWarning, type Engine } from '../engines/engine';
 import type { ChosenVideo } from '../media/format-choice';
 import { MediaService, type MediaServiceOptions } from '../media/media-service';
+import { itemsAt, type AnswerItem } from '../media/post-media';
 import { offerVideo, type VideoOfferOptions } from '../media/video-offer';
 import type { Settings } from '../settings';
 import { CancelledError, OverloadError } from '../limit-errors';
@@ -20,9 +21,12 @@ import { ServiceMetrics } from './service-metrics';
 
 export const BODY_LIMIT_BYTES = 16 << 10;
 
-/** How one extraction ended; the first two are answers worth keeping a while. */
+/**
+ * How one extraction ended; the first two are answers worth keeping a while. A video's
+ * `items` are every video of its post (absent in answers kept before there were items).
+ */
 type Outcome =
-  | { kind: 'video'; video: ChosenVideo }
+  | { kind: 'video'; video: ChosenVideo; items?: AnswerItem[]; itemsCut?: boolean }
   | { kind: 'noVideo'; reason: string }
   | { kind: 'refused'; message: string }
   | { kind: 'unreachable'; message: string }
@@ -159,7 +163,9 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   /** What the media side is given to make a post's info an answer. */
   const offering: VideoOfferOptions = {
     maxHeight: settings.media.maxHeight,
+    maxItems: settings.maxItems,
     joins: media,
+    mayFetch: async (url) => (await checkDestination(url, guard)).ok,
     // The port of a file the phone fetches is the site's business, not a door into this
     // network; an address no name server knows must look the same as a private one.
     vouch: async (url) => {
@@ -168,15 +174,19 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
     },
   };
 
-  /** yt-dlp's info for the link, within the bound on running extractions; then the media offer. */
+  /**
+   * yt-dlp's info for the link, then the media offer, within the bound on running extractions:
+   * the offer may look at files a page left undescribed.
+   */
   async function runEngine(link: string, signal: AbortSignal): Promise<Outcome> {
-    let info: unknown;
     try {
-      info = await limit.run(() => engine.extract(link, signal), signal);
+      return await limit.run(
+        async () => offerVideo(await engine.extract(link, signal), offering),
+        signal,
+      );
     } catch (error) {
       return failureOutcome(error);
     }
-    return offerVideo(info, offering);
   }
 
   /** An extraction's failure as an outcome, or thrown on when nobody is left to answer. */
@@ -215,6 +225,8 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
             thumbnail: outcome.video.thumbnail,
             title: outcome.video.title,
             id: outcome.video.id,
+            items: itemsAt(outcome.items ?? [], base),
+            items_cut: outcome.itemsCut ?? false,
           },
         };
       case 'noVideo':

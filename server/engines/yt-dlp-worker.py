@@ -26,9 +26,9 @@ EGRESS_REFUSAL = "Refused by the extraction service"
 
 INFO_KEYS = ("id", "title", "thumbnail", "thumbnails", "formats", "entries", "_type",
              "url", "protocol", "ext", "vcodec", "acodec", "height", "width", "tbr",
-             "filesize", "quality")
+             "filesize", "filesize_approx", "quality", "duration")
 FORMAT_KEYS = ("url", "protocol", "ext", "vcodec", "acodec", "height", "width", "tbr",
-               "filesize", "quality")
+               "filesize", "filesize_approx", "quality")
 
 OPTIONS = {
     "quiet": True,

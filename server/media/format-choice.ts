@@ -17,6 +17,7 @@ export interface Format {
   width?: unknown;
   tbr?: unknown;
   filesize?: unknown;
+  filesize_approx?: unknown;
   quality?: unknown;
   http_headers?: unknown;
 }
@@ -52,7 +53,7 @@ export function chooseVideo(info: unknown): ChosenVideo | null {
   };
 }
 
-function isWholeFile(format: Format): boolean {
+export function isWholeFile(format: Format): boolean {
   if (typeof format.url !== 'string' || !/^https?:\/\//i.test(format.url)) return false;
   const protocol = typeof format.protocol === 'string' ? format.protocol : 'https';
   if (protocol !== 'http' && protocol !== 'https') return false;
@@ -67,7 +68,7 @@ function hasTrack(codec: unknown): boolean {
 }
 
 /** Sort key: mp4 first, then height, then bit rate, then yt-dlp's own order (later is better). */
-function rank(format: Format): number[] {
+export function rank(format: Format): number[] {
   return [
     format.ext === 'mp4' ? 1 : 0,
     numberOf(format.height),

@@ -1,5 +1,8 @@
 import * as fs from 'node:fs';
 
+/** How much of the file one read takes in. */
+const WINDOW_BYTES = 64 << 10;
+
 /** One track of a fragmented MP4 as its fragments lay it out. */
 export interface TrackTime {
   id: number;
@@ -119,22 +122,37 @@ function readTraf(buffer: Buffer, traf: Box, tracks: Track[]): void {
 /**
  * How long each track of a fragmented MP4 lasts (in the order of its moov), read from the
  * fragments' own headers: each fragment names its first decode time and its samples'
- * durations. Only box headers are read, never the media, so a file of hundreds of megabytes
- * takes a few reads; a file without a moov, or cut inside one, has no tracks.
+ * durations. Only box headers are read, never the media past a window's worth, so a file of
+ * hundreds of megabytes takes a read per fragment at most; a file without a moov, or cut
+ * inside one, has no tracks.
  */
 export async function fragmentTimes(file: string): Promise<TrackTime[]> {
   const handle = await fs.promises.open(file, 'r');
   try {
     const { size } = await handle.stat();
-    const head = Buffer.alloc(16);
+    // Boxes are read through a window of the file: the small fragments of a sound come many
+    // to a read, and a video's mdat is jumped over to the next window.
+    let window = Buffer.alloc(0);
+    let windowAt = 0;
+    const read = async (at: number, length: number): Promise<Buffer> => {
+      if (at >= windowAt && at + length <= windowAt + window.length) {
+        return window.subarray(at - windowAt, at - windowAt + length);
+      }
+      const want = Math.min(Math.max(length, WINDOW_BYTES), size - at);
+      const buffer = Buffer.alloc(want);
+      const { bytesRead } = await handle.read(buffer, 0, want, at);
+      window = buffer.subarray(0, bytesRead);
+      windowAt = at;
+      return window.subarray(0, Math.min(length, bytesRead));
+    };
     let tracks: Track[] = [];
     for (let at = 0; at + 8 <= size;) {
-      const { bytesRead } = await handle.read(head, 0, 16, at);
-      if (bytesRead < 8) break;
+      const head = await read(at, Math.min(16, size - at));
+      if (head.length < 8) break;
       let length = head.readUInt32BE(0);
       let header = 8;
       const type = head.toString('latin1', 4, 8);
-      if (length === 1 && bytesRead >= 16) {
+      if (length === 1 && head.length >= 16) {
         length = Number(head.readBigUInt64BE(8));
         header = 16;
       } else if (length === 0) length = size - at;
@@ -142,8 +160,8 @@ export async function fragmentTimes(file: string): Promise<TrackTime[]> {
       if (type === 'moov' || type === 'moof') {
         // Both are headers only; a huge one is no file of ffmpeg's.
         if (length > 64 << 20) break;
-        const box = Buffer.alloc(length);
-        await handle.read(box, 0, length, at);
+        const box = await read(at, length);
+        if (box.length < length) break;
         const content: Box = { type, start: header, end: length };
         if (type === 'moov') tracks = readMoov(box, content);
         else {

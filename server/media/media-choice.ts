@@ -17,22 +17,43 @@ export interface SourceHeaders {
 
 /**
  * What the service must join into one file: a video-only and an audio-only file (as DASH
- * lists them), or one HLS playlist holding both tracks.
+ * lists them), or one HLS playlist holding both tracks; or, for the sound alone, the audio
+ * track of one file (an audio-only file, or a whole one) or of an HLS stream, copied into an
+ * .m4a.
  */
 export type JoinSource =
   | { kind: 'pair'; video: string; audio: string; headers: SourceHeaders }
-  | { kind: 'stream'; playlist: string; headers: SourceHeaders };
+  | { kind: 'stream'; playlist: string; headers: SourceHeaders }
+  | { kind: 'audio'; url: string; from: 'file' | 'stream'; headers: SourceHeaders };
+
+/** The sound alone, as a join source. */
+export type AudioSource = Extract<JoinSource, { kind: 'audio' }>;
+
+/** Every address a source's join reads. */
+export function sourceUrls(source: JoinSource): string[] {
+  switch (source.kind) {
+    case 'pair':
+      return [source.video, source.audio];
+    case 'stream':
+      return [source.playlist];
+    case 'audio':
+      return [source.url];
+  }
+}
 
 export type MediaChoice =
   | { kind: 'whole'; video: ChosenVideo }
-  | { kind: 'join'; source: JoinSource; height: number; video: Omit<ChosenVideo, 'videoUrl'> }
+  | { kind: 'join'; source: VideoSource; height: number; video: Omit<ChosenVideo, 'videoUrl'> }
   | { kind: 'none' };
 
+/** A join of a whole video, both tracks. */
+export type VideoSource = Exclude<JoinSource, AudioSource>;
+
 // Codecs an MP4 holds by stream copy; H.264 and AAC first, as every phone and browser plays them.
-const MP4_VIDEO = /^(avc1|avc3|h264|hev1|hvc1|h265|av01|vp09|vp9)/i;
-const MP4_AUDIO = /^(mp4a|aac|mp3|opus|ac-3|ec-3)/i;
-const PLAYS_EVERYWHERE_VIDEO = /^(avc1|avc3|h264)/i;
-const PLAYS_EVERYWHERE_AUDIO = /^(mp4a|aac)/i;
+export const MP4_VIDEO = /^(avc1|avc3|h264|hev1|hvc1|h265|av01|vp09|vp9)/i;
+export const MP4_AUDIO = /^(mp4a|aac|mp3|opus|ac-3|ec-3)/i;
+export const PLAYS_EVERYWHERE_VIDEO = /^(avc1|avc3|h264)/i;
+export const PLAYS_EVERYWHERE_AUDIO = /^(mp4a|aac)/i;
 
 /**
  * The best the post offers the app: its best whole file, unless a video-only and audio-only
@@ -81,7 +102,7 @@ export function chooseMedia(info: unknown, maxHeight: number): MediaChoice {
 function bestPair(
   formats: Format[],
   maxHeight: number,
-): { source: JoinSource; height: number } | null {
+): { source: VideoSource; height: number } | null {
   const direct = formats.filter((f) => isHttpUrl(f.url) && isPlainHttp(f.protocol));
   const videos = direct.filter(
     (f) => codec(f.vcodec, MP4_VIDEO) && f.acodec === 'none' && numberOf(f.height) <= maxHeight,
@@ -111,7 +132,7 @@ function bestPair(
 function bestStream(
   formats: Format[],
   maxHeight: number,
-): { source: JoinSource; height: number } | null {
+): { source: VideoSource; height: number } | null {
   const streams = formats.filter(
     (f) =>
       isHttpUrl(f.url) &&
@@ -128,20 +149,20 @@ function bestStream(
   };
 }
 
-function best(formats: Format[], rank: (format: Format) => number[]): Format {
+export function best(formats: Format[], rank: (format: Format) => number[]): Format {
   // yt-dlp lists formats worst first, so on a tie the later one wins.
   return formats.reduce((a, b) => (compare(rank(b), rank(a)) >= 0 ? b : a));
 }
 
-function codec(value: unknown, accepted: RegExp): boolean {
+export function codec(value: unknown, accepted: RegExp): boolean {
   return typeof value === 'string' && accepted.test(value);
 }
 
-function isHttpUrl(value: unknown): value is string {
+export function isHttpUrl(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value);
 }
 
-function isPlainHttp(protocol: unknown): boolean {
+export function isPlainHttp(protocol: unknown): boolean {
   return protocol === undefined || protocol === 'http' || protocol === 'https';
 }
 
@@ -149,7 +170,7 @@ function isPlainHttp(protocol: unknown): boolean {
  * The site's user agent and referer, when they are one plain line: they end up as ffmpeg
  * options, and a line break in them would smuggle in headers of the site's choosing.
  */
-function headersOf(format: Format): SourceHeaders {
+export function headersOf(format: Format): SourceHeaders {
   const headers = isObject(format.http_headers) ? format.http_headers : {};
   const pick = (name: string) => {
     const key = Object.keys(headers).find((k) => k.toLowerCase() === name);

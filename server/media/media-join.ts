@@ -171,6 +171,9 @@ export function ffmpegArguments(
     'copy',
     '-movflags',
     'frag_keyframe+empty_moov+default_base_moof',
+    // Sound alone has no keyframes to cut at, and would be one fragment written at the end:
+    // a fragment a second sends it as it comes.
+    ...(source.kind === 'audio' ? ['-frag_duration', '1000000'] : []),
     // A fragment is written at once: this keeps each write within a part's claim ahead.
     '-frag_size',
     String(limits.fragmentBytes),
@@ -196,6 +199,16 @@ export function ffmpegArguments(
     ];
   }
   // HLS carries AAC in ADTS frames, which MP4 stores without their headers.
+  if (source.kind === 'audio') {
+    return [
+      ...head,
+      ...input(source.url),
+      '-map',
+      '0:a:0',
+      ...(source.from === 'stream' ? ['-bsf:a', 'aac_adtstoasc'] : []),
+      ...tail,
+    ];
+  }
   return [
     ...head,
     ...input(source.playlist),
@@ -250,7 +263,8 @@ export class FfmpegReport {
 
 /**
  * Whether the joined tracks are as long as their inputs announced, each within the tolerance:
- * a pair's tracks come from its two inputs in turn, a stream's all from its playlist. An input
+ * a pair's tracks come from its two inputs in turn, a stream's all from its playlist, a sound's
+ * one track from its one input (whose length is its longest track's, a video's maybe). An input
  * that announced no length is taken at ffmpeg's word, which -xerror and the report then stand
  * behind.
  */

@@ -11,8 +11,10 @@ import { CheckingProxy, type Dial } from '../egress/checking-proxy';
 import { findCommand } from '../settings';
 import type { SharedStore } from '../shared/shared-store';
 import { FolderMediaCache, type CachedFile, type MediaCache } from './media-cache';
-import type { JoinSource } from './media-choice';
+import { sourceUrls, type JoinSource, type SourceHeaders } from './media-choice';
 import { MediaJoin, type JoinState } from './media-join';
+import { probeMedia, type ProbeFacts } from './media-probe';
+import { probeMp4 } from './mp4-probe';
 import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
 import { PacedWriter } from './paced-writer';
@@ -40,12 +42,15 @@ export interface MediaServiceOptions {
 }
 
 const CHUNK = 1 << 20;
+/** A look at one address; the extraction it belongs to waits for it. */
+const PROBE_TIMEOUT_MS = 5000;
 
 /** Why a join was not started here. */
 type Refusal = 'busy' | 'share';
 
 /**
- * GET and HEAD /media/{token}.mp4: the file joined from the streams the token names. A
+ * GET and HEAD /media/{token}.mp4 (or .m4a, for the sound alone): the file joined from the
+ * streams the token names. A
  * complete file is served whole or by ranges; a file still being joined is sent as it grows,
  * without a length, and a range request for it waits for the end. Requests for the same
  * sources share one join; joins running at once are bounded, for the service and for each
@@ -62,6 +67,7 @@ export class MediaService {
 
   private constructor(
     private readonly ffmpeg: string,
+    private readonly ffprobe: string | null,
     private readonly proxy: CheckingProxy | undefined,
     private readonly options: MediaServiceOptions,
   ) {
@@ -87,12 +93,27 @@ export class MediaService {
           dial: options.dial,
           allowedPorts: options.allowedPorts,
         });
-    return new MediaService(ffmpeg, proxy, options);
+    return new MediaService(ffmpeg, findCommand(options.settings.ffprobe), proxy, options);
+  }
+
+  /**
+   * What the file at the address says of itself, through the same proxy as the joins: an MP4's
+   * index read here, anything else (a playlist, another container) read by ffprobe; null when
+   * neither can tell.
+   */
+  async probe(url: string, headers: SourceHeaders): Promise<ProbeFacts | null> {
+    const options = { timeoutMs: PROBE_TIMEOUT_MS, proxy: this.proxy?.url };
+    if (!/\.m3u8?$/i.test(new URL(url).pathname)) {
+      const read = await probeMp4(url, { ...options, headers });
+      if (read !== null && read !== 'notMp4') return read;
+    }
+    if (!this.ffprobe) return null;
+    return probeMedia(url, headers, { ...options, ffprobe: this.ffprobe });
   }
 
   /** The path, from the service's root, of the file joined from the source. */
   pathFor(source: JoinSource): string {
-    return `/media/${this.tokens.sign(source)}.mp4`;
+    return `/media/${this.tokens.sign(source)}.${extensionOf(source)}`;
   }
 
   /**
@@ -165,7 +186,7 @@ export class MediaService {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendJson(res, 405, 'Use GET or HEAD', { Allow: 'GET, HEAD' });
     }
-    const match = /^\/media\/([^/]+)\.mp4$/.exec((req.url ?? '').split('?')[0]);
+    const match = /^\/media\/([^/]+)\.(mp4|m4a)$/.exec((req.url ?? '').split('?')[0]);
     if (!match) return sendJson(res, 404, 'Not found');
     let verdict;
     try {
@@ -179,9 +200,12 @@ export class MediaService {
         : sendJson(res, 403, 'This link was not made by this service');
     }
     const { key, source } = verdict;
+    // A video is an .mp4 and a sound an .m4a, never the one under the other's name.
+    if (match[2] !== extensionOf(source)) return sendJson(res, 404, 'Not found');
+    const type = source.kind === 'audio' ? 'audio/mp4' : 'video/mp4';
 
     const cached = this.cache.find(key);
-    if (cached) return this.sendFile(req, res, key, cached);
+    if (cached) return this.sendFile(req, res, key, cached, type);
 
     let join: MediaJoin | RemoteJoin | Refusal | undefined = this.joins.get(key);
     if (!join) {
@@ -193,7 +217,7 @@ export class MediaService {
     for (let tries = 0; ; tries++) {
       // The look-up or the lock gave others time to start the same join, or to finish it.
       const finished = this.cache.find(key);
-      if (finished) return this.sendFile(req, res, key, finished);
+      if (finished) return this.sendFile(req, res, key, finished, type);
       join ??= this.joins.get(key) ?? (await this.begin(key, source, client));
       if (join === 'busy') {
         return sendJson(res, 503, 'Too many videos are being joined; try again', {
@@ -225,8 +249,8 @@ export class MediaService {
     }
     const followed = join as MediaJoin | RemoteJoin;
     return req.headers.range !== undefined
-      ? this.sendWhenDone(req, res, followed)
-      : this.sendGrowing(req, res, followed);
+      ? this.sendWhenDone(req, res, followed, type)
+      : this.sendGrowing(req, res, followed, type);
   }
 
   async close(): Promise<void> {
@@ -241,8 +265,7 @@ export class MediaService {
 
   /** Why the sources may not be fetched, if they may not: the same guard as any link. */
   async refusal(source: JoinSource): Promise<string | null> {
-    const urls = source.kind === 'pair' ? [source.video, source.audio] : [source.playlist];
-    for (const url of urls) {
+    for (const url of sourceUrls(source)) {
       const verdict = await checkHost(new URL(url).hostname.replace(/^\[|\]$/g, ''), {
         allowPrivateAddresses: this.options.allowPrivateAddresses,
         lookup: this.options.lookup,
@@ -332,12 +355,13 @@ export class MediaService {
     req: http.IncomingMessage,
     res: http.ServerResponse,
     join: MediaJoin | RemoteJoin,
+    type: string,
   ): Promise<number> {
     const release = this.cache.hold(join.key);
     try {
       await join.settled();
       if (!join.file) return sendFailure(res, join);
-      return await this.sendFile(req, res, join.key, join.file);
+      return await this.sendFile(req, res, join.key, join.file, type);
     } finally {
       release();
     }
@@ -352,6 +376,7 @@ export class MediaService {
     req: http.IncomingMessage,
     res: http.ServerResponse,
     join: MediaJoin | RemoteJoin,
+    type: string,
   ): Promise<number> {
     const release = this.cache.hold(join.key);
     const writer = new PacedWriter(res, this.options.settings.sendIdleMs);
@@ -360,7 +385,7 @@ export class MediaService {
         await Promise.race([join.changed(), writer.closed]);
         if (writer.isClosed) return 499;
       }
-      if (join.file) return await this.sendFile(req, res, join.key, join.file);
+      if (join.file) return await this.sendFile(req, res, join.key, join.file, type);
       if (!join.isRunning) return sendFailure(res, join);
 
       let handle: fs.promises.FileHandle;
@@ -369,10 +394,12 @@ export class MediaService {
       } catch {
         // Renamed in the meantime: the join has just finished.
         await join.settled();
-        return join.file ? this.sendFile(req, res, join.key, join.file) : sendFailure(res, join);
+        return join.file
+          ? this.sendFile(req, res, join.key, join.file, type)
+          : sendFailure(res, join);
       }
       res.writeHead(200, {
-        'Content-Type': 'video/mp4',
+        'Content-Type': type,
         'Cache-Control': 'no-store',
         'Access-Control-Allow-Origin': '*',
       });
@@ -419,11 +446,13 @@ export class MediaService {
     res: http.ServerResponse,
     key: string,
     file: CachedFile,
+    /** The media type: a joined video's, or a sound's. */
+    type: string,
   ): Promise<number> {
     const { size } = file;
     const etag = `"${key}-${size}"`;
     const headers: Record<string, string | number> = {
-      'Content-Type': 'video/mp4',
+      'Content-Type': type,
       'Accept-Ranges': 'bytes',
       ETag: etag,
       'Cache-Control': 'public, max-age=3600',
@@ -505,6 +534,11 @@ function isMatchedByNoneMatch(header: string | undefined, etag: string): boolean
   if (header === undefined) return false;
   if (header.trim() === '*') return true;
   return header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/** The name a source's file is asked for by: a video's .mp4, a sound's .m4a. */
+function extensionOf(source: JoinSource): 'mp4' | 'm4a' {
+  return source.kind === 'audio' ? 'm4a' : 'mp4';
 }
 
 /** The first value of a header a chain of proxies may have made a list of. */

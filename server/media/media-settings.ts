@@ -4,6 +4,8 @@ import { seconds, text, whole, type Env } from '../setting-values';
 export interface MediaSettings {
   /** The ffmpeg command: a path, or a name looked up on PATH. */
   ffmpeg: string;
+  /** The ffprobe command, which looks at files a site did not describe. */
+  ffprobe: string;
   /** The key tokens are signed with; absent: a random one for this run. */
   secret: string | undefined;
   tokenTtlMs: number;
@@ -30,6 +32,7 @@ const MB = 1 << 20;
 export function readMediaSettings(env: Env): MediaSettings {
   return {
     ffmpeg: text(env, 'QUILLMOOR_FFMPEG') ?? 'ffmpeg',
+    ffprobe: text(env, 'QUILLMOOR_FFPROBE') ?? 'ffprobe',
     secret: text(env, 'QUILLMOOR_MEDIA_SECRET'),
     tokenTtlMs: whole(env, 'QUILLMOOR_MEDIA_TTL_S', 6 * 3600, 1, 30 * 86400) * 1000,
     folder: text(env, 'QUILLMOOR_MEDIA_DIR'),

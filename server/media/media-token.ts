@@ -9,7 +9,7 @@ export type TokenVerdict =
 const TOKEN_PATTERN = /^([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]{43})$/;
 
 /**
- * Tokens for /media/{token}.mp4: what to join and until when, signed with HMAC-SHA256. The
+ * Tokens for /media/{token}.mp4 (and .m4a): what to join and until when, signed with HMAC-SHA256. The
  * token carries its own sources, so any replica holding the same secret can make the file,
  * and the service fetches only what its own extraction chose: a token it did not sign is
  * refused before anything is fetched.
@@ -61,6 +61,10 @@ export class MediaTokens {
 /** One name per joined file: the same sources make the same file, whoever signed the token. */
 export function mediaKey(source: JoinSource): string {
   const inputs =
-    source.kind === 'pair' ? ['pair', source.video, source.audio] : ['stream', source.playlist];
+    source.kind === 'pair'
+      ? ['pair', source.video, source.audio]
+      : source.kind === 'stream'
+        ? ['stream', source.playlist]
+        : ['audio', source.url, source.from];
   return crypto.createHash('sha256').update(JSON.stringify(inputs)).digest('hex').slice(0, 32);
 }

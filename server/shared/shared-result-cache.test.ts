@@ -21,7 +21,19 @@ class CountingEngine implements Engine {
   async extract(link: string): Promise<unknown> {
     this.asked += 1;
     await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-    return { id: link, formats: [{ url: 'https://cdn.example/v.mp4', ext: 'mp4' }] };
+    // Described as sites describe their files, so the service has nothing to look at.
+    return {
+      id: link,
+      formats: [
+        {
+          url: 'https://cdn.example/v.mp4',
+          ext: 'mp4',
+          vcodec: 'avc1',
+          acodec: 'mp4a',
+          height: 720,
+        },
+      ],
+    };
   }
 
   async close(): Promise<void> {}

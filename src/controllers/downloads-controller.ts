@@ -24,6 +24,9 @@ import { DownloadLibrary } from './download-library';
 import { FailureNotice } from './failure-notice';
 import { PreviewController } from './preview-controller';
 
+/** What a tap on the download button says when no video of the preview is to be downloaded. */
+export const NOTHING_CHOSEN_MESSAGE = 'Choose a video to download.';
+
 /**
  * Runs downloads and publishes their state: the downloads running or paused, and the library
  * of finished ones, which it alone decides to write. The preview they start from is the
@@ -85,7 +88,9 @@ export class DownloadsController implements Controller {
     });
     this.completedDownloads = this._library.videos;
     this.isLoadingLibrary = this._library.isLoading;
-    this.previews = new PreviewController(_previewService, this._notice);
+    this.previews = new PreviewController(_previewService, this._notice, () =>
+      _downloadService.downloadQuality(),
+    );
     this.isPreviewLoading = this.previews.isPreviewLoading;
     this.preview = this.previews.preview;
     this.previewThumbnailUrl = this.previews.previewThumbnailUrl;
@@ -172,8 +177,9 @@ export class DownloadsController implements Controller {
   }
 
   /**
-   * Starts a download of the current preview; false (with a message) when none started. A
-   * second call while a start from the same preview is under way (a double tap) joins it.
+   * Starts the downloads of the current preview: one per video checked, of the height or the
+   * sound chosen; false (with a message) when none started. A second call while a start from
+   * the same preview is under way (a double tap) joins it.
    */
   async downloadFromPreview(): Promise<boolean> {
     const info = this.preview.value;
@@ -182,7 +188,12 @@ export class DownloadsController implements Controller {
       return false;
     }
     if (this._starting?.info === info) return this._starting.result;
-    const result = this.startDownload(info).then(
+    const chosen = this.previews.chosenDownloads();
+    if (chosen.length === 0) {
+      this._notice.tell({ kind: 'other', message: NOTHING_CHOSEN_MESSAGE });
+      return false;
+    }
+    const result = this._startDownloads(chosen).then(
       () => true,
       (error: unknown) => {
         this._notice.tellError(error);
@@ -199,21 +210,32 @@ export class DownloadsController implements Controller {
   }
 
   /** Completes once the transfer has been started; fails when no record could be made. */
-  async startDownload(info: DownloadInfo): Promise<void> {
+  startDownload(info: DownloadInfo): Promise<void> {
+    return this._startDownloads([info]);
+  }
+
+  /**
+   * Starts a download of each, in their order; fails, with none started, when any of them
+   * could not have its record (an address never fetched, the permission refused).
+   */
+  private async _startDownloads(infos: readonly DownloadInfo[]): Promise<void> {
     this._notice.clear();
-    await this._downloadService.prepareDownload(info);
+    for (const info of infos) await this._downloadService.prepareDownload(info);
     // Named and taken in one step, so a second start at the same moment never gets its file.
-    const record = this._downloadService.newDownloadRecord(info, (path) =>
-      this._tasks.isTaken(path),
-    );
-    const task = this._newTask(record, info);
-    this._tasks.add(task);
-    this.activeDownloads.insert(0, task.video);
+    const tasks = infos.map((info) => {
+      const record = this._downloadService.newDownloadRecord(info, (path) =>
+        this._tasks.isTaken(path),
+      );
+      const task = this._newTask(record, info);
+      this._tasks.add(task);
+      this.activeDownloads.insert(0, task.video);
+      return task;
+    });
     this._sortActive();
     this.clearPreview();
     this.isDownloading.value = true;
     this.downloadProgress.value = 0.0;
-    task.start();
+    for (const task of tasks) task.start();
   }
 
   async pauseDownload(id: string): Promise<void> {

@@ -2,6 +2,9 @@ import { baseName } from '../platform/file-system';
 import { platform } from '../platform/platform';
 import { DateTime, withZoneOffsetsCached } from './date-time';
 
+/** The extension of a download that is a video's sound alone. */
+export const SOUND_EXTENSION = '.m4a';
+
 /** The state of a download; the member names are what the library file stores. */
 export const DownloadStatus = {
   downloading: 'downloading',
@@ -100,6 +103,11 @@ export class DownloadedVideo {
   get fileName(): string {
     const title = this.title?.trim();
     return title ? title : baseName(this.filePath);
+  }
+
+  /** Whether the file is a video's sound alone (an .m4a) rather than a video. */
+  get isSound(): boolean {
+    return this.filePath.toLowerCase().endsWith(SOUND_EXTENSION);
   }
 
   /** The size of the file now; 0 when it is gone. */

@@ -348,6 +348,11 @@ function formatDuration(ms: number): string {
 
 /** Reads a whole body as text, refusing to hold more than `limit` bytes. */
 export async function readBodyText(response: HttpResponse, limit: number): Promise<string> {
+  return new TextDecoder().decode(await readBodyBytes(response, limit));
+}
+
+/** Reads a whole body, refusing to hold more than `limit` bytes. */
+export async function readBodyBytes(response: HttpResponse, limit: number): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of response.body) {
@@ -366,5 +371,5 @@ export async function readBodyText(response: HttpResponse, limit: number): Promi
     all.set(chunk, at);
     at += chunk.byteLength;
   }
-  return new TextDecoder().decode(all);
+  return all;
 }

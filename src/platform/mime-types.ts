@@ -1,5 +1,6 @@
 const BY_EXTENSION: Record<string, string> = {
   mp4: 'video/mp4',
+  m4a: 'audio/mp4',
   mov: 'video/quicktime',
   mkv: 'video/x-matroska',
   webm: 'video/webm',

@@ -234,6 +234,31 @@ describe('DownloadsScreen entries', () => {
     await fireEvent.press(screen.getByRole('button', { name: '1.mp4' }));
     expect(push).toHaveBeenCalledWith('Player', { filePath: video.filePath, title: '1.mp4' });
   });
+
+  it('shows a sound with a music note, opens it in the player with its picture, and offers it no gallery', async () => {
+    const push = jest.spyOn(harness.navigator, 'push');
+    const sound = completedVideo('1', {
+      filePath: '/storage/emulated/0/Download/1.m4a',
+      title: '1.m4a',
+    });
+    await renderInFrame(<DownloadsScreen />);
+    await showLists({ completed: [sound] });
+    expect(screen.getByLabelText('Sound')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('No thumbnail')).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: '1.m4a' }));
+    expect(push).toHaveBeenCalledWith('Player', {
+      filePath: sound.filePath,
+      title: '1.m4a',
+      isSound: true,
+      picturePath: null,
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'More' }));
+    await settle(SHEET_SLIDE_MS);
+    for (const label of ['Play', 'Share', 'Delete']) {
+      expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+    }
+    expect(screen.queryByRole('button', { name: 'Gallery' })).toBeNull();
+  });
 });
 
 describe('DownloadsScreen notices', () => {

@@ -53,7 +53,11 @@ export function DownloadsScreen() {
   useDownloadsNotice(controller, snackBar);
 
   const _openPlayer = (video: DownloadedVideo) => {
-    navigator().push('Player', { filePath: video.filePath, title: video.title });
+    navigator().push('Player', {
+      filePath: video.filePath,
+      title: video.title,
+      ...(video.isSound ? { isSound: true, picturePath: video.thumbnailPath } : {}),
+    });
   };
 
   const _showActions = (video: DownloadedVideo) => setActionsFor(video);

@@ -4,6 +4,8 @@ import { Leavable } from '../../test/leavable';
 import { renderInFrame } from '../../test/render-in-frame';
 import { setUpScreenHarness, type ScreenHarness } from '../../test/screen-harness';
 import { Deferred, demoInfo } from '../../test/fakes/stub-download-engine';
+import { DownloadInfo } from '../models/download-info';
+import type { PostItem } from '../models/post-item';
 import { HomeScreen } from './home-screen';
 
 // The ad slot is drawn with the stand-in ad view here, whichever view the device build has.
@@ -262,6 +264,90 @@ describe('HomeScreen preview', () => {
     await settle();
     expect(harness.toast.shown).toEqual([]);
     expect(screen.queryByText('API request failed.')).toBeNull();
+  });
+});
+
+describe('HomeScreen: a post of several videos, and a choice of heights or sound', () => {
+  const item = (name: string, heights: number[], sound: boolean): PostItem => ({
+    id: name,
+    title: name,
+    thumbnailUrl: null,
+    durationS: null,
+    width: null,
+    height: heights[0],
+    formats: heights.map((height) => ({
+      height,
+      videoUrl: `https://svc.example/media/${name}-${height}.mp4`,
+      approxBytes: null,
+    })),
+    audioUrl: sound ? `https://svc.example/media/${name}.m4a` : null,
+  });
+  const answer = (items: PostItem[]) =>
+    new DownloadInfo({
+      sourceUrl: LINK,
+      videoUrl: items[0].formats[0].videoUrl,
+      uniqueId: 'post',
+      items,
+    });
+
+  async function previewOf(info: DownloadInfo): Promise<void> {
+    harness.engine.previews.answer(LINK, info);
+    await renderInFrame(<HomeScreen />);
+    await fireEvent.changeText(field(), LINK);
+    await fireEvent.press(previewButton());
+    await screen.findByText('Ready to download');
+  }
+  const checks = () =>
+    screen
+      .queryAllByRole('checkbox')
+      .map((box) => `${box.props.accessibilityLabel} ${box.props.accessibilityState?.checked}`);
+  const choices = () =>
+    screen
+      .queryAllByRole('radio')
+      .map(
+        (chip) =>
+          `${chip.props.accessibilityLabel}${chip.props.accessibilityState?.checked ? '*' : ''}`,
+      );
+
+  it('checks every video at first; the button counts the checked ones and cannot be pressed at none', async () => {
+    await previewOf(
+      answer([item('a', [720], false), item('b', [720], false), item('c', [720], false)]),
+    );
+    expect(checks()).toEqual(['Video 1 true', 'Video 2 true', 'Video 3 true']);
+    expect(screen.getByRole('button', { name: 'Download 3 Videos' })).toBeEnabled();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Video 2' }));
+    expect(checks()).toEqual(['Video 1 true', 'Video 2 false', 'Video 3 true']);
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Video 1' }));
+    expect(screen.getByRole('button', { name: 'Download 1 Video' })).toBeEnabled();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Video 3' }));
+    expect(screen.getByRole('button', { name: 'Download 0 Videos' })).toBeDisabled();
+    // Nothing to choose among: no chips.
+    expect(choices()).toEqual([]);
+  });
+
+  it('offers Best, each lower height and Audio, Best at first, and the one chosen is on', async () => {
+    await previewOf(answer([item('a', [1080, 720, 480], true)]));
+    expect(checks()).toEqual([]);
+    expect(choices()).toEqual(['Best*', '720p', '480p', 'Audio']);
+    await fireEvent.press(screen.getByRole('radio', { name: '480p' }));
+    expect(choices()).toEqual(['Best', '720p', '480p*', 'Audio']);
+    expect(screen.getByRole('button', { name: 'Download Video' })).toBeEnabled();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Audio' }));
+    expect(screen.getByRole('button', { name: 'Download Audio' })).toBeEnabled();
+  });
+
+  it('counts only the videos that have sound when Audio is chosen', async () => {
+    await previewOf(answer([item('a', [720], true), item('b', [720], false)]));
+    expect(choices()).toEqual(['Best*', 'Audio']);
+    await fireEvent.press(screen.getByRole('radio', { name: 'Audio' }));
+    expect(screen.getByRole('button', { name: 'Download 1 Video' })).toBeEnabled();
+  });
+
+  it('shows a post of one video at one height as it always has', async () => {
+    await previewOf(demoInfo(LINK));
+    expect(checks()).toEqual([]);
+    expect(choices()).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Download Video' })).toBeEnabled();
   });
 });
 

@@ -2,8 +2,10 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadsController } from '../controllers/downloads-controller';
+import { chosenDownloads, previewItems } from '../controllers/preview-controller';
 import { isNoVideoMessage, isUnsupportedSourceMessage, type Failure } from '../models/failure';
 import { NO_VIDEO_MESSAGE } from '../models/no-video';
+import { qualityChoices } from '../models/quality-choice';
 import { platform } from '../platform/platform';
 import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
 import { AdService } from '../services/ad-service';
@@ -70,6 +72,8 @@ export function HomeScreen() {
   const preview = useObservable(controller.preview);
   const previewThumbnailUrl = useObservable(controller.previewThumbnailUrl);
   const isDownloading = useObservable(controller.isDownloading);
+  const checkedItems = useObservable(controller.previews.checkedItems);
+  const quality = useObservable(controller.previews.quality);
   // Every progress report sets this; the bar only needs the last one before each paint.
   const downloadProgress = useCoalescedObservable(controller.downloadProgress);
 
@@ -153,6 +157,15 @@ export function HomeScreen() {
             isDownloading={isDownloading}
             progress={downloadProgress}
             onDownload={() => void _handleDownload()}
+            items={previewItems(preview)}
+            checked={checkedItems}
+            onItemChecked={(index, isChecked) =>
+              controller.previews.setItemChecked(index, isChecked)
+            }
+            choices={qualityChoices(previewItems(preview))}
+            quality={quality}
+            onQuality={(choice) => controller.previews.chooseQuality(choice)}
+            downloadCount={chosenDownloads(preview, checkedItems, quality).length}
           />
         ) : null}
         <View style={styles.platforms}>

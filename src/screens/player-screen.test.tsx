@@ -159,3 +159,29 @@ describe('PlayerScreen', () => {
     expect(navigator.calls).toEqual(['back']);
   });
 });
+
+describe('PlayerScreen for a video’s sound', () => {
+  const SOUND = '/storage/emulated/0/Download/abc.m4a';
+  const PICTURE = '/data/user/0/app.quillmoor/files/thumbnails/thumb_1.png';
+
+  it.each([
+    ['its picture', PICTURE, 'Picture'],
+    ['a music note without one', null, 'No picture'],
+  ])('plays it with the controls under %s', async (_, picture, shown) => {
+    fs.writeFileSync(path.join(deviceRoot, SOUND), 'not really a sound');
+    fs.mkdirSync(path.dirname(path.join(deviceRoot, PICTURE)), { recursive: true });
+    fs.writeFileSync(path.join(deviceRoot, PICTURE), 'not really a picture');
+    await renderInFrame(
+      <PlayerScreen filePath={SOUND} title="abc.m4a" isSound picturePath={picture} />,
+    );
+    await screen.findByLabelText('Sound');
+    const [player] = fakeVideoPlayers;
+    expect(player.source).toEqual({ uri: `file://${path.join(deviceRoot, SOUND)}` });
+    await act(async () => player.open({ duration: 6, width: 0, height: 0 }));
+    expect(player.calls).toEqual(['play']);
+    expect(await screen.findByLabelText(shown)).toBeOnTheScreen();
+    expect(StyleSheet.flatten(screen.getByLabelText('Sound').props.style)).toMatchObject({
+      height: 72,
+    });
+  });
+});

@@ -150,3 +150,28 @@ describe('SettingsScreen actions', () => {
     expect(screen.queryByText('Unable to open the Play Store page.')).toBeNull();
   });
 });
+
+describe('SettingsScreen download quality', () => {
+  const option = (name: 'Best' | 'Data saver') => screen.getByRole('radio', { name });
+
+  it('shows Best until Data saver is stored, moves once the choice is written, and keeps it', async () => {
+    preferences.hold();
+    await renderInFrame(<SettingsScreen />);
+    expect(option('Best')).toBeDisabled();
+    preferences.release();
+    await waitFor(() => expect(option('Best')).toBeChecked());
+    expect(option('Data saver')).not.toBeChecked();
+
+    preferences.hold();
+    await fireEvent.press(option('Data saver'));
+    await settle();
+    expect(option('Best')).toBeChecked();
+    preferences.release();
+    await waitFor(() => expect(option('Data saver')).toBeChecked());
+    expect(preferences.values.get('download_quality')).toBe('data_saver');
+
+    screen.unmount();
+    await renderInFrame(<SettingsScreen />);
+    await waitFor(() => expect(option('Data saver')).toBeChecked());
+  });
+});

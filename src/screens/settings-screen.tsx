@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Switch } from 'react-native-paper';
 
+import type { DownloadQuality } from '../models/quality-choice';
 import { platform } from '../platform/platform';
 import { SNACK_BAR_DURATION_MS } from '../platform/snack-bar';
 import { DownloadService } from '../services/download-service';
@@ -17,7 +18,7 @@ export const SHARE_APP_TEXT = 'Check out this app: ';
 export const UNABLE_TO_OPEN_PLAY_STORE = 'Unable to open the Play Store page.';
 
 /**
- * The Settings tab: the auto-save switch, sharing the app and rating it. The switch shows what
+ * The Settings tab: the auto-save switch, the download quality, sharing the app and rating it. The switch shows what
  * is stored, never what was merely asked for: it stays disabled until the stored value is read
  * and moves only once a new value has been written.
  */
@@ -26,6 +27,8 @@ export function SettingsScreen() {
   const [downloadService] = useState(() => new DownloadService());
   const [autoSaveEnabled, setAutoSaveEnabled] = useState(false);
   const [isLoading, setLoading] = useState(true);
+  // Shown once read, as the switch is; none until then.
+  const [quality, setQuality] = useState<DownloadQuality | null>(null);
   const isMounted = useIsMounted();
   const snackBar = useSnackBar();
   const theme = useAppTheme();
@@ -42,6 +45,26 @@ export function SettingsScreen() {
       }
     })();
   }, [downloadService, isMounted]);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const stored = await downloadService.downloadQuality();
+        if (isMounted()) setQuality(stored);
+      } catch {
+        // Unreadable, the choice stays disabled; a new preview starts from "Best" anyway.
+      }
+    })();
+  }, [downloadService, isMounted]);
+
+  const _chooseQuality = async (value: DownloadQuality) => {
+    try {
+      await downloadService.setDownloadQuality(value);
+    } catch {
+      return;
+    }
+    if (isMounted()) setQuality(value);
+  };
 
   const _toggleAutoSave = async (value: boolean) => {
     try {
@@ -92,6 +115,13 @@ export function SettingsScreen() {
             enabled={!isLoading}
             onChanged={(value) => void _toggleAutoSave(value)}
           />
+          <_SettingsChoiceCard
+            icon="high-quality"
+            title="Download quality"
+            options={QUALITY_OPTIONS}
+            value={quality}
+            onChanged={(value) => void _chooseQuality(value)}
+          />
           <_SettingsActionCard
             icon="share"
             title="Share App"
@@ -138,6 +168,78 @@ export function _SettingsToggleCard({
           onValueChange={onChanged}
           color={AppColors.accent}
         />
+      </View>
+      <_Divider />
+    </>
+  );
+}
+
+/** The "Download quality" options: each video at its best, or 480 lines or fewer. */
+const QUALITY_OPTIONS: ReadonlyArray<{ value: DownloadQuality; label: string }> = [
+  { value: 'best', label: 'Best' },
+  { value: 'dataSaver', label: 'Data saver' },
+];
+
+/**
+ * A row with one choice among a few, told to assistive technology as radio buttons; disabled
+ * until the stored value is known, and moved only once a new one has been written.
+ */
+export function _SettingsChoiceCard<T extends string>({
+  icon,
+  title,
+  options,
+  value,
+  onChanged,
+}: {
+  icon: MaterialIconName;
+  title: string;
+  options: ReadonlyArray<{ value: T; label: string }>;
+  value: T | null;
+  onChanged: (value: T) => void;
+}) {
+  const theme = useAppTheme();
+  const { colorScheme } = theme;
+  return (
+    <>
+      <View style={styles.row}>
+        <AppIcon name={icon} size={24} color={AppColors.accent} />
+        <Text style={[theme.textTheme.titleMedium, styles.title]}>{title}</Text>
+        <View accessibilityRole="radiogroup" accessibilityLabel={title} style={styles.options}>
+          {options.map((option) => {
+            const isChosen = option.value === value;
+            return (
+              <Pressable
+                key={option.value}
+                accessibilityRole="radio"
+                accessibilityLabel={option.label}
+                aria-checked={isChosen}
+                aria-disabled={value === null}
+                disabled={value === null}
+                onPress={() => onChanged(option.value)}
+                style={[
+                  styles.option,
+                  isChosen
+                    ? {
+                        backgroundColor: colorScheme.secondaryContainer,
+                        borderColor: colorScheme.secondaryContainer,
+                      }
+                    : { borderColor: colorScheme.outline },
+                ]}
+              >
+                <Text
+                  style={[
+                    theme.textTheme.labelLarge,
+                    {
+                      color: isChosen ? colorScheme.onSecondaryContainer : colorScheme.onSurface,
+                    },
+                  ]}
+                >
+                  {option.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
       </View>
       <_Divider />
     </>
@@ -197,4 +299,12 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   title: { flex: 1 },
   divider: { marginHorizontal: 16 },
+  options: { flexDirection: 'row', gap: 6 },
+  option: {
+    height: 32,
+    paddingHorizontal: 10,
+    borderRadius: 8,
+    borderWidth: 1,
+    justifyContent: 'center',
+  },
 });

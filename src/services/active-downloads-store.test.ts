@@ -30,7 +30,12 @@ afterEach(() => {
 
 function entry(
   id: string,
-  fields: { filePath?: string; totalBytes?: number | null; hasSaveRun?: boolean } = {},
+  fields: {
+    filePath?: string;
+    totalBytes?: number | null;
+    hasSaveRun?: boolean;
+    mediaKind?: 'video' | 'sound';
+  } = {},
 ) {
   return {
     video: new DownloadedVideo({
@@ -47,6 +52,7 @@ function entry(
       videoUrl: 'https://cdn.test/v.mp4',
       uniqueId: id,
       thumbnailUrl: null,
+      mediaKind: fields.mediaKind,
     }),
     totalBytes: fields.totalBytes === undefined ? 4096 : fields.totalBytes,
     hasSaveRun: fields.hasSaveRun ?? false,
@@ -58,7 +64,12 @@ function storeFile(): string {
 }
 
 it('gives back what it saved, record, preview, length and a save that ran, beside the library', async () => {
-  const saved = [entry('1', { hasSaveRun: true }), entry('2', { totalBytes: null })];
+  const saved = [
+    entry('1', { hasSaveRun: true }),
+    entry('2', { totalBytes: null }),
+    // A video's sound, its .m4a in the same folder.
+    entry('3', { filePath: `${downloadFolder}/3.m4a`, mediaKind: 'sound' }),
+  ];
   await new ActiveDownloadsStore().save(saved);
   expect(fs.readdirSync(path.join(root, documents))).toEqual(['active_downloads.json']);
   const loaded = await new ActiveDownloadsStore().load();

@@ -59,6 +59,8 @@ export class ActiveDownloadsStore {
           videoUrl: entry.info.videoUrl,
           uniqueId: entry.info.uniqueId,
           thumbnailUrl: entry.info.thumbnailUrl,
+          // Older files have no kind: their downloads are all videos.
+          mediaKind: entry.info.mediaKind === 'sound' ? 'sound' : undefined,
         },
         totalBytes: entry.totalBytes,
         held: entry.held,
@@ -91,9 +93,10 @@ function decodeEntries(text: string, downloadFolder: string): ActiveDownloadEntr
       throw new TypeError('the info of an active download needs its two addresses');
     }
     const video = DownloadedVideo.fromJson(element.record);
-    // Cancel deletes this file: it must be a video of ours in the Download folder.
+    // Cancel deletes this file: it must be a video (or a video's sound) of ours in the
+    // Download folder.
     const name = video.filePath.slice(downloadFolder.length + 1);
-    if (!video.filePath.startsWith(`${downloadFolder}/`) || !/^[^/]+\.mp4$/.test(name)) {
+    if (!video.filePath.startsWith(`${downloadFolder}/`) || !/^[^/]+\.(mp4|m4a)$/.test(name)) {
       throw new TypeError(`an active download's file is not in the Download folder`);
     }
     return {
@@ -103,6 +106,7 @@ function decodeEntries(text: string, downloadFolder: string): ActiveDownloadEntr
         videoUrl: info.videoUrl,
         uniqueId: typeof info.uniqueId === 'string' ? info.uniqueId : null,
         thumbnailUrl: typeof info.thumbnailUrl === 'string' ? info.thumbnailUrl : null,
+        mediaKind: info.mediaKind === 'sound' ? 'sound' : 'video',
       }),
       totalBytes:
         typeof totalBytes === 'number' && Number.isSafeInteger(totalBytes) && totalBytes > 0

@@ -16,22 +16,30 @@ export function partialPathOf(filePath: string): string {
 }
 
 /**
- * A free file name (without ".mp4") in the folder, from the post's identifier when it has a
- * usable one. "Free" means neither an existing file, nor the partial file of one being
- * downloaded, nor one `isTaken` names (the target of a download not written yet), and the name
- * with its extensions stays within 255 bytes.
+ * A free file name (without its extension, ".mp4" unless another is given) in the folder, from
+ * the post's identifier when it has a usable one. "Free" means neither an existing file, nor the
+ * partial file of one being downloaded, nor one `isTaken` names (the target of a download not
+ * written yet), and the name with its extensions stays within 255 bytes.
  */
 export function buildFileName(
   uniqueId: string | null | undefined,
   folder: string,
   isTaken: (path: string) => boolean = () => false,
+  extension: string = videoExtension,
 ): string {
   const segment = sanitizeFileSegment(uniqueId);
   const ms = Date.now();
-  const maxNameBytes = maxFileNameBytes - videoExtension.length - partialSuffix.length;
+  const maxNameBytes = maxFileNameBytes - extension.length - partialSuffix.length;
+  const isTakenName = (name: string) => {
+    const path = joinPath(folder, `${name}${extension}`);
+    const fileSystem = platform('fileSystem');
+    return (
+      fileSystem.existsSync(path) || fileSystem.existsSync(partialPathOf(path)) || isTaken(path)
+    );
+  };
   if (segment !== null) {
     const whole = cutToBytes(segment, maxNameBytes);
-    if (!isTakenName(folder, whole, isTaken)) return whole;
+    if (!isTakenName(whole)) return whole;
   }
   for (let bump = 0; ; bump++) {
     const suffix = `_${ms + bump}`;
@@ -39,7 +47,7 @@ export function buildFileName(
       segment === null
         ? `video${suffix}`
         : `${cutToBytes(segment, maxNameBytes - suffix.length)}${suffix}`;
-    if (!isTakenName(folder, name, isTaken)) return name;
+    if (!isTakenName(name)) return name;
   }
 }
 
@@ -57,12 +65,6 @@ export function sanitizeFileSegment(text: string | null | undefined): string | n
   if (safe === '' || /^\.+$/.test(safe)) return null;
   // A name that begins with "." is a hidden file, which galleries and file managers leave out.
   return safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
-}
-
-function isTakenName(folder: string, name: string, isTaken: (path: string) => boolean): boolean {
-  const path = joinPath(folder, `${name}${videoExtension}`);
-  const fileSystem = platform('fileSystem');
-  return fileSystem.existsSync(path) || fileSystem.existsSync(partialPathOf(path)) || isTaken(path);
 }
 
 /** The longest start of the text within `maxBytes` UTF-8 bytes, cut between characters. */

@@ -1,12 +1,27 @@
+import { SOUND_EXTENSION } from '../models/downloaded-video';
 import { joinPath } from '../platform/file-system';
+import { HttpClient, isWebAddress, readBodyBytes } from '../platform/http-client';
 import { platform } from '../platform/platform';
 import { VIDEO_THUMBNAIL } from '../platform/thumbnails';
 import { PermissionHelper } from '../utils/permissions';
 
 const autoSaveKey = 'auto_save_to_gallery';
+/** A post's picture larger than this is no thumbnail worth keeping. */
+const PICTURE_LIMIT_BYTES = 8 << 20;
+const PICTURE_TYPES: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+};
 
 /** A finished video's life outside the file: its thumbnail, the gallery, the auto-save switch. */
 export class DownloadMedia {
+  private readonly _pictureClient = new HttpClient(() => platform('http'), {
+    connectTimeoutMs: 15_000,
+    sendTimeoutMs: 15_000,
+    receiveTimeoutMs: 15_000,
+  });
+
   /** The app's folder of thumbnails, made when missing. */
   async thumbnailFolder(): Promise<string> {
     const fileSystem = platform('fileSystem');
@@ -33,6 +48,30 @@ export class DownloadMedia {
     }
   }
 
+  /**
+   * The post's picture kept in the folder, for a download with no frames of its own to draw
+   * one from (a video's sound): none without a picture, or when it cannot be fetched or is no
+   * image; never fails.
+   */
+  async savePicture(url: string | null, folder: string): Promise<string | null> {
+    if (url === null || !isWebAddress(url)) return null;
+    try {
+      const response = await this._pictureClient.request(url);
+      const type = (response.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      const extension = PICTURE_TYPES[type];
+      if (!extension) {
+        response.close();
+        return null;
+      }
+      const bytes = await readBodyBytes(response, PICTURE_LIMIT_BYTES);
+      const path = joinPath(folder, `thumb_${Date.now()}${extension}`);
+      await platform('fileSystem').writeBytes(path, bytes);
+      return path;
+    } catch {
+      return null;
+    }
+  }
+
   async saveToGallery(filePath: string): Promise<boolean> {
     await PermissionHelper.ensureGalleryPermission();
     const result = await platform('gallery').saveFile(filePath);
@@ -42,9 +81,11 @@ export class DownloadMedia {
 
   /**
    * Copies a finished video to the gallery when the auto-save switch is on. Never fails: the
-   * video is downloaded either way, and a gallery copy that failed is not worth losing it.
+   * video is downloaded either way, and a gallery copy that failed is not worth losing it. A
+   * video's sound gets no copy: the gallery holds pictures and videos.
    */
   async autoSaveToGallery(filePath: string): Promise<void> {
+    if (filePath.toLowerCase().endsWith(SOUND_EXTENSION)) return;
     try {
       if (await this.isAutoSaveToGalleryEnabled()) await this.saveToGallery(filePath);
     } catch {}

@@ -639,3 +639,63 @@ describe('gallery and auto-save', () => {
     expect(stored).toBe(true);
   });
 });
+
+describe('a video’s sound', () => {
+  const soundInfo = (thumbnailUrl: string | null) =>
+    new DownloadInfo({
+      sourceUrl: 'https://site.example/p/chime',
+      videoUrl: `${server.url}/videos/clip.mp4`,
+      uniqueId: 'chime',
+      thumbnailUrl,
+      mediaKind: 'sound',
+    });
+
+  it('is an .m4a in the Download folder, named as a video would be', async () => {
+    const record = await service.createDownloadItem(soundInfo(null));
+    expect(record.filePath).toBe(`${downloadFolder}/chime.m4a`);
+    expect(record.isSound).toBe(true);
+    await fileSystem.writeText(record.filePath, 'taken');
+    expect((await service.createDownloadItem(soundInfo(null))).filePath).toMatch(
+      new RegExp(`^${downloadFolder}/chime_\\d+\\.m4a$`),
+    );
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['keeps the post’s picture as its thumbnail', '/p.png', true],
+    ['has none when the picture is no image', '/p.txt', false],
+    ['has none when the picture cannot be fetched', '/gone.jpg', false],
+    ['has none without a picture', null, false],
+  ])('%s, and draws no frame', async (_, picture, isKept) => {
+    const pictures = http.createServer((req, res) => {
+      if (req.url === '/p.png')
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(onePixelPng);
+      else if (req.url === '/p.txt') res.writeHead(200, { 'Content-Type': 'text/plain' }).end('x');
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+    try {
+      const info = soundInfo(picture && `${base}${picture}`);
+      const record = await service.createDownloadItem(info);
+      const done = await service.downloadVideo(record, info, () => {});
+      expect(thumbnails.calls).toEqual([]);
+      if (!isKept) {
+        expect(done.thumbnailPath).toBeNull();
+      } else {
+        expect(done.thumbnailPath).toMatch(
+          new RegExp(`^${documents}/thumbnails/thumb_\\d+\\.png$`),
+        );
+        expect(new Uint8Array(fileBytes(done.thumbnailPath as string))).toEqual(onePixelPng);
+      }
+    } finally {
+      await new Promise((resolve) => pictures.close(resolve));
+    }
+  });
+
+  it('gets no gallery copy from the auto-save; a video does', async () => {
+    await service.setAutoSaveToGalleryEnabled(true);
+    await service.autoSaveToGallery(`${downloadFolder}/chime.m4a`);
+    await service.autoSaveToGallery(`${downloadFolder}/chime.mp4`);
+    expect(gallery.saved).toEqual([`${downloadFolder}/chime.mp4`]);
+  });
+});

@@ -1,13 +1,15 @@
 import { DateTime } from '../models/date-time';
 import type { DownloadInfo } from '../models/download-info';
-import { DownloadStatus, DownloadedVideo } from '../models/downloaded-video';
+import { DownloadStatus, DownloadedVideo, SOUND_EXTENSION } from '../models/downloaded-video';
 import { VIDEO_URL_UNAVAILABLE_MESSAGE } from '../models/failure';
 import { MessageError } from '../models/message-error';
+import type { DownloadQuality } from '../models/quality-choice';
 import { joinPath } from '../platform/file-system';
 import { isWebAddress, type HttpClient } from '../platform/http-client';
 import { platform } from '../platform/platform';
 import { PermissionHelper } from '../utils/permissions';
 import { DownloadMedia } from './download-media';
+import { DownloadQualitySetting } from './download-quality-setting';
 import { buildFileName, partialPathOf, videoExtension } from './download-file-names';
 import { TransferControl, VideoTransfer, deletePartialFile } from './video-transfer';
 
@@ -29,6 +31,7 @@ export {
 export class DownloadService {
   readonly _transfer: VideoTransfer;
   readonly _media = new DownloadMedia();
+  private readonly _quality = new DownloadQualitySetting();
   /** The last id given, so two records made in one millisecond still get their own. */
   private _lastId = 0;
   /** The Download folder as the last `prepareDownload` found it. */
@@ -68,8 +71,9 @@ export class DownloadService {
     if (folder === null) {
       throw new Error('The Download folder is not known yet: prepareDownload first');
     }
-    const name = buildFileName(info.uniqueId, folder, isTaken);
-    const fileName = `${name}${videoExtension}`;
+    const extension = info.mediaKind === 'sound' ? SOUND_EXTENSION : videoExtension;
+    const name = buildFileName(info.uniqueId, folder, isTaken, extension);
+    const fileName = `${name}${extension}`;
     const filePath = joinPath(folder, fileName);
     // Two records made in one millisecond would share an id, the key of both lists.
     const id = Math.max(Date.now(), this._lastId + 1);
@@ -102,7 +106,11 @@ export class DownloadService {
     await this._ensureFetchable(info);
     const thumbnailFolder = await this._media.thumbnailFolder();
     await this._transfer.transfer(video.filePath, info.videoUrl, control, onProgress, onTotalBytes);
-    const thumbnail = await this._media.generateThumbnail(video.filePath, thumbnailFolder);
+    // A sound has no frame to draw a thumbnail from: the post's picture stands for it.
+    const thumbnail =
+      info.mediaKind === 'sound'
+        ? await this._media.savePicture(info.thumbnailUrl, thumbnailFolder)
+        : await this._media.generateThumbnail(video.filePath, thumbnailFolder);
     return video.copyWith({
       status: DownloadStatus.completed,
       thumbnailPath: thumbnail,
@@ -149,6 +157,15 @@ export class DownloadService {
 
   setAutoSaveToGalleryEnabled(enabled: boolean): Promise<void> {
     return this._media.setAutoSaveToGalleryEnabled(enabled);
+  }
+
+  /** The "Download quality" a new preview starts from. */
+  downloadQuality(): Promise<DownloadQuality> {
+    return this._quality.read();
+  }
+
+  setDownloadQuality(quality: DownloadQuality): Promise<void> {
+    return this._quality.write(quality);
   }
 
   /**

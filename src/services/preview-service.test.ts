@@ -1,6 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { DownloadInfo } from '../models/download-info';
 import { DEFAULT_BUILD_SETTINGS } from '../platform/build-settings';
 import type { HttpTransport } from '../platform/http';
 import { NetworkStateHub } from '../platform/network-state';
@@ -255,7 +256,36 @@ describe('the response rules', () => {
   it.each(cases)('%s', async (_name, answer, expected) => {
     answers.set('/api/extract', answer);
     const result = await outcome(service().fetchPreview(link));
-    expect(result instanceof Object ? { ...result } : result).toEqual(expected);
+    // The four keys every answer has; the videos of a post are read below.
+    expect(
+      result instanceof DownloadInfo
+        ? {
+            sourceUrl: result.sourceUrl,
+            videoUrl: result.videoUrl,
+            uniqueId: result.uniqueId,
+            thumbnailUrl: result.thumbnailUrl,
+          }
+        : result,
+    ).toEqual(expected);
+  });
+
+  it('reads the videos of a post beside the first one, and says when the list was cut', async () => {
+    const items = [
+      { id: 'a', formats: [{ height: 720, video_url: video }], audio_url: `${video}.m4a` },
+      { id: 'b', formats: [{ height: null, video_url: 'https://cdn.example.test/b.mp4' }] },
+    ];
+    answers.set(
+      '/api/extract',
+      json(200, { status: true, video_url: video, items, items_cut: true }),
+    );
+    const info = await service().fetchPreview(link);
+    expect(info.items.map((item) => [item.id, item.formats[0].videoUrl, item.audioUrl])).toEqual([
+      ['a', video, `${video}.m4a`],
+      ['b', 'https://cdn.example.test/b.mp4', null],
+    ]);
+    expect(info.isItemsCut).toBe(true);
+    answers.set('/api/extract', json(200, { status: true, video_url: video }));
+    expect(await service().fetchPreview(link)).toMatchObject({ items: [], isItemsCut: false });
   });
 });
 

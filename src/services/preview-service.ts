@@ -2,6 +2,7 @@ import { DownloadInfo } from '../models/download-info';
 import { UNSUPPORTED_SOURCE_MESSAGE, VIDEO_URL_UNAVAILABLE_MESSAGE } from '../models/failure';
 import { MessageError } from '../models/message-error';
 import { NO_VIDEO_MESSAGE, NO_VIDEO_PHRASE } from '../models/no-video';
+import { readPostItems } from '../models/post-item';
 import {
   HttpClient,
   HttpError,
@@ -108,6 +109,8 @@ export class PreviewService {
       videoUrl: video,
       uniqueId: id,
       thumbnailUrl: thumbnail !== null && isWebAddress(thumbnail) ? thumbnail : null,
+      items: readPostItems(map['items']),
+      isItemsCut: map['items_cut'] === true,
     });
   }
 

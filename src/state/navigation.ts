@@ -6,7 +6,13 @@
 export type AppRoutes = {
   Root: undefined;
   MainShell: undefined;
-  Player: { filePath: string; title?: string | null };
+  /** A sound plays with its picture (or a music note) where a video shows its frames. */
+  Player: {
+    filePath: string;
+    title?: string | null;
+    isSound?: boolean;
+    picturePath?: string | null;
+  };
   StatusPreview: { path: string; isVideo: boolean };
 };
 

@@ -8,8 +8,8 @@ import { AppIcon, type MaterialIconName } from './app-icon';
 import { ModalBottomSheet } from './modal-bottom-sheet';
 
 /**
- * The actions of one finished download: play, share, save to the gallery, delete. Every tile
- * closes the sheet first, then acts on the entry it was opened for.
+ * The actions of one finished download: play, share, save to the gallery (a video only),
+ * delete. Every tile closes the sheet first, then acts on the entry it was opened for.
  */
 export function DownloadActionsSheet({
   video,
@@ -29,6 +29,8 @@ export function DownloadActionsSheet({
   // The sheet is named after its video, a name it keeps while it slides away.
   const [sheetName, setSheetName] = useState('');
   if (video && video.fileName !== sheetName) setSheetName(video.fileName);
+  const [isSound, setSound] = useState(false);
+  if (video && video.isSound !== isSound) setSound(video.isSound);
 
   const run = (action: (video: DownloadedVideo) => void) => () => {
     onClose();
@@ -40,7 +42,12 @@ export function DownloadActionsSheet({
       <View style={styles.tileRow}>
         <_DownloadActionTile label="Play" icon="play-circle-outline" onTap={run(onPlay)} />
         <_DownloadActionTile label="Share" icon="share" onTap={run(onShare)} />
-        <_DownloadActionTile label="Gallery" icon="save-alt" onTap={run(onSaveToGallery)} />
+        {/* The gallery holds pictures and videos: a sound has no place in it. */}
+        {isSound ? (
+          <View style={styles.tileCell} />
+        ) : (
+          <_DownloadActionTile label="Gallery" icon="save-alt" onTap={run(onSaveToGallery)} />
+        )}
       </View>
       <View style={styles.tileRow}>
         <_DownloadActionTile

@@ -44,7 +44,7 @@ export const DownloadGridItem = memo(
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={name}
-        accessibilityHint="Plays the video"
+        accessibilityHint={video.isSound ? 'Plays the sound' : 'Plays the video'}
         onPress={onTap}
         onLongPress={onLongPress}
         style={({ pressed }) => [
@@ -54,7 +54,7 @@ export const DownloadGridItem = memo(
         ]}
       >
         <View style={styles.thumbnail}>
-          <_ThumbnailView path={video.thumbnailPath} />
+          <_ThumbnailView path={video.thumbnailPath} isSound={video.isSound} />
         </View>
         <View style={styles.details}>
           <Text numberOfLines={2} ellipsizeMode="tail" style={styles.name}>
@@ -82,9 +82,15 @@ export const DownloadGridItem = memo(
 
 /**
  * A finished download's thumbnail: the picture in its local file when one is there (looked for
- * as the view is made), else a tinted box with a video-file icon.
+ * as the view is made), else a tinted box with a video-file icon, or a music note for a sound.
  */
-export function _ThumbnailView({ path }: { path: string | null }) {
+export function _ThumbnailView({
+  path,
+  isSound = false,
+}: {
+  path: string | null;
+  isSound?: boolean;
+}) {
   const theme = useAppTheme();
   const isThere = path !== null && platform('fileSystem').existsSync(path);
   const uri = useLocalFileUri(isThere ? path : null);
@@ -105,7 +111,11 @@ export function _ThumbnailView({ path }: { path: string | null }) {
     <View
       style={[styles.fill, styles.placeholder, { backgroundColor: withOpacity(primary, 0.15) }]}
     >
-      <AppIcon name="video-file" size={40} color={primary} accessibilityLabel="No thumbnail" />
+      {isSound ? (
+        <AppIcon name="music-note" size={40} color={primary} accessibilityLabel="Sound" />
+      ) : (
+        <AppIcon name="video-file" size={40} color={primary} accessibilityLabel="No thumbnail" />
+      )}
     </View>
   );
 }

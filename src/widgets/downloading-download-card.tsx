@@ -113,7 +113,11 @@ export const DownloadingDownloadCard = memo(
         ]}
       >
         <View style={styles.fileBox}>
-          <AppIcon name="insert-drive-file" size={34} color="rgba(255, 255, 255, 0.38)" />
+          <AppIcon
+            name={video.isSound ? 'audio-file' : 'insert-drive-file'}
+            size={34}
+            color="rgba(255, 255, 255, 0.38)"
+          />
         </View>
         <View style={styles.details}>
           <View style={styles.topRow}>

@@ -2,11 +2,14 @@ import { useState, type ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, ProgressBar } from 'react-native-paper';
 
+import type { PostItem } from '../models/post-item';
+import type { QualityChoice } from '../models/quality-choice';
 import { AppColors, poppins } from '../ui/app-theme';
 import { AppIcon, type MaterialIconName } from './app-icon';
 import { useAppTheme } from '../ui/app-theme-context';
 import { cardColors, withOpacity } from '../ui/card-colors';
 import { percentageValueProps } from './percentage';
+import { ItemPicker, QualityChips } from './preview-choices';
 import { PrimaryButton } from './primary-button';
 import { VerticalShade } from './vertical-shade';
 
@@ -18,15 +21,46 @@ export interface PreviewPanelProps {
   isDownloading: boolean;
   progress: number;
   onDownload: () => void;
+  /** The videos of the post; a picker shows only for more than one. */
+  items?: readonly PostItem[];
+  checked?: readonly boolean[];
+  onItemChecked?: (index: number, isChecked: boolean) => void;
+  /** The choices of height and sound; shown only when there is more than "Best". */
+  choices?: readonly QualityChoice[];
+  quality?: QualityChoice;
+  onQuality?: (choice: QualityChoice) => void;
+  /** How many downloads the button starts. */
+  downloadCount?: number;
 }
 
-/** "Ready to download": the previewed video's thumbnail and the download button. */
+/** What the download button says: one video, a count of them, or one video's sound. */
+export function downloadLabel(
+  itemCount: number,
+  downloadCount: number,
+  quality: QualityChoice,
+): string {
+  if (itemCount > 1) return `Download ${downloadCount} ${downloadCount === 1 ? 'Video' : 'Videos'}`;
+  return quality.kind === 'audio' ? 'Download Audio' : 'Download Video';
+}
+
+/**
+ * "Ready to download": the previewed video's thumbnail and the download button; for a post of
+ * several videos, a row of them to check, and for a choice of heights or sound, its chips.
+ * A post of one video at one height looks as it always has.
+ */
 export function PreviewPanel({
   thumbnailUrl,
   isLoading,
   isDownloading,
   progress,
   onDownload,
+  items = [],
+  checked = [],
+  onItemChecked = () => {},
+  choices = [],
+  quality = { kind: 'best' },
+  onQuality = () => {},
+  downloadCount = 1,
 }: PreviewPanelProps) {
   const theme = useAppTheme();
   const colors = cardColors(theme);
@@ -34,6 +68,12 @@ export function PreviewPanel({
     <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.border }]}>
       <Text style={styles.heading}>Ready to download</Text>
       <PreviewThumbnail thumbnailUrl={thumbnailUrl} isLoading={isLoading} />
+      {items.length > 1 ? (
+        <ItemPicker items={items} checked={checked} onChecked={onItemChecked} />
+      ) : null}
+      {choices.length > 1 ? (
+        <QualityChips choices={choices} chosen={quality} onChoose={onQuality} />
+      ) : null}
       {isDownloading ? (
         <>
           <PrimaryButton label="Downloading..." onPressed={null} isLoading />
@@ -48,7 +88,10 @@ export function PreviewPanel({
           />
         </>
       ) : (
-        <PrimaryButton label="Download Video" onPressed={onDownload} />
+        <PrimaryButton
+          label={downloadLabel(items.length, downloadCount, quality)}
+          onPressed={downloadCount > 0 ? onDownload : null}
+        />
       )}
     </View>
   );

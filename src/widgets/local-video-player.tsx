@@ -1,14 +1,18 @@
 import { createVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { AppColors } from '../ui/app-theme';
+import { AppIcon } from './app-icon';
 import { useLocalFileUri } from './use-local-file-uri';
 import { reportedVideoSize } from './video-size';
 
 /** Until the player reports a picture size, a box of the common widescreen shape. */
 const FALLBACK_ASPECT_RATIO = 16 / 9;
+
+/** The height of the player's own control bar, all a sound's player shows of itself. */
+const SOUND_CONTROLS_HEIGHT = 72;
 
 /** How often the player reports its position, in seconds, so the end is seen in time. */
 const POSITION_REPORT_INTERVAL_S = 0.25;
@@ -27,6 +31,11 @@ export interface LocalVideoPlayerProps {
   path: string;
   /** What the box holding the video is called for assistive technology. */
   accessibilityLabel: string;
+  /**
+   * A sound has no frames to show: its picture (or a music note without one) stands where a
+   * video's frames would, and the player's controls sit under it.
+   */
+  sound?: { picturePath: string | null };
 }
 
 /**
@@ -35,7 +44,7 @@ export interface LocalVideoPlayerProps {
  * spinner. Playback starts once the file is open, never loops, and at every end goes back to the
  * first frame and stays paused.
  */
-export function LocalVideoPlayer({ path, accessibilityLabel }: LocalVideoPlayerProps) {
+export function LocalVideoPlayer({ path, accessibilityLabel, sound }: LocalVideoPlayerProps) {
   const uri = useLocalFileUri(path);
   const [area, setArea] = useState<Area | null>(null);
 
@@ -47,7 +56,12 @@ export function LocalVideoPlayer({ path, accessibilityLabel }: LocalVideoPlayerP
   return (
     <View style={styles.area} onLayout={onLayout}>
       {uri ? (
-        <_VideoPlayback uri={uri} area={area} accessibilityLabel={accessibilityLabel} />
+        <_VideoPlayback
+          uri={uri}
+          area={area}
+          accessibilityLabel={accessibilityLabel}
+          sound={sound}
+        />
       ) : (
         <Spinner />
       )}
@@ -73,10 +87,12 @@ function _VideoPlayback({
   uri,
   area,
   accessibilityLabel,
+  sound,
 }: {
   uri: string;
   area: Area | null;
   accessibilityLabel: string;
+  sound?: { picturePath: string | null };
 }) {
   const [player, setPlayer] = useState<VideoPlayer | null>(null);
   const [state, setState] = useState<PlaybackState>({
@@ -155,6 +171,37 @@ function _VideoPlayback({
   // The view is mounted from the start, hidden while the file opens: the browser's player
   // only starts loading (and only ever reports itself ready) once a view shows it, and the
   // same view then stays in place.
+  if (sound) {
+    const pictureArea = area && {
+      ...area,
+      height: Math.max(0, area.height - SOUND_CONTROLS_HEIGHT),
+    };
+    const box = fittedBox(FALLBACK_ASPECT_RATIO, pictureArea);
+    return (
+      <>
+        {!state.isReady && <Spinner />}
+        {state.isReady ? (
+          <View style={box}>
+            <_SoundPicture path={sound.picturePath} />
+          </View>
+        ) : null}
+        <View
+          accessibilityLabel={accessibilityLabel}
+          style={
+            state.isReady ? [{ width: box.width ?? '100%' }, styles.soundControls] : styles.hidden
+          }
+        >
+          <VideoView
+            ref={viewRef}
+            player={player}
+            nativeControls
+            contentFit="contain"
+            style={styles.fill}
+          />
+        </View>
+      </>
+    );
+  }
   return (
     <>
       {!state.isReady && <Spinner />}
@@ -175,7 +222,36 @@ function _VideoPlayback({
   );
 }
 
+/** A sound's picture from its local file, or a music note. */
+function _SoundPicture({ path }: { path: string | null }) {
+  const uri = useLocalFileUri(path);
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  if (uri && uri !== failedUri) {
+    return (
+      <Image
+        accessibilityLabel="Picture"
+        source={{ uri }}
+        resizeMode="contain"
+        onError={() => setFailedUri(uri)}
+        style={styles.fill}
+      />
+    );
+  }
+  return (
+    <View style={[styles.fill, styles.centre]}>
+      <AppIcon
+        name="music-note"
+        size={96}
+        color={AppColors.white70}
+        accessibilityLabel="No picture"
+      />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  soundControls: { height: SOUND_CONTROLS_HEIGHT },
   area: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1, alignSelf: 'stretch' },
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },

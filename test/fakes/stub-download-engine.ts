@@ -3,6 +3,7 @@ import { DateTime } from '../../src/models/date-time';
 import { DownloadInfo } from '../../src/models/download-info';
 import { DownloadStatus, DownloadedVideo } from '../../src/models/downloaded-video';
 import { MessageError } from '../../src/models/message-error';
+import type { DownloadQuality } from '../../src/models/quality-choice';
 import type {
   ActiveDownloadEntry,
   ActiveDownloadsStore,
@@ -70,6 +71,7 @@ export class ScriptedPreviewService {
 export class StubDownloadService {
   refuseWith: string | null = null;
   autoSave = false;
+  quality: DownloadQuality = 'best';
   readonly transfers = new Map<
     string,
     { deferred: Deferred<DownloadedVideo>; onProgress: (p: number) => void }
@@ -93,11 +95,12 @@ export class StubDownloadService {
 
   newDownloadRecord(info: DownloadInfo): DownloadedVideo {
     const id = String(this.nextId++);
+    const extension = info.mediaKind === 'sound' ? '.m4a' : '.mp4';
     return new DownloadedVideo({
       id,
-      filePath: `/storage/emulated/0/Download/${info.uniqueId ?? id}.mp4`,
+      filePath: `/storage/emulated/0/Download/${info.uniqueId ?? id}${extension}`,
       createdAt: DateTime.now(),
-      title: `${info.uniqueId ?? id}.mp4`,
+      title: `${info.uniqueId ?? id}${extension}`,
       sourceUrl: info.sourceUrl,
       progress: 0,
       status: DownloadStatus.downloading,
@@ -128,6 +131,10 @@ export class StubDownloadService {
   }
 
   restoreDownload(): void {}
+
+  async downloadQuality(): Promise<DownloadQuality> {
+    return this.quality;
+  }
 
   async autoSaveToGallery(filePath: string): Promise<void> {
     try {

@@ -1,0 +1,125 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+import { samplePostLink } from '../demo/post-pages';
+import { startDemoServer, type DemoServer } from '../demo/server';
+import { videoRoutes } from '../demo/video-routes';
+import { startService, type ExtractionService } from '../server/edge/service';
+import { startEngine } from '../server/engines/start-engine';
+import { readSettings } from '../server/settings';
+import { DownloadsController } from '../src/controllers/downloads-controller';
+import type { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { partialPathOf } from '../src/services/download-file-names';
+import { DownloadRepository } from '../src/services/download-repository';
+import { DownloadService } from '../src/services/download-service';
+import { PreviewService } from '../src/services/preview-service';
+import { describeWithFfmpeg, probe } from './fixtures/ffmpeg';
+import { installTestDevice } from './fixtures/test-device';
+import { sha256 } from './fixtures/transfer-fixture';
+import { describeWithYtDlp } from './fixtures/yt-dlp';
+import { until } from './until';
+
+jest.setTimeout(60_000);
+
+const media = path.join(__dirname, '..', 'demo', 'media');
+
+describeWithFfmpeg('the road of a post of several videos', () => {
+  describeWithYtDlp('through the app’s controller and the service', () => {
+    let root: string;
+    let fileSystem: NodeFileSystem;
+    let demo: DemoServer;
+    let service: ExtractionService;
+    let controller: DownloadsController | undefined;
+
+    beforeAll(async () => {
+      demo = await startDemoServer();
+      const settings = readSettings({ PORT: '0', QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1' });
+      service = await startService({
+        settings,
+        engine: await startEngine(settings),
+        log: () => {},
+      });
+    });
+
+    afterAll(async () => {
+      await service.close(0);
+      await demo.close();
+    });
+
+    beforeEach(() => {
+      ({ root, fileSystem } = installTestDevice('post-items-road'));
+      jest.spyOn(console, 'log').mockImplementation(() => {});
+    });
+
+    afterEach(async () => {
+      await controller?._repository.load();
+      await controller?._activeStore.settled();
+      controller = undefined;
+      jest.restoreAllMocks();
+      videoRoutes.clearSwitches();
+      videoRoutes.requests.length = 0;
+      fs.rmSync(root, { recursive: true, force: true });
+    });
+
+    it('downloads the checked two of three videos, each its own file with its streams, one paused and resumed by range', async () => {
+      controller = new DownloadsController(
+        new DownloadService(),
+        new PreviewService(() => service.url),
+        new DownloadRepository(),
+      );
+      controller.onInit();
+      await until(() => !controller!.isLoadingLibrary.value);
+
+      await controller.fetchPreview(samplePostLink(demo.url, 'trio'));
+      expect(controller.errorMessage.value).toBeNull();
+      expect(controller.preview.value?.items.map((item) => item.id)).toEqual([
+        'trio-1',
+        'trio-2',
+        'trio-3',
+      ]);
+      controller.previews.setItemChecked(1, false);
+
+      // The plain file comes slowly, so its transfer is still running when the pause comes.
+      videoRoutes.setSwitches({ throttleBytesPerSecond: 12_000 }, { name: 'sunrise.mp4' });
+      expect(await controller.downloadFromPreview()).toBe(true);
+      expect(controller.preview.value).toBeNull();
+      const started = [...controller.activeDownloads.value].sort((a, b) =>
+        a.fileName.localeCompare(b.fileName),
+      );
+      expect(started.map((video) => video.fileName)).toEqual(['trio-1_1.mp4', 'trio-1_3.mp4']);
+
+      const plain = started[0];
+      // Written under ".part" until it is whole.
+      const partial = partialPathOf(plain.filePath);
+      await until(() => (fileSystem.lengthSync(partial) ?? 0) > 4_000, 50_000_000);
+      await controller.pauseDownload(plain.id);
+      await until(
+        () => controller!.activeDownloads.value.find((v) => v.id === plain.id)?.status === 'paused',
+      );
+      const pausedAt = fileSystem.lengthSync(partial);
+      expect(pausedAt).toBeLessThan(fs.statSync(path.join(media, 'sunrise.mp4')).size);
+      videoRoutes.clearSwitches();
+      await controller.resumeDownload(plain.id);
+
+      await until(() => controller!.completedDownloads.length === 2, 50_000_000);
+      const done = new Map(controller.completedDownloads.value.map((v) => [v.fileName, v]));
+      expect([...done.keys()].sort()).toEqual(['trio-1_1.mp4', 'trio-1_3.mp4']);
+
+      // The paused file went on from where it stopped, and is the post's file byte for byte.
+      const asked = videoRoutes.requestsFor('sunrise.mp4').map((r) => r.headers.range ?? '-');
+      expect(asked).toContain(`bytes=${pausedAt}-`);
+      const plainFile = fileSystem.resolve(done.get('trio-1_1.mp4')!.filePath);
+      expect(sha256(fs.readFileSync(plainFile))).toBe(
+        sha256(fs.readFileSync(path.join(media, 'sunrise.mp4'))),
+      );
+      // The HLS stream, joined by the service, holds both tracks for the stream's length.
+      for (const name of ['trio-1_1.mp4', 'trio-1_3.mp4']) {
+        const played = await probe(fileSystem.resolve(done.get(name)!.filePath));
+        expect(played.streams.sort()).toEqual(['audio', 'video']);
+        expect(Math.abs(played.durationS - 4)).toBeLessThan(0.1);
+      }
+      // The unchecked DASH pair was never fetched.
+      expect(videoRoutes.requestsFor('harbour-video.mp4')).toEqual([]);
+    });
+  });
+});
