@@ -50,8 +50,7 @@ describeWithFfmpeg('the road of a post served as streams', () => {
 
     afterEach(async () => {
       // The library's save, then the active downloads file's last write, before the root goes.
-      await controller?._repository.load();
-      await controller?._activeStore.settled();
+      await controller?.writesSettled();
       controller = undefined;
       jest.restoreAllMocks();
       videoRoutes.clearSwitches();

@@ -52,8 +52,7 @@ describeWithFfmpeg('the road of a post of several videos', () => {
     });
 
     afterEach(async () => {
-      await controller?._repository.load();
-      await controller?._activeStore.settled();
+      await controller?.writesSettled();
       controller = undefined;
       jest.restoreAllMocks();
       videoRoutes.clearSwitches();

@@ -49,8 +49,7 @@ describeWithYtDlp('the road through the extraction service', () => {
   afterEach(async () => {
     // The library lists the video before its file is written, and the active downloads file is
     // written once more after that: a load queues behind the library's save, then the rest.
-    await made?._repository.load();
-    await made?._activeStore.settled();
+    await made?.writesSettled();
     made = undefined;
     jest.restoreAllMocks();
     fs.rmSync(root, { recursive: true, force: true });
