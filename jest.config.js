@@ -41,6 +41,7 @@ module.exports = {
       ],
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/test/core-setup.ts'],
       transformIgnorePatterns,
     },
     {

@@ -2,11 +2,11 @@
 const realNow = Date.now;
 
 /** However few turns a busy machine manages, a condition is given this long before it fails. */
-const REAL_FLOOR_MS = 4_000;
+const REAL_FLOOR_MS = 20_000;
 
 /**
  * Waits until the condition holds, checking between turns of the event loop (setImmediate,
- * which fake timers leave alone), and fails after `turns` checks, and no sooner than a few
+ * which fake timers leave alone), and fails after `turns` checks, and no sooner than twenty
  * seconds of real time, with the condition's text. The turns bound a hang; the floor keeps a
  * loaded machine, where the loopback peer gets few turns, from failing a test that would pass.
  */
