@@ -170,7 +170,7 @@ describe('SettingsScreen download quality', () => {
     await waitFor(() => expect(option('Data saver')).toBeChecked());
     expect(preferences.values.get('download_quality')).toBe('data_saver');
 
-    screen.unmount();
+    await screen.unmount();
     await renderInFrame(<SettingsScreen />);
     await waitFor(() => expect(option('Data saver')).toBeChecked());
   });
