@@ -77,4 +77,28 @@ describe('notices in the browser', () => {
     // Never two at once, overlapping or not.
     expect(frames.filter((boxes) => boxes.length > 1)).toEqual([]);
   });
+
+  it('lays a toast out across the page by its text, clear of the navigation bar', async () => {
+    const { page } = await app.open({ initScript: NOTICE_FRAMES });
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    // No share sheet in this browser: the long toast that says the text was copied instead.
+    await page.getByRole('button', { name: 'Share App' }).click();
+    const toast = page.getByTestId('toast');
+    await toast.waitFor();
+    await screenshot(page, 'notice-long-toast');
+    const box = await toast.evaluate((element) => {
+      const { left, top, right, bottom, height } = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      const textHeight = height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+      const lines = Math.round(textHeight / parseFloat(style.lineHeight));
+      return { text: element.textContent ?? '', left, top, right, bottom, lines };
+    });
+    const bar = await page.getByRole('tablist').last().boundingBox();
+    const viewport = page.viewportSize();
+    expect(box.text).toMatch(/copied/);
+    // Wider than the half of the page its centre leaves on its right, and so on few lines.
+    expect(box.right - box.left).toBeGreaterThan((viewport?.width ?? 0) / 2);
+    expect(box.lines).toBeLessThanOrEqual(2);
+    expect(box.bottom).toBeLessThanOrEqual(bar?.y ?? 0);
+  });
 });

@@ -109,6 +109,16 @@ describeWithFfmpeg('every video of a post, in the web app', () => {
       expect(Math.abs(facts.duration - 6)).toBeLessThan(0.2);
       // It plays: its position moves on.
       await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+      // The player's bar is drawn inside its own strip, just under the picture, not below it.
+      const strips = await page.evaluate(() => {
+        const video = document.querySelector('video') as HTMLVideoElement;
+        const box = (element: Element) => {
+          const { top, bottom } = element.getBoundingClientRect();
+          return { top, bottom };
+        };
+        return { video: box(video), strip: box(video.closest('[aria-label="Sound"]') as Element) };
+      });
+      expect(strips.video).toEqual(strips.strip);
       await screenshot(page, 'post-items-sound-player');
     });
 

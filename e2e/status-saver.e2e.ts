@@ -137,4 +137,21 @@ describe('the status saver in the browser', () => {
     await page.getByRole('button', { name: `Video status ${VIDEOS[0]}` }).waitFor();
     await page.locator('video').waitFor({ state: 'detached' });
   });
+
+  it("keeps an earlier visit's samples out of a visit that asks for none, and back after it", async () => {
+    const { page, server } = await app.open();
+    await page.getByRole('tab', { name: 'Status Saver' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).waitFor();
+
+    await page.goto(`${server.url}/?demoStatuses=off`);
+    await page.getByRole('tab', { name: 'Status Saver' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Grant Folder Access' }).waitFor();
+    expect(await page.getByRole('button', { name: /^Image status / }).count()).toBe(0);
+    await screenshot(page, 'status-folder-asked');
+
+    await page.goto(server.url);
+    await page.getByRole('tab', { name: 'Status Saver' }).click({ timeout: 15_000 });
+    await page.getByRole('button', { name: `Image status ${IMAGES[0]}` }).waitFor();
+    expect(await tileNames(page, 'Image')).toEqual(IMAGES);
+  });
 });

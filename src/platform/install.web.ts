@@ -9,6 +9,7 @@ import {
   afterSeeding,
   isDemoStatusSeedingWanted,
   seedDemoStatuses,
+  withoutStatusesFolder,
 } from './web/seed-demo-statuses';
 import { webAppVersion, webBuildSettings } from './web/web-build-settings';
 import { WebAds } from './web/web-ads';
@@ -57,9 +58,12 @@ setPlatformReady(
     (adapters) => {
       let fileSystem: FileSystem = adapters.fileSystem;
       // The demo has no chat app to keep statuses, so it lays a few samples where one would,
-      // while the app starts; what reads the statuses folder meanwhile waits for them.
+      // while the app starts; what reads the statuses folder meanwhile waits for them. A visit
+      // that keeps them out sees no statuses folder at all, an earlier visit's samples included.
       if (isDemoStatusSeedingWanted(globalThis.location.href)) {
         fileSystem = afterSeeding(fileSystem, seedDemoStatuses(adapters.fileSystem));
+      } else {
+        fileSystem = withoutStatusesFolder(fileSystem);
       }
       installPlatform({ ...adapters, fileSystem, hostChannels: createWebHostChannels(fileSystem) });
     },

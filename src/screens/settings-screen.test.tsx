@@ -161,6 +161,8 @@ describe('SettingsScreen download quality', () => {
     preferences.release();
     await waitFor(() => expect(option('Best')).toBeChecked());
     expect(option('Data saver')).not.toBeChecked();
+    // A line under the title says what the chosen one does.
+    screen.getByText('Each video at the best quality on offer');
 
     preferences.hold();
     await fireEvent.press(option('Data saver'));
@@ -169,6 +171,7 @@ describe('SettingsScreen download quality', () => {
     preferences.release();
     await waitFor(() => expect(option('Data saver')).toBeChecked());
     expect(preferences.values.get('download_quality')).toBe('data_saver');
+    screen.getByText('480p or lower, to use less data');
 
     await screen.unmount();
     await renderInFrame(<SettingsScreen />);

@@ -10,6 +10,7 @@ import { AppColors, textColorOn } from '../ui/app-theme';
 import { marketLink, storeWebPage } from '../utils/store-link';
 import { AppIcon, type MaterialIconName } from '../widgets/app-icon';
 import { useAppTheme } from '../ui/app-theme-context';
+import { ChoiceChips } from '../widgets/preview-choices';
 import { ScreenScaffold } from '../widgets/screen-scaffold';
 import { useSnackBar } from '../widgets/snack-bar-host';
 import { useIsMounted } from '../widgets/use-is-mounted';
@@ -175,14 +176,15 @@ export function _SettingsToggleCard({
 }
 
 /** The "Download quality" options: each video at its best, or 480 lines or fewer. */
-const QUALITY_OPTIONS: ReadonlyArray<{ value: DownloadQuality; label: string }> = [
-  { value: 'best', label: 'Best' },
-  { value: 'dataSaver', label: 'Data saver' },
+const QUALITY_OPTIONS: ReadonlyArray<{ value: DownloadQuality; label: string; summary: string }> = [
+  { value: 'best', label: 'Best', summary: 'Each video at the best quality on offer' },
+  { value: 'dataSaver', label: 'Data saver', summary: '480p or lower, to use less data' },
 ];
 
 /**
- * A row with one choice among a few, told to assistive technology as radio buttons; disabled
- * until the stored value is known, and moved only once a new one has been written.
+ * A row with one choice among a few, told to assistive technology as radio buttons, under its
+ * title and a line that says what the chosen one does; disabled until the stored value is
+ * known, and moved only once a new one has been written.
  */
 export function _SettingsChoiceCard<T extends string>({
   icon,
@@ -193,52 +195,31 @@ export function _SettingsChoiceCard<T extends string>({
 }: {
   icon: MaterialIconName;
   title: string;
-  options: ReadonlyArray<{ value: T; label: string }>;
+  options: ReadonlyArray<{ value: T; label: string; summary: string }>;
   value: T | null;
   onChanged: (value: T) => void;
 }) {
   const theme = useAppTheme();
-  const { colorScheme } = theme;
+  const summary = options.find((option) => option.value === value)?.summary;
   return (
     <>
-      <View style={styles.row}>
+      <View style={[styles.row, styles.choiceRow]}>
         <AppIcon name={icon} size={24} color={AppColors.accent} />
-        <Text style={[theme.textTheme.titleMedium, styles.title]}>{title}</Text>
-        <View accessibilityRole="radiogroup" accessibilityLabel={title} style={styles.options}>
-          {options.map((option) => {
-            const isChosen = option.value === value;
-            return (
-              <Pressable
-                key={option.value}
-                accessibilityRole="radio"
-                accessibilityLabel={option.label}
-                aria-checked={isChosen}
-                aria-disabled={value === null}
-                disabled={value === null}
-                onPress={() => onChanged(option.value)}
-                style={[
-                  styles.option,
-                  isChosen
-                    ? {
-                        backgroundColor: colorScheme.secondaryContainer,
-                        borderColor: colorScheme.secondaryContainer,
-                      }
-                    : { borderColor: colorScheme.outline },
-                ]}
-              >
-                <Text
-                  style={[
-                    theme.textTheme.labelLarge,
-                    {
-                      color: isChosen ? colorScheme.onSecondaryContainer : colorScheme.onSurface,
-                    },
-                  ]}
-                >
-                  {option.label}
-                </Text>
-              </Pressable>
-            );
-          })}
+        <View style={styles.choiceBody}>
+          <Text style={theme.textTheme.titleMedium}>{title}</Text>
+          {summary ? (
+            <Text style={[theme.textTheme.bodySmall, styles.summary]}>{summary}</Text>
+          ) : null}
+          <ChoiceChips
+            label={title}
+            isDisabled={value === null}
+            chips={options.map((option) => ({
+              key: option.value,
+              label: option.label,
+              isChosen: option.value === value,
+              onPress: () => onChanged(option.value),
+            }))}
+          />
         </View>
       </View>
       <_Divider />
@@ -299,12 +280,8 @@ const styles = StyleSheet.create({
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.06)' },
   title: { flex: 1 },
   divider: { marginHorizontal: 16 },
-  options: { flexDirection: 'row', gap: 6 },
-  option: {
-    height: 32,
-    paddingHorizontal: 10,
-    borderRadius: 8,
-    borderWidth: 1,
-    justifyContent: 'center',
-  },
+  // The chips go under the title: beside it they leave it too little room on a phone.
+  choiceRow: { alignItems: 'flex-start', paddingVertical: 14 },
+  choiceBody: { flex: 1, gap: 4 },
+  summary: { color: AppColors.white70, marginBottom: 6 },
 });

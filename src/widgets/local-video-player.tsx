@@ -196,7 +196,7 @@ function _VideoPlayback({
             player={player}
             nativeControls
             contentFit="contain"
-            style={styles.fill}
+            style={styles.video}
           />
         </View>
       </>
@@ -215,7 +215,7 @@ function _VideoPlayback({
           nativeControls
           contentFit="contain"
           fullscreenOptions={{ enable: true }}
-          style={styles.fill}
+          style={styles.video}
         />
       </View>
     </>
@@ -254,5 +254,8 @@ const styles = StyleSheet.create({
   soundControls: { height: SOUND_CONTROLS_HEIGHT },
   area: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1, alignSelf: 'stretch' },
+  // A browser's video element is at least 150 px high unless told it may shrink: in a sound's
+  // 72 px bar it would overflow and draw its controls well below the picture.
+  video: { flex: 1, alignSelf: 'stretch', minHeight: 0 },
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });

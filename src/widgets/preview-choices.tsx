@@ -97,10 +97,69 @@ function _ItemTile({
   );
 }
 
+/** One chip of a `ChoiceChips` row. */
+export interface ChoiceChip {
+  key: string;
+  label: string;
+  isChosen: boolean;
+  onPress: () => void;
+}
+
 /**
- * The choices under the preview's picture, one of which is on: "Best", each height, "Audio".
- * Drawn as Material filter chips, told to assistive technology as a group of radio buttons.
+ * A row of Material filter chips of which one is on, told to assistive technology as a group
+ * of radio buttons: the chosen one tinted and checked. The labels are the app's white text in
+ * both theme variants, since the chips sit on the app's dark cards in both.
  */
+export function ChoiceChips({
+  label,
+  chips,
+  isDisabled = false,
+}: {
+  label: string;
+  chips: readonly ChoiceChip[];
+  isDisabled?: boolean;
+}) {
+  const { colorScheme } = useAppTheme();
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel={label} style={styles.chips}>
+      {chips.map((chip) => (
+        <Pressable
+          key={chip.key}
+          accessibilityRole="radio"
+          accessibilityLabel={chip.label}
+          aria-checked={chip.isChosen}
+          aria-disabled={isDisabled}
+          disabled={isDisabled}
+          onPress={chip.onPress}
+          style={({ pressed }) => [
+            styles.chip,
+            chip.isChosen
+              ? {
+                  backgroundColor: colorScheme.secondaryContainer,
+                  borderColor: colorScheme.secondaryContainer,
+                }
+              : { borderColor: colorScheme.outline },
+            pressed && styles.pressed,
+          ]}
+        >
+          {chip.isChosen ? (
+            <AppIcon name="check" size={18} color={colorScheme.onSecondaryContainer} />
+          ) : null}
+          <Text
+            style={[
+              styles.chipLabel,
+              { color: chip.isChosen ? colorScheme.onSecondaryContainer : AppColors.white },
+            ]}
+          >
+            {chip.label}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** The choices under the preview's picture, one of which is on: "Best", each height, "Audio". */
 export function QualityChips({
   choices,
   chosen,
@@ -110,46 +169,16 @@ export function QualityChips({
   chosen: QualityChoice;
   onChoose: (choice: QualityChoice) => void;
 }) {
-  const theme = useAppTheme();
-  const { colorScheme } = theme;
   return (
-    <View accessibilityRole="radiogroup" accessibilityLabel="Quality" style={styles.chips}>
-      {choices.map((choice) => {
-        const label = qualityLabel(choice);
-        const isChosen = isSameChoice(choice, chosen);
-        return (
-          <Pressable
-            key={label}
-            accessibilityRole="radio"
-            accessibilityLabel={label}
-            aria-checked={isChosen}
-            onPress={() => onChoose(choice)}
-            style={({ pressed }) => [
-              styles.chip,
-              isChosen
-                ? {
-                    backgroundColor: colorScheme.secondaryContainer,
-                    borderColor: colorScheme.secondaryContainer,
-                  }
-                : { borderColor: colorScheme.outline },
-              pressed && styles.pressed,
-            ]}
-          >
-            {isChosen ? (
-              <AppIcon name="check" size={18} color={colorScheme.onSecondaryContainer} />
-            ) : null}
-            <Text
-              style={[
-                styles.chipLabel,
-                { color: isChosen ? colorScheme.onSecondaryContainer : colorScheme.onSurface },
-              ]}
-            >
-              {label}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
+    <ChoiceChips
+      label="Quality"
+      chips={choices.map((choice) => ({
+        key: qualityLabel(choice),
+        label: qualityLabel(choice),
+        isChosen: isSameChoice(choice, chosen),
+        onPress: () => onChoose(choice),
+      }))}
+    />
   );
 }
 
@@ -165,7 +194,15 @@ const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill },
   centre: { alignItems: 'center', justifyContent: 'center' },
   unchecked: { opacity: 0.45 },
-  check: { position: 'absolute', top: 3, right: 3 },
+  // A dark disc under the mark keeps it seen on any picture, a bright or an orange one too.
+  check: {
+    position: 'absolute',
+    top: 3,
+    right: 3,
+    padding: 1,
+    borderRadius: 11,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
   pressed: { opacity: 0.8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {

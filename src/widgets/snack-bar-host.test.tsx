@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { contrast } from '../../test/contrast';
 import type { SnackBarHost } from '../platform/snack-bar';
 import { AppTheme } from '../ui/app-theme';
 import { AppThemeProvider } from '../ui/app-theme-context';
@@ -72,6 +74,11 @@ describe('SnackBarProvider', () => {
     // It stays however long nothing is done with it.
     await wait(60_000);
     expect(screen.getByText('A new version is ready')).toBeOnTheScreen();
+
+    // Its action reads on the app's near-black bar.
+    const label = StyleSheet.flatten(screen.getByText('Reload').props.style) as { color: string };
+    const bar = AppTheme.darkTheme.components.snackBar.backgroundColor;
+    expect(contrast(label.color, bar)).toBeGreaterThanOrEqual(4.5);
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Reload' })));
     expect(onPress).toHaveBeenCalledTimes(1);

@@ -19,6 +19,7 @@ import {
   type SnackBarHost,
   type SnackBarOptions,
 } from '../platform/snack-bar';
+import { AppColors } from '../ui/app-theme';
 import { useAppTheme } from '../ui/app-theme-context';
 
 const SnackBarContext = createContext<SnackBarHost>({ show: () => {} });
@@ -119,7 +120,16 @@ export function SnackBarProvider({
             if (shown.notice.isStanding) outstanding.current.delete(shown.notice);
             setShown((current) => (current === shown ? null : current));
           }}
-          action={shown.action}
+          // The bar keeps the app's near-black, not Material's light one: its action takes the
+          // accent, which reads there (Material's own colour for it is meant for a light bar).
+          action={
+            shown.action && {
+              label: shown.action.label,
+              onPress: shown.action.onPress,
+              accessibilityLabel: shown.action.label,
+              textColor: AppColors.accent,
+            }
+          }
           testID="snack-bar"
           wrapperStyle={{ bottom: bottomOffset }}
           style={{ backgroundColor: style.backgroundColor, borderRadius: style.borderRadius }}

@@ -10,6 +10,7 @@ import {
   isDemoStatusSeedingWanted,
   LEGACY_STATUSES_FOLDER,
   seedDemoStatuses,
+  withoutStatusesFolder,
 } from './seed-demo-statuses';
 
 let root: string;
@@ -105,6 +106,29 @@ describe('afterSeeding', () => {
   it('answers once a failed seeding has settled', async () => {
     const gated = afterSeeding(fileSystem, Promise.reject(new Error('offline')));
     expect(await gated.isDirectory(LEGACY_STATUSES_FOLDER)).toBe(false);
+  });
+});
+
+describe('withoutStatusesFolder', () => {
+  it('hides the statuses folder and what is in it, keeps them stored, and answers the rest', async () => {
+    await seedDemoStatuses(fileSystem, { baseUrl: server.url, log });
+    const first = `${LEGACY_STATUSES_FOLDER}/${DEMO_STATUSES[0].name}`;
+    await fileSystem.makeDirectory('/storage/emulated/0/Download');
+    await fileSystem.writeBytes('/storage/emulated/0/Download/a.mp4', new Uint8Array([1]));
+    await fileSystem.makeDirectory(`${LEGACY_STATUSES_FOLDER}.old`);
+    const hidden = withoutStatusesFolder(fileSystem);
+
+    expect(await hidden.isDirectory(LEGACY_STATUSES_FOLDER)).toBe(false);
+    expect(await hidden.exists(first)).toBe(false);
+    expect(hidden.existsSync(first)).toBe(false);
+    await expect(hidden.list(LEGACY_STATUSES_FOLDER)).rejects.toThrow();
+    await expect(hidden.readBytes(first)).rejects.toThrow();
+    // A folder of a name that only starts like it is not the statuses folder.
+    expect(await hidden.isDirectory(`${LEGACY_STATUSES_FOLDER}.old`)).toBe(true);
+    expect(await hidden.isDirectory('/storage/emulated/0/WhatsApp/Media')).toBe(true);
+    expect(await hidden.exists('/storage/emulated/0/Download/a.mp4')).toBe(true);
+
+    expect(seeded()).toEqual(DEMO_STATUSES.map(({ name }) => name).sort());
   });
 });
 

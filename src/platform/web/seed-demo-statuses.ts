@@ -95,6 +95,42 @@ const QUERIES_BY_PATH = new Set<keyof FileSystem>([
   'playableUri',
 ]);
 
+/** The statuses folder itself, or a path inside it. */
+function isInStatusesFolder(path: string): boolean {
+  return path === LEGACY_STATUSES_FOLDER || path.startsWith(`${LEGACY_STATUSES_FOLDER}/`);
+}
+
+/**
+ * The file system as if the statuses folder were not there, for a visit that keeps the samples
+ * out: an earlier visit's samples stay stored, untouched, and come back on a visit without the
+ * parameter, but this one sees the screen that asks for the folder, as a phone without the
+ * chat app's folder does. Everything else is the file system's own.
+ */
+export function withoutStatusesFolder(fileSystem: FileSystem): FileSystem {
+  const absent = async (path: string): Promise<never> => {
+    throw new Error(`No such file or folder: ${path}`);
+  };
+  return new Proxy(fileSystem, {
+    get(target, name, receiver) {
+      const value: unknown = Reflect.get(target, name, receiver);
+      if (typeof value !== 'function') return value;
+      const method = value as (...args: unknown[]) => unknown;
+      if (name !== 'existsSync' && !QUERIES_BY_PATH.has(name as keyof FileSystem)) {
+        return method.bind(target);
+      }
+      return (...args: unknown[]) => {
+        const path = args[0];
+        if (typeof path !== 'string' || !isInStatusesFolder(path)) {
+          return method.apply(target, args);
+        }
+        if (name === 'existsSync') return false;
+        if (name === 'exists' || name === 'isDirectory') return Promise.resolve(false);
+        return absent(path);
+      };
+    },
+  });
+}
+
 /**
  * The file system with its queries about the statuses folder (the folder, what is in it, the
  * folders above it) held until `seeding` settles, the rest answered at once. The samples are

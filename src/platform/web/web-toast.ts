@@ -27,8 +27,12 @@ export const WEB_TOAST_DURATION_MS = 2000;
 const TOAST_STYLE: Record<string, string> = {
   position: 'fixed',
   left: '50%',
-  bottom: '72px',
+  // Clear of the shell's navigation bar (80 px high), as a phone's toast floats above its own.
+  bottom: '96px',
   transform: 'translateX(-50%)',
+  // Sized by its text: a box placed at the middle would otherwise shrink to the half of the
+  // page on its right and wrap a sentence into a narrow column.
+  width: 'max-content',
   maxWidth: '80vw',
   padding: '10px 18px',
   borderRadius: '20px',
