@@ -5,7 +5,8 @@ import { readSettings, SettingsError } from './settings';
 
 /**
  * The extraction service: `npm run server`, or for a process manager (npm does not pass
- * SIGTERM on to its script) `node_modules/.bin/tsx server/main.ts`. Settings come from the
+ * signals on to its script, nor tsx's own launcher SIGHUP) `node --import tsx server/main.ts`,
+ * one process. Settings come from the
  * environment (see the README); the first line is "listening on http://HOST:PORT".
  */
 async function main(): Promise<void> {

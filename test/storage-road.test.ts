@@ -214,9 +214,13 @@ describe('a full disk', () => {
     expect(controller.downloadsNotice.value).toBe(reason);
     expect(controller.errorMessage.value).toBe(reason);
     expect(controller.failure.value).toEqual({ kind: 'storage', message: reason });
-    // Paused as the card shows it (Resume is the control it offers), at the last chunk in.
+    // Paused as the card shows it (Resume is the control it offers), at the last whole chunk in:
+    // the chunk that filled the disk was cut, and a socket read gives up to 64 KiB at once, more
+    // of them the more loaded the machine.
     expect(controller.activeDownloads.value[0].status).toBe(DownloadStatus.paused);
-    expect(controller.activeDownloads.value[0].progress).toBeCloseTo(room / size, 3);
+    const shown = controller.activeDownloads.value[0].progress;
+    expect(shown).toBeLessThanOrEqual(room / size);
+    expect(shown).toBeGreaterThan((room - 64 * 1024) / size);
     expect(fileSystem.lengthSync(`${started.filePath}.part`)).toBe(room);
     expect(clock.waits).toEqual([]);
     expect(ranges('reel')).toEqual([undefined]);

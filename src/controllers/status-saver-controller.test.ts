@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import { ScriptedHostChannels } from '../../test/fakes/scripted-host-channels';
+import { until } from '../../test/until';
 import { StatusItem } from '../models/status-item';
 import type { FileSystem } from '../platform/file-system';
 import { installNodePlatform } from '../platform/node/install-node';
@@ -260,7 +261,7 @@ describe('StatusSaverController over the real finder', () => {
     );
 
     controller.ensureLoaded();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => logs.some((line) => line.startsWith('[STATUS] load_error=')));
 
     expect(controller.isLoading.value).toBe(false);
     expect(bodyOf(controller)).toBe('empty');

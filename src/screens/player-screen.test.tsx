@@ -155,7 +155,7 @@ describe('PlayerScreen', () => {
 
   it('the back control goes back', async () => {
     await openPage();
-    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     expect(navigator.calls).toEqual(['back']);
   });
 });

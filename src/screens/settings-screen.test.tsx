@@ -173,7 +173,7 @@ describe('SettingsScreen download quality', () => {
     expect(preferences.values.get('download_quality')).toBe('data_saver');
     screen.getByText('480p or lower, to use less data');
 
-    screen.unmount();
+    await screen.unmount();
     await renderInFrame(<SettingsScreen />);
     await waitFor(() => expect(option('Data saver')).toBeChecked());
   });

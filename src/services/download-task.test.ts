@@ -125,6 +125,8 @@ let failures: unknown[];
 let completions: DownloadedVideo[];
 /** When set, the library write of a completion waits for it. */
 let libraryWrite: Deferred<void> | null;
+/** When set, the library write of a completion is this instead. */
+let writeLibrary: ((video: DownloadedVideo, isRetry: boolean) => Promise<void>) | null;
 
 function newTask(options: DownloadTaskOptions = {}): DownloadTask {
   const hooks: DownloadTaskHooks = {
@@ -134,7 +136,8 @@ function newTask(options: DownloadTaskOptions = {}): DownloadTask {
     onProgress: () => {},
     onTotalBytes: () => {},
     onFailed: (_task, error) => failures.push(error),
-    complete: async (_task, video) => {
+    complete: async (_task, video, isRetry) => {
+      if (writeLibrary) return writeLibrary(video, isRetry);
       await libraryWrite?.promise;
       completions.push(video);
     },
@@ -155,6 +158,7 @@ beforeEach(() => {
   failures = [];
   completions = [];
   libraryWrite = null;
+  writeLibrary = null;
 });
 
 /** Drives a fresh task into the state named. */
@@ -466,9 +470,8 @@ describe('a failure', () => {
   it('of the library write keeps the download and its file, tells once, and writes again', async () => {
     const task = await taskIn('running');
     let writesLeftToFail = 3;
-    const hooks = task['_hooks'] as DownloadTaskHooks;
     const retries: boolean[] = [];
-    hooks.complete = async (_task, video, isRetry) => {
+    writeLibrary = async (video, isRetry) => {
       retries.push(isRetry);
       if (writesLeftToFail-- > 0) throw new Error('disk full');
       completions.push(video);

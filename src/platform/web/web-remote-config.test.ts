@@ -1,6 +1,10 @@
 import { startDemoServer, type DemoServer } from '../../../demo/server';
+import { until } from '../../../test/until';
 import { RemoteConfigError } from '../remote-config';
 import { WebRemoteConfig } from './web-remote-config';
+
+/** Streams the server has answered (and so tells of changes from then on). */
+let streamsOpen = 0;
 
 /** Enough of EventSource for the demo's stream, over Node's fetch. */
 function nodeEventSource(url: string) {
@@ -9,6 +13,7 @@ function nodeEventSource(url: string) {
   void (async () => {
     try {
       const response = await fetch(url, { signal: controller.signal });
+      streamsOpen += 1;
       const decoder = new TextDecoder();
       let buffer = '';
       for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
@@ -84,15 +89,14 @@ describe('WebRemoteConfig against the demo server', () => {
   it('names the changed keys of a live change, and only those', async () => {
     const client = makeClient();
     const updates: string[][] = [];
+    const opened = streamsOpen;
     const stop = client.onConfigUpdated({
       next: (keys) => updates.push([...keys]),
       error: () => {},
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => streamsOpen > opened);
     server.setRemoteValues({ maintenance_mode: true, update_message: 'Please update' });
-    for (let i = 0; i < 50 && updates.length === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(() => updates.length > 0);
     stop();
     expect(updates).toEqual([['update_message']]);
   });
