@@ -932,6 +932,46 @@ describe('after a restart', () => {
     expect(activeEntries()).toHaveLength(2);
   });
 
+  it('spends no retry of a download that failed while the library was still loading', async () => {
+    const paused = await startStalled(300_000);
+    await controller.pauseDownload(paused.id);
+    await until(() => !controller.isDownloading.value);
+    await activeStoreOf(controller).settled();
+
+    const nextRepository = new DownloadRepository();
+    const load = nextRepository.load.bind(nextRepository);
+    let releaseLoad = () => {};
+    const held = new Promise<void>((resolve) => (releaseLoad = resolve));
+    nextRepository.load = () => held.then(load);
+    // The back-off is kept waiting: only a try that something else asks for could run.
+    const realSetTimeout = quickRetries.setTimeout;
+    quickRetries.setTimeout = (_, ms) => {
+      retryWaits.push(ms);
+      return 0;
+    };
+    try {
+      const next = newController(undefined, nextRepository);
+      next.onInit();
+      videos.setSwitches({ status: 503 }, { name: 'sunrise.mp4', times: 1 });
+      await next.fetchPreview(demoLinks.sunrise);
+      expect(await next.downloadFromPreview()).toBe(true);
+      const fresh = next.activeDownloads.value[0];
+      await until(() => next.downloadHolds.value.has(fresh.id));
+      const hold = next.downloadHolds.value.get(fresh.id);
+      expect(hold).toMatchObject({ kind: 'retrying' });
+
+      releaseLoad();
+      // The paused one is all the restore brings back; its last step runs in the turn it is listed.
+      await until(() => next.activeDownloads.length === 2);
+      expect(next.downloadHolds.value.get(fresh.id)).toEqual(hold);
+      expect(retryWaits).toHaveLength(1);
+      expect(videos.requestsFor('sunrise.mp4')).toHaveLength(2);
+      await next.cancelDownload(fresh.id);
+    } finally {
+      quickRetries.setTimeout = realSetTimeout;
+    }
+  });
+
   it('brings back no download that had reached the library before the process ended', async () => {
     const done = record('1715000000000');
     await repository.save([done]);

@@ -147,6 +147,7 @@ export class DownloadsController implements Controller {
   async restoreActiveDownloads(
     entries: Promise<ActiveDownloadEntry[]> = this._activeStore.load(),
   ): Promise<void> {
+    const restored: DownloadTask[] = [];
     for (const entry of await entries) {
       const id = entry.video.id;
       if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
@@ -163,9 +164,12 @@ export class DownloadsController implements Controller {
       this._tasks.add(task);
       this.activeDownloads.add(task.video);
       this._publishHold(task);
+      restored.push(task);
     }
     this._sortActive();
-    for (const task of this._tasks.all()) task.retryNow();
+    // Only the ones brought back: a download started while the library loaded may be waiting
+    // out its back-off, and a try now would spend a retry it was not due.
+    for (const task of restored) task.retryNow();
   }
 
   fetchPreview(link: string): Promise<void> {
