@@ -32,6 +32,7 @@ import { installTestDevice } from '../../test/fixtures/test-device';
 
 const SIZE = transferFixture.byteLength;
 const library = '/data/user/0/app.quillmoor/files/downloads.json';
+const activeFile = '/data/user/0/app.quillmoor/files/active_downloads.json';
 
 let root: string;
 let fileSystem: NodeFileSystem;
@@ -326,6 +327,34 @@ describe('a download', () => {
     await until(() => !controller.isDownloading.value);
     await until(() => isGone(started));
     expect(controller.errorMessage.value).toBeNull();
+  });
+
+  it('has the last write of a cancel in, once its file is gone, before writes are called settled', async () => {
+    const started = await startStalled(300_000);
+    await controller.pauseDownload(started.id);
+    await until(() => !controller.isDownloading.value);
+    // The deletion begins only a turn after the write the cancel asks for at once is through.
+    const discard = service.discardDownload.bind(service);
+    jest.spyOn(service, 'discardDownload').mockImplementation(async (video) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await activeStoreOf(controller).settled();
+      await new Promise((resolve) => setImmediate(resolve));
+      return discard(video);
+    });
+    await controller.cancelDownload(started.id);
+    await controller.writesSettled();
+    expect(isGone(started)).toBe(true);
+    expect(JSON.parse(fileBytes(activeFile).toString('utf8'))).toEqual([]);
+  });
+
+  it('has the last write of a completion in, once the library has it, before writes are called settled', async () => {
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const started = controller.activeDownloads.value[0];
+    await until(() => controller.completedDownloads.length === 1);
+    await controller.writesSettled();
+    expect(libraryIds()).toEqual([started.id]);
+    expect(JSON.parse(fileBytes(activeFile).toString('utf8'))).toEqual([]);
   });
 
   it('keeps its file name taken while cancelling, so a new download of the post gets its own', async () => {
@@ -790,8 +819,6 @@ describe('a refresh while the library changes', () => {
 });
 
 describe('after a restart', () => {
-  const activeFile = '/data/user/0/app.quillmoor/files/active_downloads.json';
-
   /** A controller of a new process on the same device root. */
   function restarted(): DownloadsController {
     const next = newController();
