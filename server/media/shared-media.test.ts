@@ -204,7 +204,7 @@ afterAll(async () => {
     expect(two.stats()).toEqual({ files: 1, bytes: 900 });
 
     // The other replica's part needs the room the unread file takes.
-    await two.lockJoin(KEY(6));
+    const joining = await two.lockJoin(KEY(6));
     expect(await two.claim(KEY(6), 300)).toEqual({ fits: true, room: 400 });
     expect(present()).toEqual([]);
     // Only parts are left: no room is made for more.
@@ -213,6 +213,7 @@ afterAll(async () => {
     await writing!.release();
     expect(await two.claim(KEY(6), 500)).toEqual({ fits: true, room: 1000 });
     expect(two.stats()).toEqual({ files: 0, bytes: 500 });
+    await joining!.release();
     one.close();
     two.close();
   });
