@@ -195,6 +195,57 @@ afterAll(async () => {
     two.close();
   });
 
+  it.each([
+    ['a commit it could not note', 'index'],
+    ['an eviction whose answer was lost', 'evict'],
+  ])('keeps the bound once Redis is back after %s', async (_, lost) => {
+    const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    write(one, KEY(1), 600);
+    await eventually(() => one.stats().files === 1);
+    write(two, KEY(3), 300);
+    await eventually(() => two.stats().files === 2);
+    // Redis stops answering as the next file comes in; past the bound, the first file is to go.
+    if (lost === 'index') {
+      redis.pause();
+    } else {
+      const client = stores[1].client;
+      const run = client.eval.bind(client) as (...args: unknown[]) => Promise<unknown>;
+      jest.spyOn(client, 'eval').mockImplementationOnce(((...args: unknown[]) => {
+        redis.pause();
+        return run(...args);
+      }) as never);
+    }
+    try {
+      write(two, KEY(4), 300);
+      await eventually(() => !stores[1].isUp);
+    } finally {
+      redis.resume();
+    }
+    await eventually(() => !present().includes(`${KEY(1)}.mp4`));
+    expect(present()).toEqual([`${KEY(3)}.mp4`, `${KEY(4)}.mp4`]);
+    expect(two.stats()).toEqual({ files: 2, bytes: 600 });
+    one.close();
+    two.close();
+  });
+
+  it('lets go of a hold released while Redis was not answering once it is back', async () => {
+    const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    const release = one.hold(KEY(1));
+    write(one, KEY(1), 1200);
+    await eventually(() => one.stats().files === 1);
+    expect(present()).toEqual([`${KEY(1)}.mp4`]);
+    redis.pause();
+    try {
+      release();
+      await eventually(() => !stores[0].isUp);
+    } finally {
+      redis.resume();
+    }
+    await eventually(() => !present().includes(`${KEY(1)}.mp4`));
+    one.close();
+    two.close();
+  });
+
   it('counts the parts every replica writes, evicting unread files for a claim and refusing one only files in use would have to make room for', async () => {
     const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
     const writing = await one.lockJoin(KEY(5));

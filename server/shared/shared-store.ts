@@ -62,6 +62,7 @@ const PROBE_EVERY_MS = 1000;
 
 export class SharedStore {
   readonly client: Redis;
+  private readonly backListeners = new Set<() => void>();
   private probeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly machine = new StateMachine(storeTable, 'connecting', {
     sayDown: (reason) => this.sayDown(reason),
@@ -73,6 +74,7 @@ export class SharedStore {
     sayBack: () => {
       this.stopProbe();
       this.log('redis: back; sharing the cache, flights and rate again');
+      for (const listener of [...this.backListeners]) listener();
     },
     disconnect: () => {
       this.stopProbe();
@@ -109,6 +111,15 @@ export class SharedStore {
   /** Whether Redis is to be asked now: connected, and answering. */
   get isUp(): boolean {
     return this.machine.state === 'up' && this.client.status === 'ready';
+  }
+
+  /**
+   * Calls `listener` each time Redis is asked again after being away: what was not written
+   * meanwhile, or whose answer was lost, can be put right then.
+   */
+  onBack(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
   }
 
   /** A command failed: Redis is not asked again until it answers a ping. */
