@@ -75,12 +75,15 @@ async function health(service: ExtractionService) {
 }
 
 /**
- * How many requests the service has read whole so far: once it has, it has joined the
- * request's flight (or started one) without waiting for anything else.
+ * How many extraction requests the service has read whole so far: once it has, it has joined
+ * the request's flight (or started one) without waiting for anything else. The health checks
+ * the test polls with are read whole too, so they are left out.
  */
 function readWhole(service: ExtractionService): () => number {
   let read = 0;
-  service.server.on('request', (req: http.IncomingMessage) => req.once('end', () => (read += 1)));
+  service.server.on('request', (req: http.IncomingMessage) => {
+    if (req.method === 'POST' && req.url === '/extract') req.once('end', () => (read += 1));
+  });
   return () => read;
 }
 
