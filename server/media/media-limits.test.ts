@@ -197,9 +197,12 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
       expect(files()).toHaveLength(2);
       expect(folderBytes()).toBeLessThanOrEqual(bound * MB);
 
-      const before = served();
+      // A request is logged once the service is done with it, which can be after its client
+      // has the answer (a cut one closes its file first): the three answered so far, then the
+      // two readers once they go.
+      await eventually(() => served() === 3);
       for (const reader of readers) reader.stop();
-      await eventually(() => served() === before + 2);
+      await eventually(() => served() === 5);
       await expectWhole(third);
       // The least recently used file went for it.
       expect(files()).toHaveLength(2);
