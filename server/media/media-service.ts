@@ -231,70 +231,70 @@ export class MediaService {
       if (refusal) return sendJson(res, 400, refusal);
     }
     // Given the client's turn after waiting for it: a turn this request does not spend on a
-    // join of its own (the file is there by now, or another's join is read) goes on to the
-    // client's next waiter.
+    // join of its own (the file is there by now, another's join is read, or the client left)
+    // goes on to the client's next waiter.
     let hasTurn = false;
     const spendTurn = () => {
       if (hasTurn) this.passTurn(client);
       hasTurn = false;
     };
     let gone: Promise<void> | undefined;
-    // A join another replica dropped without a word is taken over, by a reader that has sent
-    // nothing yet; a replica that keeps dying mid-join is not chased for ever.
-    for (let tries = 0; ;) {
-      // The look-up, the lock or the wait gave others time to start the same join, or to
-      // finish it.
-      const finished = this.cache.find(key);
-      if (finished) {
+    try {
+      // A join another replica dropped without a word is taken over, by a reader that has sent
+      // nothing yet; a replica that keeps dying mid-join is not chased for ever.
+      for (let tries = 0; ;) {
+        // The look-up, the lock or the wait gave others time to start the same join, or to
+        // finish it.
+        const finished = this.cache.find(key);
+        if (finished) return this.sendFile(req, res, key, finished, type);
+        join ??= this.joins.get(key) ?? (await this.begin(key, source, client, hasTurn));
+        if (join === 'share') {
+          // Waits for one of the client's own joins to end, and then looks again.
+          gone ??= new Promise((resolve) => {
+            if (res.destroyed) resolve();
+            else res.once('close', () => resolve());
+          });
+          const waited = await this.waiting.wait(client, key, gone, hasTurn);
+          if (waited === 'full') {
+            const { joinsPerClient } = this.options.settings;
+            return sendJson(
+              res,
+              429,
+              `Too many videos joined at once for one address (${joinsPerClient}); wait for one to end`,
+              { 'Retry-After': '5' },
+            );
+          }
+          join = undefined;
+          hasTurn = waited === 'turn';
+          // Left while waiting, or just as its turn came: no join is started for nobody.
+          if (res.destroyed) return 499;
+          continue;
+        }
+        // Spent on a join of its own, or on none: a follower's wait below is no join here.
         spendTurn();
-        return this.sendFile(req, res, key, finished, type);
-      }
-      join ??= this.joins.get(key) ?? (await this.begin(key, source, client, hasTurn));
-      if (join === 'share') {
-        // Waits for one of the client's own joins to end, and then looks again.
-        gone ??= new Promise((resolve) => {
-          if (res.destroyed) resolve();
-          else res.once('close', () => resolve());
-        });
-        const waited = await this.waiting.wait(client, key, gone, hasTurn);
-        if (waited === 'full') {
-          const { joinsPerClient } = this.options.settings;
-          return sendJson(
-            res,
-            429,
-            `Too many videos joined at once for one address (${joinsPerClient}); wait for one to end`,
-            { 'Retry-After': '5' },
-          );
+        if (join === 'busy') {
+          return sendJson(res, 503, 'Too many videos are being joined; try again', {
+            'Retry-After': '5',
+          });
         }
+        if (!(join instanceof RemoteJoin)) break;
+        const remote = join;
+        // A range waits for the whole file anyway; without one the first bytes may go out.
+        // Waiting counts as reading, so the replica joining it does not stop it meanwhile.
+        const isRange = req.headers.range !== undefined;
+        const release = this.cache.hold(key);
+        while ((isRange || remote.written === 0) && remote.isRunning) {
+          await remote.changed();
+        }
+        release();
+        if (!remote.isAbandoned || tries >= 2) break;
+        if (this.joins.get(key) === remote) this.joins.delete(key);
         join = undefined;
-        hasTurn = waited === 'turn';
-        // Left while waiting, or just as its turn came: no join is started for nobody.
-        if (res.destroyed) {
-          spendTurn();
-          return 499;
-        }
-        continue;
+        tries++;
       }
+    } finally {
+      // A turn is never lost, whatever this request met.
       spendTurn();
-      if (join === 'busy') {
-        return sendJson(res, 503, 'Too many videos are being joined; try again', {
-          'Retry-After': '5',
-        });
-      }
-      if (!(join instanceof RemoteJoin)) break;
-      const remote = join;
-      // A range waits for the whole file anyway; without one the first bytes may go out.
-      // Waiting counts as reading, so the replica joining it does not stop it meanwhile.
-      const isRange = req.headers.range !== undefined;
-      const release = this.cache.hold(key);
-      while ((isRange || remote.written === 0) && remote.isRunning) {
-        await remote.changed();
-      }
-      release();
-      if (!remote.isAbandoned || tries >= 2) break;
-      if (this.joins.get(key) === remote) this.joins.delete(key);
-      join = undefined;
-      tries++;
     }
     const followed = join as MediaJoin | RemoteJoin;
     return req.headers.range !== undefined
