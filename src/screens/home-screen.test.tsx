@@ -376,10 +376,14 @@ describe('HomeScreen: a post of several videos, and a choice of heights or sound
     expect(screen.queryByText(/^About /)).toBeNull();
   });
 
-  it('shows a post of one video at one height as it always has', async () => {
-    await previewOf(demoInfo(LINK));
+  it.each([
+    ['an answer of one address', demoInfo(LINK)],
+    ['one item of one size', answer([item('a', [720], false, () => 5_000_000)])],
+  ])('shows a post of one video at one height as it always has: %s', async (_name, info) => {
+    await previewOf(info);
     expect(checks()).toEqual([]);
     expect(choices()).toEqual([]);
+    expect(screen.queryByText(/^About /)).toBeNull();
     expect(screen.getByRole('button', { name: 'Download Video' })).toBeEnabled();
   });
 });

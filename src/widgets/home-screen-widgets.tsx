@@ -71,6 +71,9 @@ export function PreviewPanel({
 }: PreviewPanelProps) {
   const theme = useAppTheme();
   const colors = cardColors(theme);
+  // A post of one video at one height keeps the panel it always had.
+  const isSizeTold =
+    sizeBytes !== null && !isDownloading && (items.length > 1 || choices.length > 1);
   return (
     <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.border }]}>
       <Text style={styles.heading}>Ready to download</Text>
@@ -81,16 +84,16 @@ export function PreviewPanel({
       {choices.length > 1 ? (
         <QualityChips choices={choices} chosen={quality} onChoose={onQuality} />
       ) : null}
-      {isItemsCut || (sizeBytes !== null && !isDownloading) ? (
+      {isItemsCut || isSizeTold ? (
         <View style={styles.notes}>
           {isItemsCut ? (
             <Text style={[styles.note, { color: colors.muted }]}>
               {`Only the first ${items.length} videos of this post are offered`}
             </Text>
           ) : null}
-          {sizeBytes !== null && !isDownloading ? (
+          {isSizeTold ? (
             <Text style={[styles.note, { color: colors.muted }]}>
-              {`About ${_formatFileSize(sizeBytes)}`}
+              {`About ${_formatFileSize(sizeBytes as number)}`}
             </Text>
           ) : null}
         </View>
