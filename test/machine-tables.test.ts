@@ -65,6 +65,7 @@ describe('every machine', () => {
     expect(machineFiles.map((file) => path.relative(path.join(__dirname, '..'), file))).toEqual(
       expect.arrayContaining([
         'src/services/download-task.ts',
+        'src/platform/notice-lane.ts',
         'server/engines/worker-pool.ts',
         'server/egress/relay.ts',
         'server/shared/shared-store.ts',

@@ -30,6 +30,7 @@ describeWithFfmpeg('the road of a post of several videos', () => {
     let demo: DemoServer;
     let service: ExtractionService;
     let controller: DownloadsController | undefined;
+    let lines: string[] = [];
 
     beforeAll(async () => {
       demo = await startDemoServer();
@@ -37,7 +38,7 @@ describeWithFfmpeg('the road of a post of several videos', () => {
       service = await startService({
         settings,
         engine: await startEngine(settings),
-        log: () => {},
+        log: (line) => lines.push(line),
       });
     });
 
@@ -57,6 +58,7 @@ describeWithFfmpeg('the road of a post of several videos', () => {
       jest.restoreAllMocks();
       videoRoutes.clearSwitches();
       videoRoutes.requests.length = 0;
+      lines = [];
       fs.rmSync(root, { recursive: true, force: true });
     });
 
@@ -119,6 +121,36 @@ describeWithFfmpeg('the road of a post of several videos', () => {
       }
       // The unchecked DASH pair was never fetched.
       expect(videoRoutes.requestsFor('harbour-video.mp4')).toEqual([]);
+    });
+
+    it('downloads all three at once: the joins of one address take their turns, and no download is held for a retry', async () => {
+      controller = new DownloadsController(
+        new DownloadService(),
+        new PreviewService(() => service.url),
+        new DownloadRepository(),
+      );
+      controller.onInit();
+      await until(() => !controller!.isLoadingLibrary.value);
+      const holds: unknown[] = [];
+      controller.downloadHolds.subscribe(() =>
+        holds.push(...controller!.downloadHolds.value.values()),
+      );
+
+      await controller.fetchPreview(samplePostLink(demo.url, 'trio'));
+      expect(controller.errorMessage.value).toBeNull();
+      expect(await controller.downloadFromPreview()).toBe(true);
+      await until(() => controller!.completedDownloads.length === 3, 50_000_000);
+
+      const names = controller.completedDownloads.value.map((video) => video.fileName).sort();
+      expect(names).toEqual(['trio-1_1.mp4', 'trio-1_2.mp4', 'trio-1_3.mp4']);
+      expect(holds).toEqual([]);
+      // The DASH pair and the HLS stream are each joined, by the one share of the address.
+      const joins = lines.filter((line) => line.startsWith('GET /media '));
+      expect(joins.map((line) => / status=(\d+) /.exec(line)?.[1])).toEqual(['200', '200']);
+      for (const video of controller.completedDownloads.value) {
+        const played = await probe(fileSystem.resolve(video.filePath));
+        expect(played.streams.sort()).toEqual(['audio', 'video']);
+      }
     });
   });
 });

@@ -124,6 +124,8 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   });
   const media = await MediaService.start({
     settings: settings.media,
+    // The app asks for each video of a post at once; those past the share wait their turn.
+    waitingPerClient: settings.maxItems,
     allowPrivateAddresses: settings.allowPrivateAddresses,
     allowedPorts: settings.allowedPorts,
     lookup: options.lookup,

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +10,7 @@ import {
   getMedia,
   stalledReader,
   startMediaSource,
+  type MediaAnswer,
   type MediaSource,
 } from '../../test/fixtures/media-source';
 import { eventually } from '../../test/until';
@@ -37,6 +39,8 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
   let service: ExtractionService;
   let lines: string[];
   let n = 0;
+  let releases: Array<() => void> = [];
+  let checked = 0;
 
   beforeAll(async () => {
     source = await startMediaSource();
@@ -65,6 +69,10 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
   afterEach(async () => {
     source.faults.clear();
     await service?.close(0);
+    for (const release of releases) release();
+    releases = [];
+    source.holds.clear();
+    source.sent.clear();
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 
@@ -110,12 +118,23 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
     }, 0);
   const served = () => lines.filter((line) => line.startsWith('GET /media status=')).length;
 
+  /** Holds the file's source after its first third; gives what lets it go on. */
+  function holdSource(name: string): () => void {
+    let release = () => {};
+    source.holds.set(name, new Promise((resolve) => (release = resolve)));
+    releases.push(release);
+    return release;
+  }
+
   async function expectWhole(address: string): Promise<Buffer> {
-    const answer = await getMedia(address);
+    return expectWholeAnswer(await getMedia(address));
+  }
+
+  async function expectWholeAnswer(answer: MediaAnswer): Promise<Buffer> {
     expect(answer.status).toBe(200);
     const { bytes, isCut } = await answer.ended;
     expect(isCut).toBe(false);
-    const file = path.join(scratch, `whole-${n}.mp4`);
+    const file = path.join(scratch, `whole-${(checked += 1)}.mp4`);
     fs.writeFileSync(file, bytes);
     expect([...(await probe(file)).streams].sort()).toEqual(['audio', 'video']);
     fs.rmSync(file);
@@ -140,27 +159,86 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
       source.faults.clear();
       await expectWhole(addressOf());
     });
+  });
 
-    it('each client address starts at most its share of joins: past it 429, while others and joins already running go on', async () => {
+  describe('the share of joins of one address', () => {
+    /** A GET left without an answer, to leave before one comes. */
+    const unanswered = (url: string, localAddress = '127.0.0.1') => {
+      const req = http.get(url, { agent: false, localAddress });
+      req.on('error', () => {});
+      return req;
+    };
+    const joinsDone = async () =>
+      Number(
+        /^quillmoor_media_joins_total\{result="done"\} (\d+)$/m.exec(
+          await (await fetch(`${service.url}/metrics`)).text(),
+        )?.[1] ?? 0,
+      );
+
+    it('a request past the share waits for the address’s own join to end, then joins; two waiting for one file share its join', async () => {
       await start({ QUILLMOOR_CLIENT_JOINS: '1' });
-      source.faults.set('harbour-video.mp4', 'stall');
-      const [first, second] = [addressOf(), addressOf()];
-      const running = await getMedia(first, {}, '127.0.0.1');
+      const release = holdSource('harbour-video.mp4');
+      const [first, second] = [addressOf(), addressOf('noise.mp4')];
+      const running = await getMedia(first);
       expect(running.status).toBe(200);
+      const waiters = [getMedia(second), getMedia(second)];
+      await eventually(async () => (await health()).waiting === 2);
+      // The second join has not started: its source was never asked for.
+      expect(await health()).toMatchObject({ running: 1, waiting: 2 });
+      expect(source.sent.get('noise.mp4')).toBeUndefined();
 
-      const refused = await getMedia(second, {}, '127.0.0.1');
+      release();
+      await expectWholeAnswer(running);
+      const answers = await Promise.all(waiters);
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      const [one, two] = await Promise.all(answers.map(expectWholeAnswer));
+      expect(two.equals(one)).toBe(true);
+      expect(await joinsDone()).toBe(2);
+      expect(await health()).toMatchObject({ running: 0, waiting: 0 });
+      expect(lines.filter((line) => / status=429 /.test(line))).toEqual([]);
+    });
+
+    it('a waiter whose client leaves is dropped, and no join starts for it', async () => {
+      await start({ QUILLMOOR_CLIENT_JOINS: '1' });
+      const release = holdSource('harbour-video.mp4');
+      const running = await getMedia(addressOf());
+      const leaving = unanswered(addressOf('noise.mp4'));
+      await eventually(async () => (await health()).waiting === 1);
+      leaving.destroy();
+      await eventually(async () => (await health()).waiting === 0);
+
+      release();
+      await expectWholeAnswer(running);
+      await eventually(() => lines.some((line) => line.startsWith('GET /media status=499')));
+      expect(await health()).toMatchObject({ running: 0, waiting: 0 });
+      expect(await joinsDone()).toBe(1);
+      expect(source.sent.get('noise.mp4')).toBeUndefined();
+    });
+
+    it('past as many waiting as a post has videos answers 429, while the running join is read and another address joins at once', async () => {
+      await start({ QUILLMOOR_CLIENT_JOINS: '1', QUILLMOOR_MAX_ITEMS: '2' });
+      holdSource('harbour-video.mp4');
+      const first = addressOf();
+      const running = await getMedia(first);
+      const waiters = [unanswered(addressOf('noise.mp4')), unanswered(addressOf('noise.mp4'))];
+      await eventually(async () => (await health()).waiting === 2);
+
+      const refused = await getMedia(addressOf('noise.mp4'));
       expect(refused.status).toBe(429);
       expect(refused.headers['retry-after']).toBeDefined();
       expect(JSON.parse((await refused.ended).bytes.toString('utf8'))).toEqual({
         message: 'Too many videos joined at once for one address (1); wait for one to end',
       });
+      // Reading a running join costs no share; another address's share is its own.
       const [shared, other] = await Promise.all([
-        getMedia(first, {}, '127.0.0.1'),
-        getMedia(second, {}, '127.0.0.2'),
+        getMedia(first),
+        getMedia(addressOf('noise.mp4'), {}, '127.0.0.2'),
       ]);
       expect([shared.status, other.status]).toEqual([200, 200]);
-      expect(await health()).toMatchObject({ running: 2 });
-      for (const answer of [running, shared, other]) answer.abort();
+      expect(await health()).toMatchObject({ running: 2, waiting: 2 });
+      await expectWholeAnswer(other);
+      for (const answer of [running, shared]) answer.abort();
+      for (const waiter of waiters) waiter.destroy();
     });
   });
 

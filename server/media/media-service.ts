@@ -19,10 +19,16 @@ import type { MediaSettings } from './media-settings';
 import { MediaTokens } from './media-token';
 import { PacedWriter } from './paced-writer';
 import { RemoteJoin } from './remote-join';
+import { ShareQueue } from './share-queue';
 import { SharedFolderMediaCache, type JoinLock } from './shared-media-cache';
 
 export interface MediaServiceOptions {
   settings: MediaSettings;
+  /**
+   * The requests one client may have waiting for its share of joins: as many as the videos a
+   * post may list, which the app asks for at once.
+   */
+  waitingPerClient: number;
   allowPrivateAddresses: boolean;
   /** The ports ffmpeg's proxy connects to (the web's unless given). */
   allowedPorts?: Ports;
@@ -54,12 +60,14 @@ type Refusal = 'busy' | 'share';
  * complete file is served whole or by ranges; a file still being joined is sent as it grows,
  * without a length, and a range request for it waits for the end. Requests for the same
  * sources share one join; joins running at once are bounded, for the service and for each
- * client address (by the joins it started).
+ * client address (by the joins it started). A client's request past its share waits for one of
+ * its joins to end, holding no join meanwhile.
  */
 export class MediaService {
   private readonly joins = new Map<string, MediaJoin | RemoteJoin>();
   /** Joins letting go of their locks, which a stop waits for. */
   private readonly ending = new Set<Promise<void>>();
+  private readonly waiting: ShareQueue;
   private readonly tokens: MediaTokens;
   private made: MediaCache | undefined;
   private stopping = false;
@@ -78,6 +86,7 @@ export class MediaService {
       options.now,
     );
     this.made = options.cache;
+    this.waiting = new ShareQueue(options.waitingPerClient);
   }
 
   /** The service, or null when ffmpeg is not installed (then posts needing a join say so). */
@@ -150,6 +159,14 @@ export class MediaService {
       },
     });
     new Gauge({
+      name: 'quillmoor_media_joins_waiting',
+      help: 'Requests waiting for a join of their own, past their address’s share of joins',
+      registers: [registry],
+      collect() {
+        this.set(stats().waiting);
+      },
+    });
+    new Gauge({
       name: 'quillmoor_media_cache_bytes',
       help: 'Bytes counted toward the media folder bound: joined files and parts being written',
       registers: [registry],
@@ -165,10 +182,11 @@ export class MediaService {
     });
   }
 
-  stats(): { running: number; limit: number; files: number; bytes: number } {
+  stats(): { running: number; limit: number; waiting: number; files: number; bytes: number } {
     return {
       running: this.running().length,
       limit: this.options.settings.maxJoins,
+      waiting: this.waiting.size,
       ...(this.made?.stats() ?? { files: 0, bytes: 0 }),
     };
   }
@@ -212,40 +230,71 @@ export class MediaService {
       const refusal = await this.refusal(source);
       if (refusal) return sendJson(res, 400, refusal);
     }
-    // A join another replica dropped without a word is taken over, by a reader that has sent
-    // nothing yet; a replica that keeps dying mid-join is not chased for ever.
-    for (let tries = 0; ; tries++) {
-      // The look-up or the lock gave others time to start the same join, or to finish it.
-      const finished = this.cache.find(key);
-      if (finished) return this.sendFile(req, res, key, finished, type);
-      join ??= this.joins.get(key) ?? (await this.begin(key, source, client));
-      if (join === 'busy') {
-        return sendJson(res, 503, 'Too many videos are being joined; try again', {
-          'Retry-After': '5',
-        });
+    // Given the client's turn after waiting for it: a turn this request does not spend on a
+    // join of its own (the file is there by now, another's join is read, or the client left)
+    // goes on to the client's next waiter.
+    let hasTurn = false;
+    const spendTurn = () => {
+      if (hasTurn) this.passTurn(client);
+      hasTurn = false;
+    };
+    let gone: Promise<void> | undefined;
+    try {
+      // A join another replica dropped without a word is taken over, by a reader that has sent
+      // nothing yet; a replica that keeps dying mid-join is not chased for ever.
+      for (let tries = 0; ;) {
+        // The look-up, the lock or the wait gave others time to start the same join, or to
+        // finish it.
+        const finished = this.cache.find(key);
+        if (finished) return this.sendFile(req, res, key, finished, type);
+        join ??= this.joins.get(key) ?? (await this.begin(key, source, client, hasTurn));
+        if (join === 'share') {
+          // Waits for one of the client's own joins to end, and then looks again.
+          gone ??= new Promise((resolve) => {
+            if (res.destroyed) resolve();
+            else res.once('close', () => resolve());
+          });
+          const waited = await this.waiting.wait(client, key, gone, hasTurn);
+          if (waited === 'full') {
+            const { joinsPerClient } = this.options.settings;
+            return sendJson(
+              res,
+              429,
+              `Too many videos joined at once for one address (${joinsPerClient}); wait for one to end`,
+              { 'Retry-After': '5' },
+            );
+          }
+          join = undefined;
+          hasTurn = waited === 'turn';
+          // Left while waiting, or just as its turn came: no join is started for nobody.
+          if (res.destroyed) return 499;
+          continue;
+        }
+        // Spent on a join of its own, or on none: a follower's wait below is no join here.
+        spendTurn();
+        if (join === 'busy') {
+          return sendJson(res, 503, 'Too many videos are being joined; try again', {
+            'Retry-After': '5',
+          });
+        }
+        if (!(join instanceof RemoteJoin)) break;
+        const remote = join;
+        // A range waits for the whole file anyway; without one the first bytes may go out.
+        // Waiting counts as reading, so the replica joining it does not stop it meanwhile.
+        const isRange = req.headers.range !== undefined;
+        const release = this.cache.hold(key);
+        while ((isRange || remote.written === 0) && remote.isRunning) {
+          await remote.changed();
+        }
+        release();
+        if (!remote.isAbandoned || tries >= 2) break;
+        if (this.joins.get(key) === remote) this.joins.delete(key);
+        join = undefined;
+        tries++;
       }
-      if (join === 'share') {
-        const { joinsPerClient } = this.options.settings;
-        return sendJson(
-          res,
-          429,
-          `Too many videos joined at once for one address (${joinsPerClient}); wait for one to end`,
-          { 'Retry-After': '5' },
-        );
-      }
-      if (!(join instanceof RemoteJoin)) break;
-      const remote = join;
-      // A range waits for the whole file anyway; without one the first bytes may go out.
-      // Waiting counts as reading, so the replica joining it does not stop it meanwhile.
-      const isRange = req.headers.range !== undefined;
-      const release = this.cache.hold(key);
-      while ((isRange || remote.written === 0) && remote.isRunning) {
-        await remote.changed();
-      }
-      release();
-      if (!remote.isAbandoned || tries >= 2) break;
-      if (this.joins.get(key) === remote) this.joins.delete(key);
-      join = undefined;
+    } finally {
+      // A turn is never lost, whatever this request met.
+      spendTurn();
     }
     const followed = join as MediaJoin | RemoteJoin;
     return req.headers.range !== undefined
@@ -283,9 +332,12 @@ export class MediaService {
     key: string,
     source: JoinSource,
     client: string,
+    hasTurn: boolean,
   ): Promise<MediaJoin | RemoteJoin | Refusal> {
     const cache = this.cache;
-    if (!(cache instanceof SharedFolderMediaCache)) return this.startJoin(key, source, client);
+    if (!(cache instanceof SharedFolderMediaCache)) {
+      return this.startJoin(key, source, client, hasTurn);
+    }
     if (this.stopping) return 'busy';
     const lock = await cache.lockJoin(key);
     const started = this.joins.get(key);
@@ -294,12 +346,13 @@ export class MediaService {
       return started;
     }
     if (lock) {
-      const join = this.startJoin(key, source, client, lock);
+      const join = this.startJoin(key, source, client, hasTurn, lock);
       if (!(join instanceof MediaJoin)) await lock.release();
       return join;
     }
     const remote = new RemoteJoin(key, cache, this.options.settings.joinTimeoutMs);
     this.joins.set(key, remote);
+    this.waiting.started(key);
     remote.start();
     void remote.settled().then(() => {
       if (this.joins.get(key) === remote) this.joins.delete(key);
@@ -307,17 +360,22 @@ export class MediaService {
     return remote;
   }
 
+  /**
+   * The join, started; or why not. `hasTurn`: the request has waited for its turn, and the
+   * client's later requests are not ahead of it.
+   */
   private startJoin(
     key: string,
     source: JoinSource,
     client: string,
+    hasTurn: boolean,
     lock?: JoinLock,
   ): MediaJoin | Refusal {
     const { settings } = this.options;
     const running = this.running();
     if (this.stopping || running.length >= settings.maxJoins) return 'busy';
-    const mine = running.filter((join) => join.client === client).length;
-    if (mine >= settings.joinsPerClient) return 'share';
+    if (this.startedBy(client) >= settings.joinsPerClient) return 'share';
+    if (!hasTurn && this.waiting.has(client)) return 'share';
     const join = new MediaJoin(
       key,
       source,
@@ -335,9 +393,11 @@ export class MediaService {
       client,
     );
     this.joins.set(key, join);
+    this.waiting.started(key);
     join.start();
     const ended = join.settled().then(async () => {
       this.joins.delete(key);
+      this.passTurn(client);
       this.joinsCounted?.labels(join.file ? 'done' : 'failed').inc();
       if (!join.file) {
         this.options.log?.(
@@ -349,6 +409,16 @@ export class MediaService {
     this.ending.add(ended);
     void ended.finally(() => this.ending.delete(ended));
     return join;
+  }
+
+  /** The running joins the client started here, which its share counts. */
+  private startedBy(client: string): number {
+    return this.running().filter((join) => join.client === client).length;
+  }
+
+  /** Gives the client's next waiter its turn, when the client has a join to spare. */
+  private passTurn(client: string): void {
+    if (this.startedBy(client) < this.options.settings.joinsPerClient) this.waiting.next(client);
   }
 
   private async sendWhenDone(

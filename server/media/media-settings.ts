@@ -17,7 +17,10 @@ export interface MediaSettings {
   joinTimeoutMs: number;
   /** Joins running at once; a request for one more gets 503. */
   maxJoins: number;
-  /** Joins one client address may have started and still running; past it, 429. */
+  /**
+   * Joins one client address may have started and still running; past it a request waits for
+   * one to end (as many waiting as a post has videos; past that, 429).
+   */
   joinsPerClient: number;
   /** A join nobody reads for this long is stopped and its part removed. */
   joinIdleMs: number;

@@ -74,6 +74,30 @@ export function chosenDownloads(
 }
 
 /**
+ * About how many bytes the chosen downloads come to, from the sizes the service told; none
+ * when it could not tell for one of them (a sum of some would read as the whole), or when
+ * nothing is chosen.
+ */
+export function chosenSizeBytes(
+  info: DownloadInfo,
+  checked: readonly boolean[],
+  choice: QualityChoice,
+): number | null {
+  let total = 0;
+  let count = 0;
+  const items = previewItems(info);
+  for (const [index, item] of items.entries()) {
+    if (!isItemChecked(checked, index)) continue;
+    const file = fileFor(item, choice);
+    if (file === null) continue;
+    if (file.kind !== 'video' || file.format.approxBytes === null) return null;
+    total += file.format.approxBytes;
+    count++;
+  }
+  return count === 0 ? null : total;
+}
+
+/**
  * The preview of a post link, typed on Home or shared into the app: fetched, shown, and
  * cleared once a download starts from it. Its failure is told through the notice it shares
  * with the downloads. For a post of several videos it keeps which of them are checked (all,

@@ -281,7 +281,12 @@ describe('HomeScreen preview', () => {
 });
 
 describe('HomeScreen: a post of several videos, and a choice of heights or sound', () => {
-  const item = (name: string, heights: number[], sound: boolean): PostItem => ({
+  const item = (
+    name: string,
+    heights: number[],
+    sound: boolean,
+    sizeOf: (height: number) => number | null = () => null,
+  ): PostItem => ({
     id: name,
     title: name,
     thumbnailUrl: null,
@@ -291,16 +296,17 @@ describe('HomeScreen: a post of several videos, and a choice of heights or sound
     formats: heights.map((height) => ({
       height,
       videoUrl: `https://svc.example/media/${name}-${height}.mp4`,
-      approxBytes: null,
+      approxBytes: sizeOf(height),
     })),
     audioUrl: sound ? `https://svc.example/media/${name}.m4a` : null,
   });
-  const answer = (items: PostItem[]) =>
+  const answer = (items: PostItem[], isItemsCut = false) =>
     new DownloadInfo({
       sourceUrl: LINK,
       videoUrl: items[0].formats[0].videoUrl,
       uniqueId: 'post',
       items,
+      isItemsCut,
     });
 
   async function previewOf(info: DownloadInfo): Promise<void> {
@@ -356,10 +362,41 @@ describe('HomeScreen: a post of several videos, and a choice of heights or sound
     expect(screen.getByRole('button', { name: 'Download 1 Video' })).toBeEnabled();
   });
 
-  it('shows a post of one video at one height as it always has', async () => {
-    await previewOf(demoInfo(LINK));
+  it('tells about how big the chosen downloads are, and nothing when the size of one is unknown', async () => {
+    const MB = 1024 * 1024;
+    const sized = (height: number) => height * 10_000;
+    await previewOf(
+      answer([
+        item('a', [720, 480], true, sized),
+        item('b', [720, 480], false, sized),
+        item('c', [720], false, () => 2 * MB),
+      ]),
+    );
+    expect(screen.getByText('About 15.7 MB')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('radio', { name: '480p' }));
+    expect(screen.getByText('About 11.2 MB')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Video 3' }));
+    expect(screen.getByText('About 9.2 MB')).toBeOnTheScreen();
+    // The service tells no size of sound alone.
+    await fireEvent.press(screen.getByRole('radio', { name: 'Audio' }));
+    expect(screen.queryByText(/^About /)).toBeNull();
+    expect(screen.queryByText(/videos of this post/)).toBeNull();
+  });
+
+  it('says when the post has more videos than were offered', async () => {
+    await previewOf(answer([item('a', [720], false), item('b', [720], false)], true));
+    expect(screen.getByText('Only the first 2 videos of this post are offered')).toBeOnTheScreen();
+    expect(screen.queryByText(/^About /)).toBeNull();
+  });
+
+  it.each([
+    ['an answer of one address', demoInfo(LINK)],
+    ['one item of one size', answer([item('a', [720], false, () => 5_000_000)])],
+  ])('shows a post of one video at one height as it always has: %s', async (_name, info) => {
+    await previewOf(info);
     expect(checks()).toEqual([]);
     expect(choices()).toEqual([]);
+    expect(screen.queryByText(/^About /)).toBeNull();
     expect(screen.getByRole('button', { name: 'Download Video' })).toBeEnabled();
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DownloadsController } from '../controllers/downloads-controller';
-import { chosenDownloads, previewItems } from '../controllers/preview-controller';
+import { chosenDownloads, chosenSizeBytes, previewItems } from '../controllers/preview-controller';
 import { isNoVideoMessage, isUnsupportedSourceMessage, type Failure } from '../models/failure';
 import { NO_VIDEO_MESSAGE } from '../models/no-video';
 import { qualityChoices } from '../models/quality-choice';
@@ -166,6 +166,8 @@ export function HomeScreen() {
             quality={quality}
             onQuality={(choice) => controller.previews.chooseQuality(choice)}
             downloadCount={chosenDownloads(preview, checkedItems, quality).length}
+            sizeBytes={chosenSizeBytes(preview, checkedItems, quality)}
+            isItemsCut={preview.isItemsCut}
           />
         ) : null}
         <View style={styles.platforms}>

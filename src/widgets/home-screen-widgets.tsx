@@ -8,6 +8,7 @@ import { AppColors, poppins } from '../ui/app-theme';
 import { AppIcon, type MaterialIconName } from './app-icon';
 import { useAppTheme } from '../ui/app-theme-context';
 import { cardColors, withOpacity } from '../ui/card-colors';
+import { _formatFileSize } from './file-size';
 import { percentageValueProps } from './percentage';
 import { ItemPicker, QualityChips } from './preview-choices';
 import { PrimaryButton } from './primary-button';
@@ -31,6 +32,10 @@ export interface PreviewPanelProps {
   onQuality?: (choice: QualityChoice) => void;
   /** How many downloads the button starts. */
   downloadCount?: number;
+  /** About how many bytes those downloads come to, when the service told. */
+  sizeBytes?: number | null;
+  /** Whether the post has more videos than the service listed. */
+  isItemsCut?: boolean;
 }
 
 /** What the download button says: one video, a count of them, or one video's sound. */
@@ -61,9 +66,14 @@ export function PreviewPanel({
   quality = { kind: 'best' },
   onQuality = () => {},
   downloadCount = 1,
+  sizeBytes = null,
+  isItemsCut = false,
 }: PreviewPanelProps) {
   const theme = useAppTheme();
   const colors = cardColors(theme);
+  // A post of one video at one height keeps the panel it always had.
+  const isSizeTold =
+    sizeBytes !== null && !isDownloading && (items.length > 1 || choices.length > 1);
   return (
     <View style={[styles.card, { backgroundColor: colors.background, borderColor: colors.border }]}>
       <Text style={styles.heading}>Ready to download</Text>
@@ -73,6 +83,20 @@ export function PreviewPanel({
       ) : null}
       {choices.length > 1 ? (
         <QualityChips choices={choices} chosen={quality} onChoose={onQuality} />
+      ) : null}
+      {isItemsCut || isSizeTold ? (
+        <View style={styles.notes}>
+          {isItemsCut ? (
+            <Text style={[styles.note, { color: colors.muted }]}>
+              {`Only the first ${items.length} videos of this post are offered`}
+            </Text>
+          ) : null}
+          {isSizeTold ? (
+            <Text style={[styles.note, { color: colors.muted }]}>
+              {`About ${_formatFileSize(sizeBytes as number)}`}
+            </Text>
+          ) : null}
+        </View>
       ) : null}
       {isDownloading ? (
         <>
@@ -204,6 +228,8 @@ export function PlatformChip({ label, icon }: { label: string; icon: MaterialIco
 const styles = StyleSheet.create({
   card: { borderRadius: 16, borderWidth: 1, padding: 16, gap: 14 },
   heading: { ...poppins(700), fontSize: 16, lineHeight: 22, color: AppColors.white },
+  notes: { gap: 2, marginTop: -6 },
+  note: { ...poppins(400), fontSize: 12, lineHeight: 18 },
   thumbnailFrame: {
     aspectRatio: 16 / 9,
     borderWidth: 2,
