@@ -79,6 +79,9 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
   const media = () => path.join(scratch, 'media');
 
   async function start(env: Record<string, string> = {}): Promise<void> {
+    // Its own list: the requests of the last test's service may still be logging as this starts.
+    const written: string[] = [];
+    lines = written;
     service = await startService({
       settings: readSettings({
         PORT: '0',
@@ -88,7 +91,7 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
         ...env,
       }),
       engine: noEngine,
-      log: (line) => lines.push(line),
+      log: (line) => written.push(line),
     });
   }
 
