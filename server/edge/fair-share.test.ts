@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import { startPostPages, type PostPages } from '../../test/fixtures/post-pages';
 import {
   flightWaiters,
+  PATIENT_REDIS,
   redisServerCommand,
   startRedis,
   type RedisServer,
@@ -176,8 +177,8 @@ describeWithYtDlp('a fair share for each client', () => {
 
   it('runs on while a client of another replica waits, and stops once nobody anywhere does', async () => {
     replicas = [
-      await start({ QUILLMOOR_REDIS_URL: redis.url }),
-      await start({ QUILLMOOR_REDIS_URL: redis.url }),
+      await start({ QUILLMOOR_REDIS_URL: redis.url, ...PATIENT_REDIS }),
+      await start({ QUILLMOOR_REDIS_URL: redis.url, ...PATIENT_REDIS }),
     ];
     const link = `${pages.url}/hang?n=${++unique}`;
     const here = send(replicas[0], link);

@@ -8,9 +8,15 @@ import { startDemoServer, type DemoServer } from '../../demo/server';
 import { videoRoutes } from '../../demo/video-routes';
 import { startReplica, type Replica } from '../../test/fixtures/cluster';
 import { ffmpegCommand, ffprobeCommand, probe } from '../../test/fixtures/ffmpeg';
-import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import {
+  PATIENT_REDIS,
+  PATIENT_REDIS_MS,
+  redisServerCommand,
+  startRedis,
+  type RedisServer,
+} from '../../test/fixtures/redis';
 import { eventually } from '../../test/until';
-import { SharedStore } from '../shared/shared-store';
+import { COMMAND_TIMEOUT_MS, SharedStore } from '../shared/shared-store';
 import type { JoinSource } from './media-choice';
 import { mediaKey, MediaTokens } from './media-token';
 import { SharedFolderMediaCache } from './shared-media-cache';
@@ -84,6 +90,7 @@ afterAll(async () => {
       QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
       QUILLMOOR_ENGINE: 'cli',
       QUILLMOOR_YTDLP: 'true',
+      ...PATIENT_REDIS,
     };
     replicas = await Promise.all([startReplica(env), startReplica(env)]);
   });
@@ -156,13 +163,20 @@ afterAll(async () => {
     const admin = new Redis(redis.url);
     await admin.flushdb();
     admin.disconnect();
-    stores = [new SharedStore(redis.url, () => {}), new SharedStore(redis.url, () => {})];
-    await Promise.all(stores.map((store) => store.open()));
+    stores = [];
+    await openStores(PATIENT_REDIS_MS);
   });
 
   afterEach(() => {
     for (const store of stores) store.close();
   });
+
+  /** The two replicas' stores, in place of those open, giving each command `timeoutMs`. */
+  async function openStores(timeoutMs: number): Promise<void> {
+    for (const store of stores) store.close();
+    stores = [0, 1].map(() => new SharedStore(redis.url, () => {}, timeoutMs));
+    await Promise.all(stores.map((store) => store.open()));
+  }
 
   /** A "joined" file of `size` bytes written through the cache, as a join hands one over. */
   function write(cache: SharedFolderMediaCache, key: string, size: number): void {
@@ -199,6 +213,8 @@ afterAll(async () => {
     ['a commit it could not note', 'index'],
     ['an eviction whose answer was lost', 'evict'],
   ])('keeps the bound once Redis is back after %s', async (_, lost) => {
+    // Redis not answering is to be noticed as a replica would.
+    await openStores(COMMAND_TIMEOUT_MS);
     const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
     write(one, KEY(1), 600);
     await eventually(() => one.stats().files === 1);
@@ -229,6 +245,7 @@ afterAll(async () => {
   });
 
   it('lets go of a hold released while Redis was not answering once it is back', async () => {
+    await openStores(COMMAND_TIMEOUT_MS);
     const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
     const release = one.hold(KEY(1));
     write(one, KEY(1), 1200);

@@ -18,11 +18,11 @@ import { StateMachine, StateTable } from '../../src/state/state-table';
  * | up         | close    | closed | disconnect      |                                          |
  * | down       | close    | closed | disconnect      |                                          |
  *
- * A command times out within `COMMAND_TIMEOUT_MS`, so a hung Redis (a stopped process keeps
- * its connection open and never answers) costs one request that long; while the breaker is
- * open (`down`) every user falls back on the replica's own memory without asking Redis, and a
- * ping a second, off any request's path, tells when it answers again. The change is logged once
- * each way, not once per failed command.
+ * A command gives up after its time-out (`COMMAND_TIMEOUT_MS` unless set), so a hung Redis (a
+ * stopped process keeps its connection open and never answers) costs one request that long;
+ * while the breaker is open (`down`) every user falls back on the replica's own memory without
+ * asking Redis, and a ping a second, off any request's path, tells when it answers again. The
+ * change is logged once each way, not once per failed command.
  */
 type StoreState = 'connecting' | 'up' | 'down' | 'closed';
 
@@ -56,7 +56,7 @@ export const storeTable = new StateTable<StoreState, StoreEvents, StoreEffects>(
   { from: 'down', on: 'close', to: 'closed', run: 'disconnect' },
 ]);
 
-/** How long one command may take before it counts as Redis not answering. */
+/** How long one command may take before it counts as Redis not answering, unless told. */
 export const COMMAND_TIMEOUT_MS = 100;
 const PROBE_EVERY_MS = 1000;
 
@@ -85,13 +85,14 @@ export class SharedStore {
   constructor(
     url: string,
     private readonly log: (line: string) => void,
+    commandTimeoutMs = COMMAND_TIMEOUT_MS,
   ) {
     this.client = new Redis(url, {
       // A command while Redis is away fails at once instead of queueing behind a request.
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       connectTimeout: 1000,
-      commandTimeout: COMMAND_TIMEOUT_MS,
+      commandTimeout: commandTimeoutMs,
       retryStrategy: () => 1000,
       lazyConnect: true,
     });
