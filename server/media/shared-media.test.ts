@@ -221,12 +221,13 @@ afterAll(async () => {
     write(two, KEY(3), 300);
     await eventually(() => two.stats().files === 2);
     // Redis stops answering as the next file comes in; past the bound, the first file is to go.
+    const client = stores[1].client;
+    const run = client.eval.bind(client) as (...args: unknown[]) => Promise<unknown>;
+    const evicting = jest.spyOn(client, 'eval');
     if (lost === 'index') {
       redis.pause();
     } else {
-      const client = stores[1].client;
-      const run = client.eval.bind(client) as (...args: unknown[]) => Promise<unknown>;
-      jest.spyOn(client, 'eval').mockImplementationOnce(((...args: unknown[]) => {
+      evicting.mockImplementationOnce(((...args: unknown[]) => {
         redis.pause();
         return run(...args);
       }) as never);
@@ -235,6 +236,8 @@ afterAll(async () => {
       write(two, KEY(4), 300);
       await eventually(() => !stores[1].isUp);
     } finally {
+      // A slow commit can open the breaker before the eviction is sent: it then pauses nothing.
+      evicting.mockRestore();
       redis.resume();
     }
     await eventually(() => !present().includes(`${KEY(1)}.mp4`));
