@@ -96,17 +96,18 @@ describe('the bottom tabs with a keyboard', () => {
 
   /** Moves the focus with the Tab key, as a keyboard user does, until it is on that tab. */
   async function tabTo(page: Page, name: string): Promise<void> {
-    const isThere = () =>
-      page.evaluate(
-        (wanted) =>
-          document.activeElement?.getAttribute('role') === 'tab' &&
-          document.activeElement.getAttribute('aria-label') === wanted,
-        name,
-      );
-    for (let presses = 0; presses < 60 && !(await isThere()); presses++) {
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return `${element?.getAttribute('role') ?? element?.tagName}:${element?.getAttribute('aria-label') ?? ''}`;
+      });
+    // What the focus went through, so a tab it never reached says where it went instead.
+    const seen = [await focused()];
+    for (let presses = 0; presses < 60 && seen.at(-1) !== `tab:${name}`; presses++) {
       await page.keyboard.press('Tab');
+      seen.push(await focused());
     }
-    expect(await isThere()).toBe(true);
+    expect({ wanted: name, last: seen.at(-1), seen }).toMatchObject({ last: `tab:${name}` });
   }
 
   it('chooses a tab with Space as with Enter, and draws the focus ring inside the screen', async () => {

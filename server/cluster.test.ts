@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { extractFrom, nginxCommand, startCluster, type Cluster } from '../test/fixtures/cluster';
 import { startPostPages, type PostPages } from '../test/fixtures/post-pages';
-import { flightWaiters, redisServerCommand } from '../test/fixtures/redis';
+import { flightWaiters, PATIENT_REDIS, redisServerCommand } from '../test/fixtures/redis';
 import { ytDlpCommand } from '../test/fixtures/yt-dlp';
 import { eventually } from '../test/until';
 
@@ -62,6 +62,7 @@ function countingCommand(folder: string, runs: string): string {
       QUILLMOOR_EXTRACT_CONCURRENCY: '4',
       QUILLMOOR_EXTRACT_TIMEOUT_S: '15',
       QUILLMOOR_RATE_PER_MINUTE: '5',
+      ...PATIENT_REDIS,
     });
   });
 

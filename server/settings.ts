@@ -33,6 +33,8 @@ export interface Settings {
   ratePerMinute: number;
   /** The Redis the replicas share; absent: all in this process. */
   redisUrl: string | undefined;
+  /** How long one Redis command may take before Redis counts as not answering. */
+  redisTimeoutMs: number;
   /** The balancers whose X-Forwarded-For names the client: addresses or CIDRs. */
   trustProxy: string[];
   /** Connections one client address may hold open at once. */
@@ -69,6 +71,7 @@ export function readSettings(env: Env = process.env): Settings {
     cacheMs: Math.round(seconds(env, 'QUILLMOOR_CACHE_S', 120, 0) * 1000),
     ratePerMinute: whole(env, 'QUILLMOOR_RATE_PER_MINUTE', 60, 0, 1_000_000),
     redisUrl: redisUrl(env),
+    redisTimeoutMs: Math.round(seconds(env, 'QUILLMOOR_REDIS_TIMEOUT_S', 0.1, 0.01) * 1000),
     trustProxy: trustProxy(env),
     connectionsPerClient: whole(env, 'QUILLMOOR_CONNECTIONS_PER_CLIENT', 32, 1, 100_000),
     headersTimeoutMs: 5000,

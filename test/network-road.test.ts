@@ -80,11 +80,9 @@ afterEach(async () => {
       await controller.cancelDownload(video.id);
     }
     await until(() => controller.activeDownloads.length === 0);
-    // A cancel's last write is asked for once its file is gone, a few turns after the list.
-    for (let turn = 0; turn < 3; turn++) {
-      await controller.writesSettled();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    // Includes a cancel's last write, asked for once its file is gone: the next test's device
+    // must not get it.
+    await controller.writesSettled();
   }
   jest.restoreAllMocks();
   await server?.close();

@@ -67,11 +67,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const controller of made) {
     await until(() => controller.activeDownloads.value.every((v) => v.status !== 'downloading'));
-    // A download's last write is asked for a few turns after it leaves the list.
-    for (let turn = 0; turn < 3; turn++) {
-      await controller.writesSettled();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    // Includes a download's last write, asked for a few turns after it leaves the list.
+    await controller.writesSettled();
   }
   jest.restoreAllMocks();
   await server.close();

@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react-native/pure';
+import { cleanup, configure } from '@testing-library/react-native/pure';
 
 // Screens read fonts and the safe area; both answer at once in tests.
 jest.mock('expo-font', () => {
@@ -16,6 +16,10 @@ jest.mock(
 // checkout (no transform cache) with every worker doing it at once, that alone can pass jest's
 // 5 s default. The limit is there to catch a hang, not to time anything.
 jest.setTimeout(30_000);
+
+// waitFor and the findBy queries give up after one second by default; on a loaded machine a
+// sheet's slide or a picture's lookup can take longer. Like until's floor, a bound on a hang.
+configure({ asyncUtilTimeout: 20_000 });
 
 // The screen a test rendered is unmounted, inside act, by the first of the clean-ups every test
 // file shares (a describe's own run before it). The library's own clean-up first waits a turn of the event loop outside act with the

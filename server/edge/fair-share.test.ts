@@ -3,6 +3,7 @@ import * as http from 'node:http';
 import { startPostPages, type PostPages } from '../../test/fixtures/post-pages';
 import {
   flightWaiters,
+  PATIENT_REDIS,
   redisServerCommand,
   startRedis,
   type RedisServer,
@@ -75,12 +76,15 @@ async function health(service: ExtractionService) {
 }
 
 /**
- * How many requests the service has read whole so far: once it has, it has joined the
- * request's flight (or started one) without waiting for anything else.
+ * How many extraction requests the service has read whole so far: once it has, it has joined
+ * the request's flight (or started one) without waiting for anything else. The health checks
+ * the test polls with are read whole too, so they are left out.
  */
 function readWhole(service: ExtractionService): () => number {
   let read = 0;
-  service.server.on('request', (req: http.IncomingMessage) => req.once('end', () => (read += 1)));
+  service.server.on('request', (req: http.IncomingMessage) => {
+    if (req.method === 'POST' && req.url === '/extract') req.once('end', () => (read += 1));
+  });
   return () => read;
 }
 
@@ -173,8 +177,8 @@ describeWithYtDlp('a fair share for each client', () => {
 
   it('runs on while a client of another replica waits, and stops once nobody anywhere does', async () => {
     replicas = [
-      await start({ QUILLMOOR_REDIS_URL: redis.url }),
-      await start({ QUILLMOOR_REDIS_URL: redis.url }),
+      await start({ QUILLMOOR_REDIS_URL: redis.url, ...PATIENT_REDIS }),
+      await start({ QUILLMOOR_REDIS_URL: redis.url, ...PATIENT_REDIS }),
     ];
     const link = `${pages.url}/hang?n=${++unique}`;
     const here = send(replicas[0], link);

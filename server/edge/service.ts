@@ -104,7 +104,7 @@ export async function startService(options: ServiceOptions): Promise<ExtractionS
   const { settings, engine } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   const store = settings.redisUrl
-    ? new SharedStore(settings.redisUrl, options.events ?? log)
+    ? new SharedStore(settings.redisUrl, options.events ?? log, settings.redisTimeoutMs)
     : undefined;
   await store?.open();
   const cache: OutcomeCache<Outcome> = store

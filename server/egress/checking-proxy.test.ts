@@ -59,13 +59,25 @@ const secretPage = (port: number) =>
   '<html><head><title>Internal dashboard</title>' +
   `<meta property="og:video" content="http://127.0.0.2:${port}/secret.mp4"></head></html>`;
 
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
+/**
+ * A port nothing listens on while it is held: the local end of a connection of our own. A port
+ * only let go may be given to another listener on a busy machine (another test's), which then
+ * answers; one in use is given to none, and a connection to it is refused.
+ */
+async function closedPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const accepted: net.Socket[] = [];
+  const server = net.createServer((socket) => accepted.push(socket));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  const end = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => end.once('connect', resolve).once('error', reject));
+  return {
+    port: end.localPort as number,
+    release: async () => {
+      end.destroy();
+      for (const socket of accepted) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
 
 /** A body well past any one read, where a byte lost or doubled at the hand-over shows. */
@@ -75,9 +87,10 @@ describe('the checking proxy', () => {
   let site: Site;
   let proxy: CheckingProxy;
   let closed: number;
+  let releaseClosed: () => Promise<void>;
 
   beforeAll(async () => {
-    closed = await closedPort();
+    ({ port: closed, release: releaseClosed } = await closedPort());
     site = await startSite('127.0.0.1', (asked) =>
       asked === '/large' ? large : '<p>public words</p>',
     );
@@ -96,6 +109,7 @@ describe('the checking proxy', () => {
   afterAll(async () => {
     await proxy.close();
     await site.close();
+    await releaseClosed();
   });
 
   /** The status line the proxy answers a raw request with (and, after a tunnel, the site's). */
@@ -473,9 +487,11 @@ describeWithYtDlp('the yt-dlp command behind the guard', () => {
     'tells a site it could not reach (%s) from "no video", and keeps neither failure',
     async (_name, env) => {
       await start(env);
-      const link = `http://localhost:${await closedPort()}/post`;
+      const closed = await closedPort();
+      const link = `http://localhost:${closed.port}/post`;
       const first = await post(link);
       const second = await post(link);
+      await closed.release();
       for (const answer of [first, second]) {
         expect(answer.status).toBe(502);
         expect(answer.body.status).toBeUndefined();

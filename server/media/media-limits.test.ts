@@ -79,6 +79,9 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
   const media = () => path.join(scratch, 'media');
 
   async function start(env: Record<string, string> = {}): Promise<void> {
+    // Its own list: the requests of the last test's service may still be logging as this starts.
+    const written: string[] = [];
+    lines = written;
     service = await startService({
       settings: readSettings({
         PORT: '0',
@@ -88,7 +91,7 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
         ...env,
       }),
       engine: noEngine,
-      log: (line) => lines.push(line),
+      log: (line) => written.push(line),
     });
   }
 
@@ -275,9 +278,12 @@ describeWithFfmpeg('the media folder, its bound and its readers', () => {
       expect(files()).toHaveLength(2);
       expect(folderBytes()).toBeLessThanOrEqual(bound * MB);
 
-      const before = served();
+      // A request is logged once the service is done with it, which can be after its client
+      // has the answer (a cut one closes its file first): the three answered so far, then the
+      // two readers once they go.
+      await eventually(() => served() === 3);
       for (const reader of readers) reader.stop();
-      await eventually(() => served() === before + 2);
+      await eventually(() => served() === 5);
       await expectWhole(third);
       // The least recently used file went for it.
       expect(files()).toHaveLength(2);

@@ -74,6 +74,13 @@ if claimed ~= '' then
 end
 return {bytes, redis.call('hlen', KEYS[1]), gone, fits and 1 or 0, room}`;
 
+/** A complete file found in the folder. */
+interface FoundFile {
+  key: string;
+  size: number;
+  mtimeMs: number;
+}
+
 /** A join this replica runs, owned across the replica set until it lets go. */
 export interface JoinLock {
   /** Lets go; with a failure, the others sending the part answer it. */
@@ -93,11 +100,14 @@ export interface JoinLock {
  * While Redis is away the files are found and written as ever but nothing is evicted and
  * every claim is granted, since nobody can tell what the other replicas are reading or
  * writing: the folder may pass its bound until Redis is back, which beats pulling a file from
- * under a reader.
+ * under a reader. Once it is back, each replica tells it what it could not meanwhile.
  */
 export class SharedFolderMediaCache implements MediaCache {
   private readonly holds = new Map<string, number>();
+  /** Holds let go while Redis could not be told: told once it is back. */
+  private readonly untold = new Set<string>();
   private readonly renew: NodeJS.Timeout;
+  private readonly stopHearing: () => void;
   private readonly holder = randomBytes(9).toString('base64url');
   private figures = { files: 0, bytes: 0 };
 
@@ -109,19 +119,16 @@ export class SharedFolderMediaCache implements MediaCache {
   ) {
     this.renew = setInterval(() => this.renewHolds(), RENEW_EVERY_MS);
     this.renew.unref();
-    // Parts stay: another replica may be writing them. A folder that cannot be read now
-    // starts empty; each join tries to make it again.
-    const found: Array<[string, number]> = [];
+    // A folder that cannot be read now starts empty; each join tries to make it again.
+    let found: FoundFile[] = [];
     try {
       makeFolder(folder);
-      for (const name of fs.readdirSync(folder)) {
-        if (!/^[0-9a-f]{32}\.mp4$/.test(name)) continue;
-        found.push([path.basename(name, '.mp4'), fs.statSync(path.join(folder, name)).size]);
-      }
+      found = this.completeFiles();
     } catch {
-      found.length = 0;
+      found = [];
     }
-    void this.index(found).then(() => this.evict());
+    void this.index(found.map(({ key, size }) => [key, size])).then(() => this.evict());
+    this.stopHearing = store.onBack(() => void this.putRight());
   }
 
   find(key: string): CachedFile | null {
@@ -183,9 +190,10 @@ export class SharedFolderMediaCache implements MediaCache {
         return;
       }
       this.holds.delete(key);
-      void this.command((redis) => redis.zrem(this.holdsKey(key), this.holder)).then(() =>
-        this.evict(),
-      );
+      void this.command((redis) => redis.zrem(this.holdsKey(key), this.holder)).then((answer) => {
+        if (answer === undefined) this.untold.add(key);
+        return this.evict();
+      });
     };
   }
 
@@ -204,6 +212,7 @@ export class SharedFolderMediaCache implements MediaCache {
 
   close(): void {
     clearInterval(this.renew);
+    this.stopHearing();
     const held = [...this.holds.keys()];
     this.holds.clear();
     if (held.length === 0 || !this.store.isUp) return;
@@ -292,6 +301,53 @@ export class SharedFolderMediaCache implements MediaCache {
       }
       return write.exec();
     });
+  }
+
+  /** The complete files in the folder; parts stay out, as another replica may be writing them. */
+  private completeFiles(): FoundFile[] {
+    const found: FoundFile[] = [];
+    for (const name of fs.readdirSync(this.folder)) {
+      if (!/^[0-9a-f]{32}\.mp4$/.test(name)) continue;
+      try {
+        const stat = fs.statSync(path.join(this.folder, name));
+        found.push({ key: path.basename(name, '.mp4'), size: stat.size, mtimeMs: stat.mtimeMs });
+      } catch {
+        // Evicted since the listing.
+      }
+    }
+    return found;
+  }
+
+  /**
+   * Once Redis is back: tells it the holds let go meanwhile, puts back the files it has no entry
+   * for, and keeps the bound. A commit it missed left its file uncounted, and an eviction whose
+   * answer was lost took the entries of files nobody then removed. A file put back counts as
+   * last used when it was written.
+   */
+  private async putRight(): Promise<void> {
+    const letGo = [...this.untold].filter((key) => !this.holds.has(key));
+    this.untold.clear();
+    let found: FoundFile[];
+    try {
+      found = this.completeFiles();
+    } catch {
+      found = [];
+    }
+    const answer = await this.command((redis) => {
+      const write = redis.multi();
+      for (const key of letGo) write.zrem(this.holdsKey(key), this.holder);
+      for (const { key, size, mtimeMs } of found) {
+        write.hsetnx(`${this.prefix}:sizes`, key, size);
+        write.zadd(`${this.prefix}:used`, 'NX', Math.floor(mtimeMs), key);
+      }
+      return write.exec();
+    });
+    if (answer === undefined) {
+      // Away again: the next return tries once more.
+      for (const key of letGo) this.untold.add(key);
+      return;
+    }
+    await this.evict();
   }
 
   /** Drops the index entries of files no longer in the folder. */

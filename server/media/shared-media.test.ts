@@ -8,9 +8,15 @@ import { startDemoServer, type DemoServer } from '../../demo/server';
 import { videoRoutes } from '../../demo/video-routes';
 import { startReplica, type Replica } from '../../test/fixtures/cluster';
 import { ffmpegCommand, ffprobeCommand, probe } from '../../test/fixtures/ffmpeg';
-import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import {
+  PATIENT_REDIS,
+  PATIENT_REDIS_MS,
+  redisServerCommand,
+  startRedis,
+  type RedisServer,
+} from '../../test/fixtures/redis';
 import { eventually } from '../../test/until';
-import { SharedStore } from '../shared/shared-store';
+import { COMMAND_TIMEOUT_MS, SharedStore } from '../shared/shared-store';
 import type { JoinSource } from './media-choice';
 import { mediaKey, MediaTokens } from './media-token';
 import { SharedFolderMediaCache } from './shared-media-cache';
@@ -84,6 +90,7 @@ afterAll(async () => {
       QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1',
       QUILLMOOR_ENGINE: 'cli',
       QUILLMOOR_YTDLP: 'true',
+      ...PATIENT_REDIS,
     };
     replicas = await Promise.all([startReplica(env), startReplica(env)]);
   });
@@ -156,13 +163,20 @@ afterAll(async () => {
     const admin = new Redis(redis.url);
     await admin.flushdb();
     admin.disconnect();
-    stores = [new SharedStore(redis.url, () => {}), new SharedStore(redis.url, () => {})];
-    await Promise.all(stores.map((store) => store.open()));
+    stores = [];
+    await openStores(PATIENT_REDIS_MS);
   });
 
   afterEach(() => {
     for (const store of stores) store.close();
   });
+
+  /** The two replicas' stores, in place of those open, giving each command `timeoutMs`. */
+  async function openStores(timeoutMs: number): Promise<void> {
+    for (const store of stores) store.close();
+    stores = [0, 1].map(() => new SharedStore(redis.url, () => {}, timeoutMs));
+    await Promise.all(stores.map((store) => store.open()));
+  }
 
   /** A "joined" file of `size` bytes written through the cache, as a join hands one over. */
   function write(cache: SharedFolderMediaCache, key: string, size: number): void {
@@ -195,6 +209,63 @@ afterAll(async () => {
     two.close();
   });
 
+  it.each([
+    ['a commit it could not note', 'index'],
+    ['an eviction whose answer was lost', 'evict'],
+  ])('keeps the bound once Redis is back after %s', async (_, lost) => {
+    // Redis not answering is to be noticed as a replica would.
+    await openStores(COMMAND_TIMEOUT_MS);
+    const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    write(one, KEY(1), 600);
+    await eventually(() => one.stats().files === 1);
+    write(two, KEY(3), 300);
+    await eventually(() => two.stats().files === 2);
+    // Redis stops answering as the next file comes in; past the bound, the first file is to go.
+    const client = stores[1].client;
+    const run = client.eval.bind(client) as (...args: unknown[]) => Promise<unknown>;
+    const evicting = jest.spyOn(client, 'eval');
+    if (lost === 'index') {
+      redis.pause();
+    } else {
+      evicting.mockImplementationOnce(((...args: unknown[]) => {
+        redis.pause();
+        return run(...args);
+      }) as never);
+    }
+    try {
+      write(two, KEY(4), 300);
+      await eventually(() => !stores[1].isUp);
+    } finally {
+      // A slow commit can open the breaker before the eviction is sent: it then pauses nothing.
+      evicting.mockRestore();
+      redis.resume();
+    }
+    await eventually(() => !present().includes(`${KEY(1)}.mp4`));
+    expect(present()).toEqual([`${KEY(3)}.mp4`, `${KEY(4)}.mp4`]);
+    expect(two.stats()).toEqual({ files: 2, bytes: 600 });
+    one.close();
+    two.close();
+  });
+
+  it('lets go of a hold released while Redis was not answering once it is back', async () => {
+    await openStores(COMMAND_TIMEOUT_MS);
+    const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
+    const release = one.hold(KEY(1));
+    write(one, KEY(1), 1200);
+    await eventually(() => one.stats().files === 1);
+    expect(present()).toEqual([`${KEY(1)}.mp4`]);
+    redis.pause();
+    try {
+      release();
+      await eventually(() => !stores[0].isUp);
+    } finally {
+      redis.resume();
+    }
+    await eventually(() => !present().includes(`${KEY(1)}.mp4`));
+    one.close();
+    two.close();
+  });
+
   it('counts the parts every replica writes, evicting unread files for a claim and refusing one only files in use would have to make room for', async () => {
     const [one, two] = stores.map((store) => new SharedFolderMediaCache(shared, 1000, store));
     const writing = await one.lockJoin(KEY(5));
@@ -204,7 +275,7 @@ afterAll(async () => {
     expect(two.stats()).toEqual({ files: 1, bytes: 900 });
 
     // The other replica's part needs the room the unread file takes.
-    await two.lockJoin(KEY(6));
+    const joining = await two.lockJoin(KEY(6));
     expect(await two.claim(KEY(6), 300)).toEqual({ fits: true, room: 400 });
     expect(present()).toEqual([]);
     // Only parts are left: no room is made for more.
@@ -213,6 +284,7 @@ afterAll(async () => {
     await writing!.release();
     expect(await two.claim(KEY(6), 500)).toEqual({ fits: true, room: 1000 });
     expect(two.stats()).toEqual({ files: 0, bytes: 500 });
+    await joining!.release();
     one.close();
     two.close();
   });

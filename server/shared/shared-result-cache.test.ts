@@ -1,6 +1,12 @@
 import Redis from 'ioredis';
 
-import { redisServerCommand, startRedis, type RedisServer } from '../../test/fixtures/redis';
+import {
+  PATIENT_REDIS,
+  PATIENT_REDIS_MS,
+  redisServerCommand,
+  startRedis,
+  type RedisServer,
+} from '../../test/fixtures/redis';
 import { eventually } from '../../test/until';
 import { startService, type ExtractionService } from '../edge/service';
 import type { Engine } from '../engines/engine';
@@ -70,6 +76,7 @@ class CountingEngine implements Engine {
           QUILLMOOR_REDIS_URL: redis.url,
           // Every client of these tests comes from loopback; the share is for one real client.
           QUILLMOOR_CLIENT_EXTRACTIONS: '64',
+          ...PATIENT_REDIS,
           ...env,
         }),
         engine,
@@ -132,7 +139,7 @@ class CountingEngine implements Engine {
 
   it('takes the answer an owner kept between its read and its lock, instead of extracting again', async () => {
     replicas = [];
-    const store = new SharedStore(redis.url, () => {});
+    const store = new SharedStore(redis.url, () => {}, PATIENT_REDIS_MS);
     await store.open();
     const cache = new SharedResultCache<string>(store, 60_000);
     const get = store.client.get.bind(store.client);
@@ -182,7 +189,8 @@ class CountingEngine implements Engine {
   // full time-out, and the rate asked Redis for every request. Whatever was sent meanwhile
   // runs when it goes on, which counts what was sent.
   it('asks a hung Redis one command, then skips it until it answers again', async () => {
-    await startReplicas({ QUILLMOOR_RATE_PER_MINUTE: '100' }, 0);
+    // Short enough to wait out, long enough that the warm-up is not taken for a hang.
+    await startReplicas({ QUILLMOOR_RATE_PER_MINUTE: '100', QUILLMOOR_REDIS_TIMEOUT_S: '0.5' }, 0);
     await post(0, 'https://site.example/warm');
     const before = await commandsRun(redis.url);
     redis.pause();

@@ -18,11 +18,11 @@ import { StateMachine, StateTable } from '../../src/state/state-table';
  * | up         | close    | closed | disconnect      |                                          |
  * | down       | close    | closed | disconnect      |                                          |
  *
- * A command times out within `COMMAND_TIMEOUT_MS`, so a hung Redis (a stopped process keeps
- * its connection open and never answers) costs one request that long; while the breaker is
- * open (`down`) every user falls back on the replica's own memory without asking Redis, and a
- * ping a second, off any request's path, tells when it answers again. The change is logged once
- * each way, not once per failed command.
+ * A command gives up after its time-out (`COMMAND_TIMEOUT_MS` unless set), so a hung Redis (a
+ * stopped process keeps its connection open and never answers) costs one request that long;
+ * while the breaker is open (`down`) every user falls back on the replica's own memory without
+ * asking Redis, and a ping a second, off any request's path, tells when it answers again. The
+ * change is logged once each way, not once per failed command.
  */
 type StoreState = 'connecting' | 'up' | 'down' | 'closed';
 
@@ -56,12 +56,13 @@ export const storeTable = new StateTable<StoreState, StoreEvents, StoreEffects>(
   { from: 'down', on: 'close', to: 'closed', run: 'disconnect' },
 ]);
 
-/** How long one command may take before it counts as Redis not answering. */
+/** How long one command may take before it counts as Redis not answering, unless told. */
 export const COMMAND_TIMEOUT_MS = 100;
 const PROBE_EVERY_MS = 1000;
 
 export class SharedStore {
   readonly client: Redis;
+  private readonly backListeners = new Set<() => void>();
   private probeTimer: ReturnType<typeof setInterval> | undefined;
   private readonly machine = new StateMachine(storeTable, 'connecting', {
     sayDown: (reason) => this.sayDown(reason),
@@ -73,6 +74,7 @@ export class SharedStore {
     sayBack: () => {
       this.stopProbe();
       this.log('redis: back; sharing the cache, flights and rate again');
+      for (const listener of [...this.backListeners]) listener();
     },
     disconnect: () => {
       this.stopProbe();
@@ -83,13 +85,14 @@ export class SharedStore {
   constructor(
     url: string,
     private readonly log: (line: string) => void,
+    commandTimeoutMs = COMMAND_TIMEOUT_MS,
   ) {
     this.client = new Redis(url, {
       // A command while Redis is away fails at once instead of queueing behind a request.
       enableOfflineQueue: false,
       maxRetriesPerRequest: 0,
       connectTimeout: 1000,
-      commandTimeout: COMMAND_TIMEOUT_MS,
+      commandTimeout: commandTimeoutMs,
       retryStrategy: () => 1000,
       lazyConnect: true,
     });
@@ -109,6 +112,15 @@ export class SharedStore {
   /** Whether Redis is to be asked now: connected, and answering. */
   get isUp(): boolean {
     return this.machine.state === 'up' && this.client.status === 'ready';
+  }
+
+  /**
+   * Calls `listener` each time Redis is asked again after being away: what was not written
+   * meanwhile, or whose answer was lost, can be put right then.
+   */
+  onBack(listener: () => void): () => void {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
   }
 
   /** A command failed: Redis is not asked again until it answers a ping. */

@@ -32,6 +32,7 @@ import { installTestDevice } from '../../test/fixtures/test-device';
 
 const SIZE = transferFixture.byteLength;
 const library = '/data/user/0/app.quillmoor/files/downloads.json';
+const activeFile = '/data/user/0/app.quillmoor/files/active_downloads.json';
 
 let root: string;
 let fileSystem: NodeFileSystem;
@@ -326,6 +327,34 @@ describe('a download', () => {
     await until(() => !controller.isDownloading.value);
     await until(() => isGone(started));
     expect(controller.errorMessage.value).toBeNull();
+  });
+
+  it('has the last write of a cancel in, once its file is gone, before writes are called settled', async () => {
+    const started = await startStalled(300_000);
+    await controller.pauseDownload(started.id);
+    await until(() => !controller.isDownloading.value);
+    // The deletion begins only a turn after the write the cancel asks for at once is through.
+    const discard = service.discardDownload.bind(service);
+    jest.spyOn(service, 'discardDownload').mockImplementation(async (video) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      await activeStoreOf(controller).settled();
+      await new Promise((resolve) => setImmediate(resolve));
+      return discard(video);
+    });
+    await controller.cancelDownload(started.id);
+    await controller.writesSettled();
+    expect(isGone(started)).toBe(true);
+    expect(JSON.parse(fileBytes(activeFile).toString('utf8'))).toEqual([]);
+  });
+
+  it('has the last write of a completion in, once the library has it, before writes are called settled', async () => {
+    await previewSunrise();
+    await controller.downloadFromPreview();
+    const started = controller.activeDownloads.value[0];
+    await until(() => controller.completedDownloads.length === 1);
+    await controller.writesSettled();
+    expect(libraryIds()).toEqual([started.id]);
+    expect(JSON.parse(fileBytes(activeFile).toString('utf8'))).toEqual([]);
   });
 
   it('keeps its file name taken while cancelling, so a new download of the post gets its own', async () => {
@@ -790,8 +819,6 @@ describe('a refresh while the library changes', () => {
 });
 
 describe('after a restart', () => {
-  const activeFile = '/data/user/0/app.quillmoor/files/active_downloads.json';
-
   /** A controller of a new process on the same device root. */
   function restarted(): DownloadsController {
     const next = newController();
@@ -930,6 +957,46 @@ describe('after a restart', () => {
     await until(() => !next.isDownloading.value);
     await activeStoreOf(next).settled();
     expect(activeEntries()).toHaveLength(2);
+  });
+
+  it('spends no retry of a download that failed while the library was still loading', async () => {
+    const paused = await startStalled(300_000);
+    await controller.pauseDownload(paused.id);
+    await until(() => !controller.isDownloading.value);
+    await activeStoreOf(controller).settled();
+
+    const nextRepository = new DownloadRepository();
+    const load = nextRepository.load.bind(nextRepository);
+    let releaseLoad = () => {};
+    const held = new Promise<void>((resolve) => (releaseLoad = resolve));
+    nextRepository.load = () => held.then(load);
+    // The back-off is kept waiting: only a try that something else asks for could run.
+    const realSetTimeout = quickRetries.setTimeout;
+    quickRetries.setTimeout = (_, ms) => {
+      retryWaits.push(ms);
+      return 0;
+    };
+    try {
+      const next = newController(undefined, nextRepository);
+      next.onInit();
+      videos.setSwitches({ status: 503 }, { name: 'sunrise.mp4', times: 1 });
+      await next.fetchPreview(demoLinks.sunrise);
+      expect(await next.downloadFromPreview()).toBe(true);
+      const fresh = next.activeDownloads.value[0];
+      await until(() => next.downloadHolds.value.has(fresh.id));
+      const hold = next.downloadHolds.value.get(fresh.id);
+      expect(hold).toMatchObject({ kind: 'retrying' });
+
+      releaseLoad();
+      // The paused one is all the restore brings back; its last step runs in the turn it is listed.
+      await until(() => next.activeDownloads.length === 2);
+      expect(next.downloadHolds.value.get(fresh.id)).toEqual(hold);
+      expect(retryWaits).toHaveLength(1);
+      expect(videos.requestsFor('sunrise.mp4')).toHaveLength(2);
+      await next.cancelDownload(fresh.id);
+    } finally {
+      quickRetries.setTimeout = realSetTimeout;
+    }
   });
 
   it('brings back no download that had reached the library before the process ended', async () => {

@@ -75,6 +75,8 @@ export class DownloadsController implements Controller {
   private readonly _network: () => NetworkState;
   /** The start-up restore under way, until which the list of active downloads is not written. */
   private _restoring: Promise<void> | null = null;
+  /** Told once no download is passing on by itself. */
+  private readonly _onNonePassing = new Set<() => void>();
 
   constructor(
     readonly _downloadService: DownloadService,
@@ -147,6 +149,7 @@ export class DownloadsController implements Controller {
   async restoreActiveDownloads(
     entries: Promise<ActiveDownloadEntry[]> = this._activeStore.load(),
   ): Promise<void> {
+    const restored: DownloadTask[] = [];
     for (const entry of await entries) {
       const id = entry.video.id;
       if (this._tasks.has(id) || this.completedDownloads.value.some((v) => v.id === id)) continue;
@@ -163,9 +166,12 @@ export class DownloadsController implements Controller {
       this._tasks.add(task);
       this.activeDownloads.add(task.video);
       this._publishHold(task);
+      restored.push(task);
     }
     this._sortActive();
-    for (const task of this._tasks.all()) task.retryNow();
+    // Only the ones brought back: a download started while the library loaded may be waiting
+    // out its back-off, and a try now would spend a retry it was not due.
+    for (const task of restored) task.retryNow();
   }
 
   fetchPreview(link: string): Promise<void> {
@@ -252,12 +258,31 @@ export class DownloadsController implements Controller {
 
   /**
    * Settles once every write of the library and of the active downloads' file asked for so far
-   * has ended, including the one a finished library write asks of the active file.
+   * has ended, and those asked for on the way by a download passing on by itself: a cancel's
+   * write once its file is gone, a completion's once the library has it.
    */
   async writesSettled(): Promise<void> {
-    for (let round = 0; round < 2; round++) {
-      await Promise.all([this._repository.settled(), this._activeStore.settled()]);
+    for (;;) {
+      // A write asked for while the library loads is asked again once the restore is done.
+      await this._restoring;
+      await this._nonePassing();
+      const library = this._repository.settled();
+      const active = this._activeStore.settled();
+      await Promise.all([library, active]);
+      // Each queue hands back the same promise until a write joins it.
+      const isQuiet =
+        this._restoring === null &&
+        !this._tasks.all().some((task) => task.isPassing) &&
+        library === this._repository.settled() &&
+        active === this._activeStore.settled();
+      if (isQuiet) return;
     }
+  }
+
+  /** Settles once no download is passing on by itself; see `writesSettled`. */
+  private _nonePassing(): Promise<void> {
+    if (!this._tasks.all().some((task) => task.isPassing)) return Promise.resolve();
+    return new Promise((resolve) => this._onNonePassing.add(resolve));
   }
 
   /** The notice for the Downloads tab, cleared so it is shown once. */
@@ -377,6 +402,11 @@ export class DownloadsController implements Controller {
         );
       }
       this._saveActive();
+      if (this._onNonePassing.size > 0 && !this._tasks.all().some((t) => t.isPassing)) {
+        const waiting = [...this._onNonePassing];
+        this._onNonePassing.clear();
+        for (const resolve of waiting) resolve();
+      }
     },
     onProgress: (task, progress) => {
       this._updateActiveItem(task.id, () => task.video);

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Leavable } from '../../test/leavable';
 import { renderInFrame } from '../../test/render-in-frame';
@@ -33,11 +34,23 @@ async function settle(): Promise<void> {
   });
 }
 
-/** Lets a sheet finish sliding in, so its animation does not run on into the next test. */
+/** How far the error sheet still has to slide up: 0 once it is all in. */
+function sheetOffset(): number {
+  const [sheet] = screen.root!.queryAll(
+    (node) =>
+      typeof node.type === 'string' &&
+      node.props.accessibilityViewIsModal === true &&
+      node.props.accessibilityLabel === 'Download unavailable',
+  );
+  const { transform } = StyleSheet.flatten(sheet.props.style) as {
+    transform: { translateY: number }[];
+  };
+  return transform[0].translateY;
+}
+
+/** Lets the sheet finish sliding in, so its animation does not run on into the next test. */
 async function settleSheet(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
-  });
+  await waitFor(() => expect(sheetOffset()).toBe(0));
 }
 
 /** Sets controller values as a preview or a download would, and lets the screen redraw. */
@@ -56,8 +69,8 @@ async function setValues(values: {
     if (values.isPreviewLoading !== undefined) c.isPreviewLoading.value = values.isPreviewLoading;
     if (values.isDownloading !== undefined) c.isDownloading.value = values.isDownloading;
     if (values.downloadProgress !== undefined) c.downloadProgress.value = values.downloadProgress;
-    // The progress bar follows its value once a frame.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The progress bar takes its value at the next frame: this one, asked for after it.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   });
 }
 

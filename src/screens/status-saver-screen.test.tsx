@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import type { TestInstance } from 'test-renderer';
 
@@ -320,8 +320,22 @@ describe('StatusSaverScreen grids over the legacy folder', () => {
     // addresses are known.
     await act(async () => {
       await until(() => controller.videos.length > 0 && !controller.isLoading.value);
-      await new Promise((resolve) => setTimeout(resolve, 20));
     });
+    // Each tile looks its picture's address up on its own: done once every one shows its
+    // picture or says it has none.
+    await waitFor(() => expect(tilesLookingUp()).toEqual([]));
+  }
+
+  /** The tiles still looking their picture's address up. */
+  function tilesLookingUp(): string[] {
+    return screen
+      .getAllByRole('button', { name: /status/ })
+      .filter(
+        (tile) =>
+          picturesIn(tile).length === 0 &&
+          within(tile).queryByLabelText(/^(No preview|Picture cannot be shown)$/) === null,
+      )
+      .map((tile) => tile.props.accessibilityLabel as string);
   }
 
   const tileLabels = () =>

@@ -319,6 +319,18 @@ export const downloadStateFacts: Readonly<Record<DownloadTaskState, DownloadStat
   completed: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: true },
 };
 
+/**
+ * The states a download leaves by itself and soon, needing no network, timer or user: a stop
+ * under way, its file being deleted, the library being written. Each change asks for a write.
+ */
+const passingStates: ReadonlySet<DownloadTaskState> = new Set([
+  S.dropping,
+  S.pausing,
+  S.resuming,
+  S.cancelling,
+  S.completing,
+]);
+
 /** One download: its record, the preview it came from, and where it is in its life. */
 export class DownloadTask {
   private readonly _machine: StateMachine<
@@ -401,6 +413,11 @@ export class DownloadTask {
   /** Whether the download is still one of the active ones (not completed nor cancelled). */
   get isActive(): boolean {
     return this.state !== S.completed && this.state !== S.cancelled;
+  }
+
+  /** Whether it is on its way out of its state by itself (see `passingStates`). */
+  get isPassing(): boolean {
+    return passingStates.has(this.state);
   }
 
   /** Whether the user sees it among the active downloads (a cancelled one is not). */

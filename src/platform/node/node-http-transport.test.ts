@@ -2,6 +2,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 
 import type { TransportResponse } from '../http';
+import { until } from '../../../test/until';
 import { MAX_HEAD_BYTES, NodeHttpTransport } from './node-http-transport';
 
 const transport = new NodeHttpTransport();
@@ -22,6 +23,8 @@ async function scriptedServer(
       requests.push(head);
       for (const piece of pieces) {
         socket.write(piece);
+        // Pacing, not a wait: each piece mostly reaches the client in a read of its own. The
+        // answers are the same however the pieces are merged.
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
       if (options.end !== 'hold') socket.end();
@@ -62,16 +65,30 @@ async function readAll(response: TransportResponse): Promise<string> {
   return Buffer.concat(chunks).toString('latin1');
 }
 
-/** A server that sends `body` with a length through node:http, as most servers would. */
-async function bodyServer(body: Buffer): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_, res) => {
+/**
+ * A server that sends `body` with a length through node:http, as most servers would, a slice
+ * at a time as the socket takes them. `isHeldBack` turns true once a slice had to wait: the
+ * client's side holds all it takes before its reader reads on.
+ */
+async function bodyServer(
+  body: Buffer,
+): Promise<{ url: string; isHeldBack(): boolean; close(): Promise<void> }> {
+  let isHeldBack = false;
+  const server = http.createServer(async (_, res) => {
     res.writeHead(200, { 'Content-Length': body.byteLength });
-    res.end(body);
+    for (let at = 0; at < body.byteLength; at += 64 << 10) {
+      if (!res.write(body.subarray(at, at + (64 << 10)))) {
+        isHeldBack = true;
+        await new Promise((resolve) => res.once('drain', resolve));
+      }
+    }
+    res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    isHeldBack: () => isHeldBack,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -304,7 +321,7 @@ describe('NodeHttpTransport over plain http', () => {
       headers: {},
       signal: controller.signal,
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => server.requests.length === 1);
     controller.abort('paused');
     await expect(sent).rejects.toThrow('The request was aborted: paused');
     await server.close();
@@ -326,8 +343,8 @@ describe('NodeHttpTransport over plain http', () => {
     const body = patterned(12 << 20);
     const server = await bodyServer(body);
     const response = await send(server.url);
-    // Read nothing for a while: the transport holds back and then hands over everything.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Read nothing until the server has to wait: the transport holds back, then hands over all.
+    await until(() => server.isHeldBack());
     expect(Buffer.from(await readAll(response), 'latin1').equals(body)).toBe(true);
     await server.close();
   });
@@ -342,8 +359,8 @@ describe('NodeHttpTransport over plain http', () => {
       const { done, value } = await response.body.next();
       if (done) break;
       const expected = body.subarray(at, at + value.byteLength);
-      // The socket reads on meanwhile, into the transport's other buffers.
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      // A turn of the event loop, in which the socket reads on into the transport's other buffers.
+      await new Promise((resolve) => setImmediate(resolve));
       if (!Buffer.from(value.buffer, value.byteOffset, value.byteLength).equals(expected)) {
         spoiled++;
       }
