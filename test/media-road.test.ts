@@ -1,78 +1,29 @@
 import * as fs from 'node:fs';
 
 import { samplePostLink } from '../demo/post-pages';
-import { startDemoServer, type DemoServer } from '../demo/server';
 import { videoRoutes } from '../demo/video-routes';
-import { startService, type ExtractionService } from '../server/edge/service';
-import { readSettings } from '../server/settings';
-import { startEngine } from '../server/engines/start-engine';
-import { DownloadsController } from '../src/controllers/downloads-controller';
-import type { NodeFileSystem } from '../src/platform/node/node-file-system';
-import { DownloadRepository } from '../src/services/download-repository';
-import { DownloadService } from '../src/services/download-service';
-import { PreviewService } from '../src/services/preview-service';
 import { describeWithFfmpeg, probe } from './fixtures/ffmpeg';
 import { sha256 } from './fixtures/transfer-fixture';
 import { describeWithYtDlp } from './fixtures/yt-dlp';
 import { until } from './until';
-import { installTestDevice } from './fixtures/test-device';
+import { useServiceRoad } from './fixtures/service-road';
 
 jest.setTimeout(30_000);
 
 describeWithFfmpeg('the road of a post served as streams', () => {
   describeWithYtDlp('through the service’s join', () => {
-    let root: string;
-    let fileSystem: NodeFileSystem;
-    let demo: DemoServer;
-    let service: ExtractionService;
-    const lines: string[] = [];
-    let controller: DownloadsController | undefined;
-
-    beforeAll(async () => {
-      demo = await startDemoServer();
-      const settings = readSettings({ PORT: '0', QUILLMOOR_ALLOW_PRIVATE_ADDRESSES: '1' });
-      service = await startService({
-        settings,
-        engine: await startEngine(settings),
-        log: (line) => lines.push(line),
-      });
-    });
-
-    afterAll(async () => {
-      await service.close(0);
-      await demo.close();
-    });
-
-    beforeEach(() => {
-      ({ root, fileSystem } = installTestDevice('media-road'));
-      jest.spyOn(console, 'log').mockImplementation(() => {});
-    });
-
-    afterEach(async () => {
-      // The library's save, then the active downloads file's last write, before the root goes.
-      await controller?.writesSettled();
-      controller = undefined;
-      jest.restoreAllMocks();
-      videoRoutes.clearSwitches();
-      fs.rmSync(root, { recursive: true, force: true });
-    });
+    const road = useServiceRoad('media-road');
 
     it('previews the DASH post, downloads the growing join, pauses, resumes by range, and plays', async () => {
-      controller = new DownloadsController(
-        new DownloadService(),
-        new PreviewService(() => service.url),
-        new DownloadRepository(),
-      );
-      controller.onInit();
-      await until(() => !controller!.isLoadingLibrary.value);
+      const controller = await road.startController();
 
-      const link = samplePostLink(demo.url, 'harbour');
+      const link = samplePostLink(road.demo.url, 'harbour');
       await controller.fetchPreview(link);
       expect(controller.errorMessage.value).toBeNull();
       expect(controller.preview.value).toMatchObject({
         sourceUrl: link,
-        videoUrl: expect.stringMatching(new RegExp(`^${service.url}/media/\\S+\\.mp4$`)),
-        thumbnailUrl: `${demo.url}/media/harbour.jpg`,
+        videoUrl: expect.stringMatching(new RegExp(`^${road.service.url}/media/\\S+\\.mp4$`)),
+        thumbnailUrl: `${road.demo.url}/media/harbour.jpg`,
         uniqueId: 'harbour',
       });
       const mediaUrl = controller.preview.value!.videoUrl;
@@ -82,24 +33,24 @@ describeWithFfmpeg('the road of a post served as streams', () => {
       expect(await controller.downloadFromPreview()).toBe(true);
       const started = controller.activeDownloads.value[0];
       const partial = `${started.filePath}.part`;
-      await until(() => (fileSystem.lengthSync(partial) ?? 0) > 10_000, 50_000_000);
+      await until(() => (road.fileSystem.lengthSync(partial) ?? 0) > 10_000, 50_000_000);
       await controller.pauseDownload(started.id);
-      await until(() => !controller!.isDownloading.value);
+      await until(() => !controller.isDownloading.value);
       expect(controller.activeDownloads.value[0].status).toBe('paused');
-      const pausedAt = fileSystem.lengthSync(partial);
-      expect(fileSystem.existsSync(started.filePath)).toBe(false);
+      const pausedAt = road.fileSystem.lengthSync(partial);
+      expect(road.fileSystem.existsSync(started.filePath)).toBe(false);
       await controller.resumeDownload(started.id);
 
-      await until(() => controller!.completedDownloads.length === 1, 50_000_000);
+      await until(() => controller.completedDownloads.length === 1, 50_000_000);
       const done = controller.completedDownloads.value[0];
       expect(done).toMatchObject({ id: started.id, status: 'completed' });
-      const file = fileSystem.resolve(done.filePath);
+      const file = road.fileSystem.resolve(done.filePath);
 
       // The part sent while growing and the range sent once complete line up byte for byte.
       const joined = Buffer.from(await (await fetch(mediaUrl)).arrayBuffer());
       expect(pausedAt).toBeLessThan(joined.length);
       expect(sha256(fs.readFileSync(file))).toBe(sha256(joined));
-      const media = lines.filter((line) => line.startsWith('GET /media'));
+      const media = road.lines.filter((line) => line.startsWith('GET /media'));
       expect(media.slice(0, 2)).toEqual([
         // The first answer is cut short by the pause (499, the client went away), unless the
         // socket's buffers took all of this small file before it came.
