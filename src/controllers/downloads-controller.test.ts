@@ -930,18 +930,24 @@ describe('after a restart', () => {
     await until(() => activeEntries().length === 0);
   });
 
-  it('keeps a paused download when a new one starts while the library is still loading', async () => {
+  /** A download paused, and the next process's library read held until the test lets it go. */
+  async function pausedBeforeAHeldRestart() {
     const paused = await startStalled(300_000);
     await controller.pauseDownload(paused.id);
     await until(() => !controller.isDownloading.value);
     await activeStoreOf(controller).settled();
 
-    // The next process's library read is held until its new download has started.
     const nextRepository = new DownloadRepository();
     const load = nextRepository.load.bind(nextRepository);
-    let releaseLoad = () => {};
-    const held = new Promise<void>((resolve) => (releaseLoad = resolve));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     nextRepository.load = () => held.then(load);
+    return { paused, nextRepository, releaseLoad: () => release() };
+  }
+
+  it('keeps a paused download when a new one starts while the library is still loading', async () => {
+    // Its library read is held until its new download has started.
+    const { paused, nextRepository, releaseLoad } = await pausedBeforeAHeldRestart();
     const next = newController(undefined, nextRepository);
     next.onInit();
     videos.setSwitches({ stallAfterBytes: 1000 }, { name: 'sunrise.mp4', times: 1 });
@@ -960,16 +966,7 @@ describe('after a restart', () => {
   });
 
   it('spends no retry of a download that failed while the library was still loading', async () => {
-    const paused = await startStalled(300_000);
-    await controller.pauseDownload(paused.id);
-    await until(() => !controller.isDownloading.value);
-    await activeStoreOf(controller).settled();
-
-    const nextRepository = new DownloadRepository();
-    const load = nextRepository.load.bind(nextRepository);
-    let releaseLoad = () => {};
-    const held = new Promise<void>((resolve) => (releaseLoad = resolve));
-    nextRepository.load = () => held.then(load);
+    const { nextRepository, releaseLoad } = await pausedBeforeAHeldRestart();
     // The back-off is kept waiting: only a try that something else asks for could run.
     const realSetTimeout = quickRetries.setTimeout;
     quickRetries.setTimeout = (_, ms) => {
