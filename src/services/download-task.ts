@@ -298,38 +298,34 @@ export interface DownloadStateFacts {
   restoresAs: NonNullable<DownloadTaskOptions['restoredAs']>;
   /** Whether a transfer has ended when it enters this state. */
   endsTransfer: boolean;
+  /**
+   * Whether the download leaves the state by itself and soon, needing no network, timer or
+   * user (a stop under way, its file being deleted, the library being written); each change
+   * asks for a write.
+   */
+  passes: boolean;
 }
 
 const { downloading, paused } = DownloadStatus;
 
 /** Each state's facts; the transitions are the table's. */
+// One line a state, so the facts read as the table they are.
+// prettier-ignore
 export const downloadStateFacts: Readonly<Record<DownloadTaskState, DownloadStateFacts>> = {
-  idle: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
-  running: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
-  dropping: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
-  pausing: { shows: paused, keepsHold: false, restoresAs: S.paused, endsTransfer: false },
-  resuming: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
-  paused: { shows: paused, keepsHold: false, restoresAs: S.paused, endsTransfer: true },
-  waiting: { shows: downloading, keepsHold: true, restoresAs: S.waiting, endsTransfer: true },
-  failed: { shows: paused, keepsHold: true, restoresAs: S.failed, endsTransfer: true },
-  cancelling: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
-  cancelled: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: true },
-  completing: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false },
-  unsaved: { shows: downloading, keepsHold: true, restoresAs: S.waiting, endsTransfer: false },
-  completed: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: true },
+  idle: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false, passes: false },
+  running: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false, passes: false },
+  dropping: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false, passes: true },
+  pausing: { shows: paused, keepsHold: false, restoresAs: S.paused, endsTransfer: false, passes: true },
+  resuming: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false, passes: true },
+  paused: { shows: paused, keepsHold: false, restoresAs: S.paused, endsTransfer: true, passes: false },
+  waiting: { shows: downloading, keepsHold: true, restoresAs: S.waiting, endsTransfer: true, passes: false },
+  failed: { shows: paused, keepsHold: true, restoresAs: S.failed, endsTransfer: true, passes: false },
+  cancelling: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: false, passes: true },
+  cancelled: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: true, passes: false },
+  completing: { shows: downloading, keepsHold: false, restoresAs: S.waiting, endsTransfer: false, passes: true },
+  unsaved: { shows: downloading, keepsHold: true, restoresAs: S.waiting, endsTransfer: false, passes: false },
+  completed: { shows: null, keepsHold: false, restoresAs: S.waiting, endsTransfer: true, passes: false },
 };
-
-/**
- * The states a download leaves by itself and soon, needing no network, timer or user: a stop
- * under way, its file being deleted, the library being written. Each change asks for a write.
- */
-const passingStates: ReadonlySet<DownloadTaskState> = new Set([
-  S.dropping,
-  S.pausing,
-  S.resuming,
-  S.cancelling,
-  S.completing,
-]);
 
 /** One download: its record, the preview it came from, and where it is in its life. */
 export class DownloadTask {
@@ -415,9 +411,9 @@ export class DownloadTask {
     return this.state !== S.completed && this.state !== S.cancelled;
   }
 
-  /** Whether it is on its way out of its state by itself (see `passingStates`). */
+  /** Whether it is on its way out of its state by itself (see `DownloadStateFacts.passes`). */
   get isPassing(): boolean {
-    return passingStates.has(this.state);
+    return this.facts.passes;
   }
 
   /** Whether the user sees it among the active downloads (a cancelled one is not). */
